@@ -1,0 +1,140 @@
+import type { RewardedAds } from "./ads";
+import type { BackendApp } from "./backend/types";
+import type { StoreBilling } from "./billing";
+
+/** Deployment settings supplied at build time (see README). */
+export interface AppConfig {
+  /** Origin of the back end, e.g. "http://127.0.0.1:8080"; "" means the serving origin. */
+  readonly serverUrl: string;
+  readonly adUnitId: string;
+  readonly termsUrl: string;
+  readonly discordInviteUrl: string;
+  readonly supportEmail: string;
+  readonly defaultCharacterPictureUrl: string;
+  readonly gpt4AssistantPictureUrl: string;
+}
+
+export interface DeviceIdentifier {
+  /** The device's unique identifier text. */
+  getId(): Promise<string>;
+  /** The platform's locale name, language and region joined by "_" (e.g. "fr_FR"). */
+  localeName(): string;
+}
+
+/** A key-value store for a few booleans that survives restarts. */
+export interface Preferences {
+  getBool(key: string): Promise<boolean | undefined>;
+  setBool(key: string, value: boolean): Promise<void>;
+  getString(key: string): Promise<string | undefined>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** One text file in the app's documents directory. */
+export interface LocalFile {
+  readonly name: string;
+  /** The whole content; "" when the file is empty; created empty when missing. */
+  read(): Promise<string>;
+  /** Replaces the whole content atomically: readers see the old or the new text, never a mix. */
+  write(text: string): Promise<void>;
+  /** Copies the current content to a sibling file and returns that file's name. */
+  backup(suffix: string): Promise<string>;
+  /** Runs `fn` holding this file's exclusive lock; calls queue in order. */
+  withLock<T>(fn: () => Promise<T>): Promise<T>;
+}
+
+export interface LocalFileStore {
+  open(name: string): Promise<LocalFile>;
+}
+
+export interface Haptics {
+  /** Vibrates for `durationMs`; `amplitude` (1–255) is used only where the device supports it. */
+  vibrate(durationMs: number, amplitude?: number): Promise<void>;
+  hasAmplitudeControl(): Promise<boolean>;
+}
+
+export interface PickedImage {
+  readonly bytes: Uint8Array;
+  /** File name or path as the picker gave it (may have no extension). */
+  readonly name: string;
+}
+
+export interface ImagePicker {
+  /** Undefined when the user cancels. */
+  pick(source: "camera" | "gallery"): Promise<PickedImage | undefined>;
+}
+
+export interface MimeLookup {
+  /** Media type from the file's signature bytes, or undefined. */
+  fromBytes(bytes: Uint8Array): Promise<string | undefined>;
+  /** Media type from a file name's extension, or undefined. */
+  fromName(name: string): string | undefined;
+}
+
+export interface FolderSaver {
+  /** Lets the user pick a folder and writes the file without replacing an existing one. */
+  save(name: string, bytes: Uint8Array, mimeType: string): Promise<"saved" | "cancelled">;
+}
+
+export interface ShareSheet {
+  /** Shares one in-memory file with a text. */
+  shareFile(file: { name: string; bytes: Uint8Array; mimeType: string }, text: string): Promise<void>;
+}
+
+export interface LinkOpener {
+  /** Opens the address outside the app (external browser). */
+  open(url: string): Promise<void>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export interface Toasts {
+  show(text: string): void;
+}
+
+export interface AppUpdatePrompt {
+  /** Starts watching for a newer deployed build; `offer` is called once when one exists. */
+  watch(offer: (reload: () => void) => void): () => void;
+}
+
+export interface ReviewPrompt {
+  isAvailable(): Promise<boolean>;
+  requestReview(): Promise<void>;
+}
+
+export interface TimerHandle {
+  cancel(): void;
+}
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** The local date of `now()`. */
+  today(): Date;
+  delay(ms: number): Promise<void>;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+}
+
+/** Every device and cloud service that controllers may use. */
+export interface Platform {
+  readonly config: AppConfig;
+  readonly backend: BackendApp;
+  readonly device: DeviceIdentifier;
+  readonly preferences: Preferences;
+  readonly files: LocalFileStore;
+  readonly haptics: Haptics;
+  readonly imagePicker: ImagePicker;
+  readonly mime: MimeLookup;
+  readonly saver: FolderSaver;
+  readonly share: ShareSheet;
+  readonly links: LinkOpener;
+  readonly clipboard: Clipboard;
+  readonly toasts: Toasts;
+  readonly billing: StoreBilling;
+  readonly ads: RewardedAds;
+  readonly updates: AppUpdatePrompt;
+  readonly review: ReviewPrompt;
+  readonly clock: Clock;
+}

@@ -1,0 +1,81 @@
+import { z } from "zod";
+import { limits } from "./limits";
+
+/** Remote functions callable at POST /api/functions/:name with the request map as JSON body. */
+export const functionNames = ["getCompletion", "visualize", "resolveCaption", "verifyPurchase"] as const;
+export type FunctionName = (typeof functionNames)[number];
+
+const deviceId = z.string().min(1).max(200);
+
+const historyLines = z
+  .array(z.string())
+  .max(limits.maxHistoryLines)
+  .refine((lines) => lines.reduce((n, l) => n + l.length, 0) <= limits.maxHistoryChars, {
+    message: `history longer than ${limits.maxHistoryChars} characters`,
+  });
+
+export const getCompletionRequest = z.strictObject({
+  device_id: deviceId,
+  version: z.string().max(20),
+  history: historyLines,
+  character: z.string().max(200),
+  result_size: z.number().int().min(1).max(100_000),
+  context_16k: z.boolean(),
+  gpt_4: z.boolean(),
+  instructions: z.string().max(limits.maxInstructionsChars),
+});
+export type GetCompletionRequest = z.infer<typeof getCompletionRequest>;
+
+export const getCompletionResponse = z.union([
+  z.object({ response: z.literal(200), message: z.string(), remaining: z.number().int() }),
+  z.object({ response: z.literal(500), message: z.string() }),
+  z.object({ response: z.number().int(), missing: z.number().int() }),
+]);
+export type GetCompletionResponse = z.infer<typeof getCompletionResponse>;
+
+const chatTurn = z.strictObject({ role: z.enum(["system", "user", "assistant"]), content: z.string() });
+
+export const visualizeRequest = z.strictObject({
+  device_id: deviceId,
+  version: z.string().max(20),
+  history: z
+    .array(chatTurn)
+    .max(limits.maxHistoryLines + 1)
+    .refine(
+      (turns) =>
+        turns.reduce((n, t) => n + t.content.length, 0) <= limits.maxHistoryChars + limits.maxInstructionsChars,
+      { message: "history too long" },
+    ),
+});
+export type VisualizeRequest = z.infer<typeof visualizeRequest>;
+
+export const visualizeResponse = z.union([
+  z.object({ response: z.literal(200), image: z.string(), cost: z.number().int() }),
+  z.object({ response: z.literal(500), cost: z.number().int() }),
+  z.object({ response: z.number().int(), missing: z.number().int() }),
+]);
+export type VisualizeResponse = z.infer<typeof visualizeResponse>;
+
+export const resolveCaptionRequest = z.strictObject({
+  device_id: deviceId,
+  image: z.string().max(Math.ceil(limits.maxPhotoBytes / 3) * 4),
+  mime_type: z.string().max(100),
+});
+export type ResolveCaptionRequest = z.infer<typeof resolveCaptionRequest>;
+
+export const resolveCaptionResponse = z.union([
+  z.object({ response: z.literal(200), caption: z.string().optional() }),
+  z.object({ response: z.literal(403), missing: z.number().int() }),
+]);
+export type ResolveCaptionResponse = z.infer<typeof resolveCaptionResponse>;
+
+export const verifyPurchaseRequest = z.strictObject({
+  device_id: deviceId,
+  package_name: z.string().max(200),
+  product_id: z.string().max(200),
+  purchase_token: z.string().max(4_000),
+});
+export type VerifyPurchaseRequest = z.infer<typeof verifyPurchaseRequest>;
+
+export const verifyPurchaseResponse = z.object({ response: z.number().int(), message: z.string() });
+export type VerifyPurchaseResponse = z.infer<typeof verifyPurchaseResponse>;

@@ -1,0 +1,59 @@
+/** JSON object as stored in documents and records. */
+export type JsonObject = { [key: string]: unknown };
+
+export interface StoredDoc {
+  /** Full slash path, e.g. "characters/abc/likes/dev1". */
+  readonly path: string;
+  /** Path of the parent collection, e.g. "characters/abc/likes". */
+  readonly collection: string;
+  readonly id: string;
+  readonly data: JsonObject;
+}
+
+export interface EqualityFilter {
+  readonly field: string;
+  readonly value: string | number | boolean | null;
+}
+
+export interface StoredFile {
+  readonly path: string;
+  readonly contentType: string;
+  readonly bytes: Uint8Array;
+  /** Unguessable token that download addresses carry. */
+  readonly downloadToken: string;
+  /** Device that uploaded the file ("" for files the server wrote). */
+  readonly ownerDevice: string;
+}
+
+/** Server-only tables, keyed by text. */
+export type RecordTable = "devices" | "sessions" | "purchases" | "ads";
+
+/** Operations available inside and outside a transaction. */
+export interface StoreOps {
+  getDoc(path: string): Promise<StoredDoc | undefined>;
+  /** Creates or replaces the whole document. */
+  putDoc(path: string, data: JsonObject): Promise<void>;
+  /** True when a document was deleted. */
+  deleteDoc(path: string): Promise<boolean>;
+  /** Documents directly in `collection` whose top-level fields equal every filter. */
+  queryDocs(collection: string, where: readonly EqualityFilter[]): Promise<StoredDoc[]>;
+  countDocs(collection: string): Promise<number>;
+
+  getRecord<T extends JsonObject>(table: RecordTable, key: string): Promise<T | undefined>;
+  putRecord(table: RecordTable, key: string, value: JsonObject): Promise<void>;
+  /** Inserts only when the key is absent; false when it already existed. */
+  insertRecord(table: RecordTable, key: string, value: JsonObject): Promise<boolean>;
+  deleteRecord(table: RecordTable, key: string): Promise<boolean>;
+
+  putFile(file: StoredFile): Promise<void>;
+  getFile(path: string): Promise<StoredFile | undefined>;
+}
+
+export interface Store extends StoreOps {
+  /**
+   * Runs `fn` atomically and serialised against every other transaction that touches the
+   * same rows: all of its writes commit together, or none when it throws.
+   */
+  transaction<T>(fn: (tx: StoreOps) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
