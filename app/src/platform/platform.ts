@@ -71,14 +71,23 @@ export interface MimeLookup {
   fromName(name: string): string | undefined;
 }
 
+/** "exists": the folder already held a file of that name, which was left as it was and nothing written. */
+export type SaveResult = "saved" | "exists" | "cancelled";
+
 export interface FolderSaver {
   /** Lets the user pick a folder and writes the file without replacing an existing one. */
-  save(name: string, bytes: Uint8Array, mimeType: string): Promise<"saved" | "cancelled">;
+  save(name: string, bytes: Uint8Array, mimeType: string): Promise<SaveResult>;
 }
+
+/**
+ * "downloaded": this platform cannot share files, so the file was downloaded and the text
+ * copied to the clipboard instead; "cancelled": the user closed the sheet without sharing.
+ */
+export type ShareResult = "shared" | "cancelled" | "downloaded";
 
 export interface ShareSheet {
   /** Shares one in-memory file with a text. */
-  shareFile(file: { name: string; bytes: Uint8Array; mimeType: string }, text: string): Promise<void>;
+  shareFile(file: { name: string; bytes: Uint8Array; mimeType: string }, text: string): Promise<ShareResult>;
 }
 
 export interface LinkOpener {
@@ -138,3 +147,6 @@ export interface Platform {
   readonly review: ReviewPrompt;
   readonly clock: Clock;
 }
+
+/** The services a device provides: everything in `Platform` but the settings, the back end, billing and ads. */
+export type DeviceServices = Omit<Platform, "config" | "backend" | "billing" | "ads">;

@@ -1,0 +1,54 @@
+import type { DeviceServices } from "../platform";
+import { StandardMimeLookup } from "../web/mime_lookup";
+import { FakeAppUpdatePrompt } from "./fake_app_update_prompt";
+import { FakeClipboard } from "./fake_clipboard";
+import { FakeClock } from "./fake_clock";
+import { FakeDeviceIdentifier } from "./fake_device_identifier";
+import { FakeFolderSaver } from "./fake_folder_saver";
+import { FakeHaptics } from "./fake_haptics";
+import { FakeImagePicker } from "./fake_image_picker";
+import { FakeLinkOpener } from "./fake_link_opener";
+import { FakeLocalFileStore } from "./fake_local_file_store";
+import { FakePreferences } from "./fake_preferences";
+import { FakeReviewPrompt } from "./fake_review_prompt";
+import { FakeShareSheet } from "./fake_share_sheet";
+import { FakeToasts } from "./fake_toasts";
+
+/** The device services as fakes, typed as the fakes so tests reach their hooks. */
+export interface FakeDeviceServices extends DeviceServices {
+  readonly device: FakeDeviceIdentifier;
+  readonly preferences: FakePreferences;
+  readonly files: FakeLocalFileStore;
+  readonly haptics: FakeHaptics;
+  readonly imagePicker: FakeImagePicker;
+  readonly mime: StandardMimeLookup;
+  readonly saver: FakeFolderSaver;
+  readonly share: FakeShareSheet;
+  readonly links: FakeLinkOpener;
+  readonly clipboard: FakeClipboard;
+  readonly toasts: FakeToasts;
+  readonly updates: FakeAppUpdatePrompt;
+  readonly review: FakeReviewPrompt;
+  readonly clock: FakeClock;
+}
+
+/** Fresh fakes for every device service; pass some to replace the defaults. */
+export function createFakeDeviceServices(overrides: Partial<FakeDeviceServices> = {}): FakeDeviceServices {
+  return {
+    device: new FakeDeviceIdentifier(),
+    preferences: new FakePreferences(),
+    files: new FakeLocalFileStore(),
+    haptics: new FakeHaptics(),
+    imagePicker: new FakeImagePicker(),
+    mime: new StandardMimeLookup(),
+    saver: new FakeFolderSaver(),
+    share: new FakeShareSheet(),
+    links: new FakeLinkOpener(),
+    clipboard: new FakeClipboard(),
+    toasts: new FakeToasts(),
+    updates: new FakeAppUpdatePrompt(),
+    review: new FakeReviewPrompt(),
+    clock: new FakeClock(),
+    ...overrides,
+  };
+}
