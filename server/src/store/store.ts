@@ -26,18 +26,27 @@ export interface StoredFile {
 }
 
 /** Server-only tables, keyed by text. */
-export type RecordTable = "devices" | "sessions" | "purchases" | "ads";
+export const recordTables = ["devices", "sessions", "purchases", "ads", "reservations", "like_acks", "meta"] as const;
+export type RecordTable = (typeof recordTables)[number];
 
-/** Operations available inside and outside a transaction. */
+/**
+ * Operations available inside and outside a transaction.
+ *
+ * Inside a transaction every `getDoc`, `getRecord` and `getFile` also locks the key it names —
+ * whether or not it exists — until the transaction ends, so a read-modify-write of one key
+ * never loses an update to a concurrent transaction.
+ */
 export interface StoreOps {
   getDoc(path: string): Promise<StoredDoc | undefined>;
   /** Creates or replaces the whole document. */
   putDoc(path: string, data: JsonObject): Promise<void>;
   /** True when a document was deleted. */
   deleteDoc(path: string): Promise<boolean>;
-  /** Documents directly in `collection` whose top-level fields equal every filter. */
+  /** Documents directly in `collection` whose top-level fields equal every filter, ordered by path. */
   queryDocs(collection: string, where: readonly EqualityFilter[]): Promise<StoredDoc[]>;
   countDocs(collection: string): Promise<number>;
+  /** Documents with this id in any collection, ordered by path. */
+  docsWithId(id: string): Promise<StoredDoc[]>;
 
   getRecord<T extends JsonObject>(table: RecordTable, key: string): Promise<T | undefined>;
   putRecord(table: RecordTable, key: string, value: JsonObject): Promise<void>;
@@ -52,7 +61,8 @@ export interface StoreOps {
 export interface Store extends StoreOps {
   /**
    * Runs `fn` atomically and serialised against every other transaction that touches the
-   * same rows: all of its writes commit together, or none when it throws.
+   * same rows: all of its writes commit together, or none when it throws. Do not call
+   * `transaction` again from inside `fn`, and keep slow work (network calls) outside it.
    */
   transaction<T>(fn: (tx: StoreOps) => Promise<T>): Promise<T>;
   close(): Promise<void>;

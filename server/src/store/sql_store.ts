@@ -1,0 +1,230 @@
+import {
+  type EqualityFilter,
+  type JsonObject,
+  type RecordTable,
+  recordTables,
+  type StoredDoc,
+  type StoredFile,
+  type StoreOps,
+} from "./store";
+
+/** A value bound to a `?` placeholder. Booleans never reach the drivers: they are mapped first. */
+export type SqlParam = string | number | Uint8Array | null;
+export type SqlRow = Record<string, unknown>;
+
+/** One connection (or transaction) of a SQL database, with `?` placeholders. */
+export interface SqlExecutor {
+  all(sql: string, params: readonly SqlParam[]): Promise<SqlRow[]>;
+  /** Runs a statement and answers the number of rows it changed. */
+  run(sql: string, params: readonly SqlParam[]): Promise<number>;
+  /** Locks `key` until the surrounding transaction ends (a no-op where transactions are serialised). */
+  lock(key: string): Promise<void>;
+}
+
+/** What differs between the SQL dialects; everything else is the same portable SQL. */
+export interface SqlDialect {
+  readonly jsonType: string;
+  readonly bytesType: string;
+  /** SQL comparing one top-level JSON field (bound as the first parameter) to a value (the second). */
+  readonly jsonFieldEquals: string;
+  /** The JSON field path parameter for `jsonFieldEquals`. */
+  fieldParam(field: string): string;
+  /** The comparison parameter for a prefilter of `value`, or undefined where only the exact check applies. */
+  valueParam(value: EqualityFilter["value"]): SqlParam | undefined;
+}
+
+export const sqliteDialect: SqlDialect = {
+  jsonType: "TEXT",
+  bytesType: "BLOB",
+  jsonFieldEquals: "json_extract(data, ?) = ?",
+  // Field names are checked by the callers' path rules; quoting keeps the JSON path literal anyway.
+  fieldParam: (field) => `$."${field.replaceAll('"', "")}"`,
+  valueParam: (value) => {
+    if (typeof value === "string") return value;
+    if (typeof value === "boolean") return value ? 1 : 0;
+    return undefined;
+  },
+};
+
+export const postgresDialect: SqlDialect = {
+  jsonType: "JSONB",
+  bytesType: "BYTEA",
+  jsonFieldEquals: "data ->> ? = ?",
+  fieldParam: (field) => field,
+  valueParam: (value) => {
+    if (typeof value === "string") return value;
+    if (typeof value === "boolean") return value ? "true" : "false";
+    return undefined;
+  },
+};
+
+/** Statements that create the schema; safe to run at every start. */
+export function schemaStatements(dialect: SqlDialect): string[] {
+  const { jsonType, bytesType } = dialect;
+  return [
+    `CREATE TABLE IF NOT EXISTS documents (path TEXT PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL, data ${jsonType} NOT NULL)`,
+    "CREATE INDEX IF NOT EXISTS documents_collection ON documents (collection)",
+    "CREATE INDEX IF NOT EXISTS documents_id ON documents (id)",
+    `CREATE TABLE IF NOT EXISTS files (path TEXT PRIMARY KEY, content_type TEXT NOT NULL, bytes ${bytesType} NOT NULL, download_token TEXT NOT NULL, owner_device TEXT NOT NULL)`,
+    "CREATE TABLE IF NOT EXISTS locks (key TEXT PRIMARY KEY)",
+    ...recordTables.map((t) => `CREATE TABLE IF NOT EXISTS ${t} (key TEXT PRIMARY KEY, value ${jsonType} NOT NULL)`),
+  ];
+}
+
+function parentOf(path: string): { collection: string; id: string } {
+  const cut = path.lastIndexOf("/");
+  if (cut <= 0 || cut === path.length - 1) throw new Error(`Not a document path: ${path}`);
+  return { collection: path.slice(0, cut), id: path.slice(cut + 1) };
+}
+
+function jsonValue(raw: unknown): JsonObject {
+  const value: unknown = typeof raw === "string" ? JSON.parse(raw) : raw;
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw new Error("Stored value is not an object");
+  return value as JsonObject;
+}
+
+function toDoc(row: SqlRow): StoredDoc {
+  return { path: String(row.path), collection: String(row.collection), id: String(row.id), data: jsonValue(row.data) };
+}
+
+function toBytes(raw: unknown): Uint8Array {
+  if (raw instanceof Uint8Array) return new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength);
+  throw new Error("Stored file bytes are not binary");
+}
+
+function checkTable(table: RecordTable): RecordTable {
+  // Table names are never taken from outside input, but a typo must not become SQL.
+  if (!recordTables.includes(table)) throw new Error(`Unknown record table ${table}`);
+  return table;
+}
+
+const docColumns = "path, collection, id, data";
+
+/** The store operations over one executor: plain statements outside a transaction, or one transaction. */
+export class SqlOps implements StoreOps {
+  readonly #db: SqlExecutor;
+  readonly #dialect: SqlDialect;
+  readonly #locking: boolean;
+
+  constructor(db: SqlExecutor, dialect: SqlDialect, locking: boolean) {
+    this.#db = db;
+    this.#dialect = dialect;
+    this.#locking = locking;
+  }
+
+  async #lock(kind: string, key: string): Promise<void> {
+    if (this.#locking) await this.#db.lock(`${kind}:${key}`);
+  }
+
+  async getDoc(path: string): Promise<StoredDoc | undefined> {
+    await this.#lock("doc", path);
+    const rows = await this.#db.all(`SELECT ${docColumns} FROM documents WHERE path = ?`, [path]);
+    return rows[0] ? toDoc(rows[0]) : undefined;
+  }
+
+  async putDoc(path: string, data: JsonObject): Promise<void> {
+    const { collection, id } = parentOf(path);
+    await this.#db.run(
+      `INSERT INTO documents (${docColumns}) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data`,
+      [path, collection, id, JSON.stringify(data)],
+    );
+  }
+
+  async deleteDoc(path: string): Promise<boolean> {
+    return (await this.#db.run("DELETE FROM documents WHERE path = ?", [path])) > 0;
+  }
+
+  async queryDocs(collection: string, where: readonly EqualityFilter[]): Promise<StoredDoc[]> {
+    let sql = `SELECT ${docColumns} FROM documents WHERE collection = ?`;
+    const params: SqlParam[] = [collection];
+    for (const filter of where) {
+      const value = this.#dialect.valueParam(filter.value);
+      if (value === undefined) continue;
+      sql += ` AND ${this.#dialect.jsonFieldEquals}`;
+      params.push(this.#dialect.fieldParam(filter.field), value);
+    }
+    const rows = await this.#db.all(`${sql} ORDER BY path`, params);
+    // SQL narrows the rows; the exact, type-strict comparison happens here (SQLite compares true as 1).
+    return rows.map(toDoc).filter((doc) => where.every((f) => doc.data[f.field] === f.value));
+  }
+
+  async countDocs(collection: string): Promise<number> {
+    const rows = await this.#db.all("SELECT COUNT(*) AS n FROM documents WHERE collection = ?", [collection]);
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  async docsWithId(id: string): Promise<StoredDoc[]> {
+    const rows = await this.#db.all(`SELECT ${docColumns} FROM documents WHERE id = ? ORDER BY path`, [id]);
+    return rows.map(toDoc);
+  }
+
+  async getRecord<T extends JsonObject>(table: RecordTable, key: string): Promise<T | undefined> {
+    await this.#lock(table, key);
+    const rows = await this.#db.all(`SELECT value FROM ${checkTable(table)} WHERE key = ?`, [key]);
+    return rows[0] ? (jsonValue(rows[0].value) as T) : undefined;
+  }
+
+  async putRecord(table: RecordTable, key: string, value: JsonObject): Promise<void> {
+    await this.#db.run(
+      `INSERT INTO ${checkTable(table)} (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+      [key, JSON.stringify(value)],
+    );
+  }
+
+  async insertRecord(table: RecordTable, key: string, value: JsonObject): Promise<boolean> {
+    const changed = await this.#db.run(
+      `INSERT INTO ${checkTable(table)} (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING`,
+      [key, JSON.stringify(value)],
+    );
+    return changed > 0;
+  }
+
+  async deleteRecord(table: RecordTable, key: string): Promise<boolean> {
+    return (await this.#db.run(`DELETE FROM ${checkTable(table)} WHERE key = ?`, [key])) > 0;
+  }
+
+  async putFile(file: StoredFile): Promise<void> {
+    await this.#db.run(
+      "INSERT INTO files (path, content_type, bytes, download_token, owner_device) VALUES (?, ?, ?, ?, ?) " +
+        "ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, bytes = excluded.bytes, " +
+        "download_token = excluded.download_token, owner_device = excluded.owner_device",
+      [file.path, file.contentType, file.bytes, file.downloadToken, file.ownerDevice],
+    );
+  }
+
+  async getFile(path: string): Promise<StoredFile | undefined> {
+    await this.#lock("file", path);
+    const rows = await this.#db.all(
+      "SELECT path, content_type, bytes, download_token, owner_device FROM files WHERE path = ?",
+      [path],
+    );
+    const row = rows[0];
+    if (!row) return undefined;
+    return {
+      path: String(row.path),
+      contentType: String(row.content_type),
+      bytes: toBytes(row.bytes),
+      downloadToken: String(row.download_token),
+      ownerDevice: String(row.owner_device),
+    };
+  }
+}
+
+/** A plain object of `ops`' operations, bound, to spread into a store. */
+export function bindOps(ops: StoreOps): StoreOps {
+  return {
+    getDoc: (p) => ops.getDoc(p),
+    putDoc: (p, d) => ops.putDoc(p, d),
+    deleteDoc: (p) => ops.deleteDoc(p),
+    queryDocs: (c, w) => ops.queryDocs(c, w),
+    countDocs: (c) => ops.countDocs(c),
+    docsWithId: (id) => ops.docsWithId(id),
+    getRecord: (t, k) => ops.getRecord(t, k),
+    putRecord: (t, k, v) => ops.putRecord(t, k, v),
+    insertRecord: (t, k, v) => ops.insertRecord(t, k, v),
+    deleteRecord: (t, k) => ops.deleteRecord(t, k),
+    putFile: (f) => ops.putFile(f),
+    getFile: (p) => ops.getFile(p),
+  };
+}

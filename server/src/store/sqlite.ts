@@ -1,0 +1,93 @@
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { Mutex } from "./mutex";
+import {
+  bindOps,
+  type SqlExecutor,
+  SqlOps,
+  type SqlParam,
+  type SqlRow,
+  schemaStatements,
+  sqliteDialect,
+} from "./sql_store";
+import type { Store, StoreOps } from "./store";
+
+type Db = Database.Database;
+
+function executor(db: Db): SqlExecutor {
+  const cache = new Map<string, Database.Statement>();
+  const prepare = (sql: string) => {
+    let stmt = cache.get(sql);
+    if (!stmt) {
+      stmt = db.prepare(sql);
+      cache.set(sql, stmt);
+    }
+    return stmt;
+  };
+  return {
+    all: async (sql, params) => prepare(sql).all(...(params as SqlParam[])) as SqlRow[],
+    run: async (sql, params) => prepare(sql).run(...(params as SqlParam[])).changes,
+    // Transactions are serialised by the mutex, so there is nothing to lock per key.
+    lock: async () => undefined,
+  };
+}
+
+/** Opens (creating when needed) a SQLite store in WAL mode; ":memory:" for a throw-away one. */
+export async function openSqliteStore(file: string): Promise<Store> {
+  const inMemory = file === ":memory:";
+  if (!inMemory) fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const writer = new Database(file);
+  writer.pragma("journal_mode = WAL");
+  writer.pragma("synchronous = NORMAL");
+  writer.pragma("foreign_keys = ON");
+  writer.pragma("busy_timeout = 5000");
+  for (const sql of schemaStatements(sqliteDialect)) writer.exec(sql);
+
+  // Reads outside transactions use their own connection, so they see only committed data and need
+  // not wait for a transaction that is open on the writer. An in-memory database has one connection.
+  const reader = inMemory ? undefined : new Database(file, { readonly: true });
+  reader?.pragma("busy_timeout = 5000");
+
+  const mutex = new Mutex();
+  const writeExec = executor(writer);
+  const readExec = reader ? executor(reader) : undefined;
+
+  // Every statement on the writer waits for the mutex, so none lands inside another caller's transaction.
+  const serialised: SqlExecutor = {
+    all: (sql, params) => (readExec ? readExec.all(sql, params) : mutex.run(() => writeExec.all(sql, params))),
+    run: (sql, params) => mutex.run(() => writeExec.run(sql, params)),
+    lock: async () => undefined,
+  };
+  const plain = new SqlOps(serialised, sqliteDialect, false);
+  const inTx = new SqlOps(writeExec, sqliteDialect, false);
+  let closed = false;
+
+  const store: Store = {
+    ...bindOps(plain),
+
+    transaction<T>(fn: (tx: StoreOps) => Promise<T>): Promise<T> {
+      return mutex.run(async () => {
+        writer.exec("BEGIN IMMEDIATE");
+        try {
+          const result = await fn(inTx);
+          writer.exec("COMMIT");
+          return result;
+        } catch (err) {
+          writer.exec("ROLLBACK");
+          throw err;
+        }
+      });
+    },
+
+    async close() {
+      if (closed) return;
+      closed = true;
+      // Let queued work finish before the connections go away.
+      await mutex.run(() => undefined);
+      reader?.close();
+      writer.close();
+    },
+  };
+  return store;
+}
