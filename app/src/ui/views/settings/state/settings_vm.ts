@@ -1,0 +1,101 @@
+import { doc, getDoc, getDocFromServer, getFirestore, setDoc, updateDoc } from "../../../../platform/backend/api";
+import type { DocumentReference } from "../../../../platform/backend/types";
+import { provider, type Ref } from "../../../../state/provider_scope";
+import { StateNotifier } from "../../../../state/state_notifier";
+import { SettingsState } from "./settings_state";
+
+const supportedLocales: readonly string[] = ["en", "fr", "es", "it", "ja"];
+
+/** Preferences key written when the user accepts the terms of service. */
+export const acceptsTosKey = "accepts_tos";
+
+/** Raised when a stored document is missing or holds a value of the wrong type. */
+export class SettingsDocumentError extends Error {
+  override readonly name = "SettingsDocumentError";
+}
+
+export class SettingsNotifier extends StateNotifier<SettingsState> {
+  readonly ref: Ref;
+  /** This device's settings document; named by `fetchUserSettings`. */
+  settingsDoc: DocumentReference | undefined;
+
+  constructor(ref: Ref) {
+    super(SettingsState.initial);
+    this.ref = ref;
+    this.state = this.state.copyWith({ locale: this._getLocale() });
+  }
+
+  /** The device's language when the app speaks it, otherwise "en". "fr_FR" gives "fr"; "fr-FR" is not a match. */
+  private _getLocale(): string {
+    const language = `${this.ref.platform.device.localeName()}_`.split("_")[0] ?? "";
+    return supportedLocales.includes(language) ? language : "en";
+  }
+
+  /** Loads the terms flag, the ad reward and the stored settings, creating the settings document on a first start. */
+  async fetchUserSettings(): Promise<void> {
+    const accepted = await this.ref.platform.preferences.getBool(acceptsTosKey);
+    this.state = this.state.copyWith({ acceptTos: accepted ?? false });
+
+    await this.fetchConstants();
+
+    const deviceId = await this.ref.platform.device.getId();
+    const settingsDoc = doc(getFirestore(this.ref.platform.backend), "settings", deviceId);
+    this.settingsDoc = settingsDoc;
+    const snapshot = await getDocFromServer(settingsDoc);
+    if (!snapshot.exists()) {
+      await setDoc(settingsDoc, { use_context: this.state.useContext, result_size: this.state.resultSize });
+      return;
+    }
+    const useContext = snapshot.get("use_context");
+    if (typeof useContext !== "boolean")
+      throw new SettingsDocumentError('Settings key "use_context" must be a boolean');
+    const resultSize = snapshot.get("result_size");
+    if (typeof resultSize !== "number" || !Number.isSafeInteger(resultSize)) {
+      throw new SettingsDocumentError('Settings key "result_size" must be an integer');
+    }
+    this.state = this.state.copyWith({ useContext, resultSize });
+  }
+
+  /** Reads the credits granted for one rewarded ad; the constants document must exist. */
+  async fetchConstants(): Promise<void> {
+    const snapshot = await getDoc(doc(getFirestore(this.ref.platform.backend), "constants", "ad_reward_credits"));
+    if (!snapshot.exists()) throw new SettingsDocumentError("The constants document ad_reward_credits is missing");
+    const value = snapshot.get("value");
+    if (typeof value !== "number" || !Number.isSafeInteger(value)) {
+      throw new SettingsDocumentError('Constants key "value" must be an integer');
+    }
+    this.state = this.state.copyWith({ adRewardCredits: value });
+  }
+
+  setGptFour(value: boolean): void {
+    this.state = this.state.copyWith({ gptFour: value });
+  }
+
+  setSixteenContext(value: boolean): void {
+    this.state = this.state.copyWith({ sixteenContext: value });
+  }
+
+  /** Switches the interface language for this run; the next start takes the device's language again. */
+  setLocale(code: string): void {
+    this.state = this.state.copyWith({ locale: code });
+  }
+
+  /** Sets the answer length, then stores it; the state keeps the value even when the write fails. */
+  async setResultSize(value: number): Promise<void> {
+    this.state = this.state.copyWith({ resultSize: value });
+    await updateDoc(this.#loadedSettingsDoc(), { result_size: value });
+  }
+
+  /** Sets the chat-context switch, then stores it; the state keeps the value even when the write fails. */
+  async setUseContext(value: boolean): Promise<void> {
+    this.state = this.state.copyWith({ useContext: value });
+    await updateDoc(this.#loadedSettingsDoc(), { use_context: value });
+  }
+
+  #loadedSettingsDoc(): DocumentReference {
+    if (!this.settingsDoc) throw new SettingsDocumentError("The settings are not loaded yet");
+    return this.settingsDoc;
+  }
+}
+
+export const settingsVmProvider = provider((ref) => new SettingsNotifier(ref), "settingsVmProvider");
