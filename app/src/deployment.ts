@@ -1,10 +1,6 @@
 // Deployment settings, fixed at build time from VITE_* environment variables (see README).
 
-interface Env {
-  readonly [key: string]: string | undefined;
-}
-
-const env: Env = (import.meta as unknown as { env?: Env }).env ?? {};
+const env: Readonly<Record<string, string | undefined>> = import.meta.env ?? {};
 
 function setting(name: string, fallback: string): string {
   const value = env[name];
