@@ -1,0 +1,55 @@
+import { type CSSProperties, createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
+import { columnSize, computeScreenScale, type ScreenScale, scaleCssVariables } from "./screen_scaling";
+
+let cached: ScreenScale | undefined;
+
+// The snapshot must stay the same object while the window keeps its size, or React re-renders forever.
+function windowScale(): ScreenScale {
+  const column = columnSize(window.innerWidth, window.innerHeight);
+  if (cached?.columnWidth !== column.width || cached.columnHeight !== column.height) {
+    cached = computeScreenScale(window.innerWidth, window.innerHeight);
+  }
+  return cached;
+}
+
+function subscribeToWindowSize(onChange: () => void): () => void {
+  window.addEventListener("resize", onChange);
+  window.addEventListener("orientationchange", onChange);
+  return () => {
+    window.removeEventListener("resize", onChange);
+    window.removeEventListener("orientationchange", onChange);
+  };
+}
+
+const ScaleContext = createContext<ScreenScale | undefined>(undefined);
+
+/**
+ * Lays the app out in its column (the whole window on a phone, a centred column of at most
+ * 480 px on a desktop), gives that column's scale to `useScale()` and sets the scale's CSS
+ * variables on it. Re-renders when the column's size changes.
+ */
+export function ScreenScaleProvider({ children, className }: { children: ReactNode; className?: string }) {
+  const scale = useSyncExternalStore(subscribeToWindowSize, windowScale, () => computeScreenScale(0, 0));
+  const style = {
+    ...scaleCssVariables(scale),
+    position: "relative",
+    width: `${scale.columnWidth}px`,
+    height: `${scale.columnHeight}px`,
+    margin: "0 auto",
+    overflow: "hidden",
+  } as CSSProperties;
+  return (
+    <ScaleContext.Provider value={scale}>
+      <div className={className} data-screen-column="" style={style}>
+        {children}
+      </div>
+    </ScaleContext.Provider>
+  );
+}
+
+/** The scale of the enclosing `ScreenScaleProvider`'s column. */
+export function useScale(): ScreenScale {
+  const scale = useContext(ScaleContext);
+  if (!scale) throw new Error("useScale() needs a ScreenScaleProvider above it");
+  return scale;
+}

@@ -1,0 +1,55 @@
+import { describe, expect, it } from "vitest";
+import { computeScreenScale, designSize, maxColumnWidth, scaleCssVariables } from "./screen_scaling";
+
+describe("computeScreenScale", () => {
+  it.each([
+    // window, column, width and height ratios
+    [360, 690, 360, 690, 1, 1],
+    [720, 1380, 480, 1380, 480 / 360, 2],
+    [412, 915, 412, 915, 412 / 360, 915 / 690],
+    [320, 568, 320, 568, 320 / 360, 568 / 690],
+    [1920, 1080, maxColumnWidth, 1080, 480 / 360, 1080 / 690],
+    [480, 800, 480, 800, 480 / 360, 800 / 690],
+    [0, 0, designSize.width, designSize.height, 1, 1],
+  ])("window %i×%i → column %i×%i", (width, height, columnWidth, columnHeight, sw, sh) => {
+    const scale = computeScreenScale(width, height);
+    expect([scale.columnWidth, scale.columnHeight]).toEqual([columnWidth, columnHeight]);
+    expect(scale.scaleWidth).toBeCloseTo(sw, 10);
+    expect(scale.scaleHeight).toBeCloseTo(sh, 10);
+  });
+
+  it("scales widths and fonts by width, heights by height, radii by the smaller ratio", () => {
+    // A tall phone: width ratio 1.25, height ratio 2.
+    const scale = computeScreenScale(450, 1380);
+    expect(scale.w(10)).toBeCloseTo(12.5);
+    expect(scale.sp(14)).toBeCloseTo(17.5);
+    expect(scale.h(10)).toBeCloseTo(20);
+    expect(scale.r(10)).toBeCloseTo(12.5);
+    // A short, wide one: the radius follows the height.
+    expect(computeScreenScale(360, 345).r(10)).toBeCloseTo(5);
+  });
+
+  it("caps a size at its upper bound and leaves smaller ones alone", () => {
+    const scale = computeScreenScale(1920, 1380);
+    expect(scale.w(30, 35)).toBe(35);
+    expect(scale.sp(12, 30)).toBeCloseTo(16);
+    expect(scale.h(100, 150)).toBe(150);
+    expect(scale.r(20, 10)).toBe(10);
+  });
+
+  it("keeps a desktop window's sizes those of the column, not of the window", () => {
+    expect(computeScreenScale(2560, 1000).w(360)).toBe(maxColumnWidth);
+  });
+});
+
+describe("scaleCssVariables", () => {
+  it("gives one scaled unit of each kind in px", () => {
+    expect(scaleCssVariables(computeScreenScale(720, 690))).toEqual({
+      "--su": `${480 / 360}px`,
+      "--su-h": "1px",
+      "--su-r": "1px",
+      "--column-width": "480px",
+      "--column-height": "690px",
+    });
+  });
+});

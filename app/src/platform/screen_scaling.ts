@@ -1,0 +1,67 @@
+/** The screen the layouts were drawn for, in CSS pixels. */
+export const designSize = { width: 360, height: 690 } as const;
+
+/** Widest column the app takes on a desktop window; it is centred and everything scales to it. */
+export const maxColumnWidth = 480;
+
+export interface ScreenScale {
+  /** The app's column, in CSS pixels: the window's width up to `maxColumnWidth`, the window's height. */
+  readonly columnWidth: number;
+  readonly columnHeight: number;
+  /** Column width ÷ design width: one scaled unit of width, in CSS pixels. */
+  readonly scaleWidth: number;
+  /** Column height ÷ design height. */
+  readonly scaleHeight: number;
+  /** A width in scaled units, at most `max` CSS pixels when given. */
+  w(n: number, max?: number): number;
+  /** A height in scaled units (height ratio), at most `max`. */
+  h(n: number, max?: number): number;
+  /** A font size: follows the width ratio, with no minimum; at most `max`. */
+  sp(n: number, max?: number): number;
+  /** A radius or square size: the smaller of the two ratios, so it fits either way; at most `max`. */
+  r(n: number, max?: number): number;
+}
+
+function capped(value: number, max: number | undefined): number {
+  return max === undefined ? value : Math.min(value, max);
+}
+
+/** The app column's size for a window; a size of zero (a hidden frame) counts as the design size. */
+export function columnSize(windowWidth: number, windowHeight: number): { width: number; height: number } {
+  return {
+    width: windowWidth > 0 ? Math.min(windowWidth, maxColumnWidth) : designSize.width,
+    height: windowHeight > 0 ? windowHeight : designSize.height,
+  };
+}
+
+/** The scale for a window of the given size. */
+export function computeScreenScale(windowWidth: number, windowHeight: number): ScreenScale {
+  const { width: columnWidth, height: columnHeight } = columnSize(windowWidth, windowHeight);
+  const scaleWidth = columnWidth / designSize.width;
+  const scaleHeight = columnHeight / designSize.height;
+  const scaleRadius = Math.min(scaleWidth, scaleHeight);
+  return {
+    columnWidth,
+    columnHeight,
+    scaleWidth,
+    scaleHeight,
+    w: (n, max) => capped(n * scaleWidth, max),
+    h: (n, max) => capped(n * scaleHeight, max),
+    sp: (n, max) => capped(n * scaleWidth, max),
+    r: (n, max) => capped(n * scaleRadius, max),
+  };
+}
+
+/**
+ * CSS custom properties for the column, so style sheets size things as `calc(var(--su) * 14)`:
+ * --su one width unit, --su-h one height unit, --su-r one radius unit (all in px), and the column size.
+ */
+export function scaleCssVariables(scale: ScreenScale): Record<string, string> {
+  return {
+    "--su": `${scale.scaleWidth}px`,
+    "--su-h": `${scale.scaleHeight}px`,
+    "--su-r": `${Math.min(scale.scaleWidth, scale.scaleHeight)}px`,
+    "--column-width": `${scale.columnWidth}px`,
+    "--column-height": `${scale.columnHeight}px`,
+  };
+}

@@ -1,0 +1,36 @@
+import type { DeviceServices } from "../platform";
+import { VersionCheckUpdatePrompt } from "./app_update_prompt";
+import { CapacitorClipboard } from "./clipboard";
+import { SystemClock } from "./clock";
+import { CapacitorDeviceIdentifier } from "./device_identifier";
+import { WebFolderSaver } from "./folder_saver";
+import { CapacitorHaptics } from "./haptics";
+import { WebImagePicker } from "./image_picker";
+import { ExternalLinkOpener } from "./link_opener";
+import { WebLocalFileStore } from "./local_file_store";
+import { StandardMimeLookup } from "./mime_lookup";
+import { CapacitorPreferences } from "./preferences";
+import { UnavailableReviewPrompt } from "./review_prompt";
+import { WebShareSheet } from "./share_sheet";
+import { SonnerToasts } from "./toasts";
+
+/** The app's device services on this platform (the back end, billing and ads come separately). */
+export function createWebDeviceServices(): DeviceServices {
+  const clipboard = new CapacitorClipboard();
+  return {
+    device: new CapacitorDeviceIdentifier(),
+    preferences: new CapacitorPreferences(),
+    files: new WebLocalFileStore(),
+    haptics: new CapacitorHaptics(),
+    imagePicker: new WebImagePicker(),
+    mime: new StandardMimeLookup(),
+    saver: new WebFolderSaver(),
+    share: new WebShareSheet(clipboard),
+    links: new ExternalLinkOpener(),
+    clipboard,
+    toasts: new SonnerToasts(),
+    updates: new VersionCheckUpdatePrompt(),
+    review: new UnavailableReviewPrompt(),
+    clock: new SystemClock(),
+  };
+}
