@@ -1,0 +1,58 @@
+import type { ComponentType } from "react";
+import { createBrowserRouter, type RouteObject, useNavigate } from "react-router";
+import { HomeView } from "../views/home_view";
+import { ShopView } from "../views/shop/shop_view";
+
+export const HomeRoute = { name: "HomeRoute", path: "/" } as const;
+export const ShopRoute = { name: "ShopRoute", path: "/shop-view" } as const;
+
+export type RouteName = typeof HomeRoute.name | typeof ShopRoute.name;
+
+const routeTable: readonly { readonly name: RouteName; readonly path: string; readonly page: ComponentType }[] = [
+  { ...HomeRoute, page: HomeView },
+  { ...ShopRoute, page: ShopView },
+];
+
+function Page({ page: PageView }: { page: ComponentType }) {
+  return (
+    <div className="route-page">
+      <PageView />
+    </div>
+  );
+}
+
+/** The route table: a page builder per route name and the router built from them. */
+export class AppRouter {
+  readonly pages: ReadonlyMap<RouteName, ComponentType>;
+  readonly config: readonly RouteObject[];
+
+  constructor() {
+    this.pages = new Map(routeTable.map((r) => [r.name, r.page]));
+    this.config = routeTable.map((r) => ({ path: r.path, element: <Page page={r.page} /> }));
+  }
+
+  pathOf(name: RouteName): string {
+    const route = routeTable.find((r) => r.name === name);
+    if (!route) throw new Error(`Unknown route ${name}`);
+    return route.path;
+  }
+
+  /** The browser router; "/" is the initial route. */
+  createRouter(): ReturnType<typeof createBrowserRouter> {
+    return createBrowserRouter([...this.config]);
+  }
+}
+
+/** Push and pop of named routes for screens. */
+export function useAppNavigation(): { push(name: RouteName): void; pop(): void } {
+  const navigate = useNavigate();
+  return {
+    push: (name) => {
+      void navigate(routeTable.find((r) => r.name === name)?.path ?? "/");
+    },
+    pop: () => {
+      if (window.history.length > 1) void navigate(-1);
+      else void navigate("/", { replace: true });
+    },
+  };
+}
