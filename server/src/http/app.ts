@@ -2,23 +2,68 @@ import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
+import { requireSession } from "../auth/require_session";
+import { registerAuth } from "../auth/routes";
+import { SessionResolver } from "../auth/sessions";
 import type { ServerConfig } from "../config";
+import { openStore } from "../store/open_store";
+import type { Store } from "../store/store";
+import type { ServerContext } from "./context";
+import { errorBody, handleError } from "./errors";
+import { RateLimiter } from "./rate_limit";
+
+export interface BuildOptions {
+  /** A store to use instead of opening the configured one; the caller closes it. */
+  readonly store?: Store;
+}
 
 /** Builds the HTTP server: the API under /api and the built app everywhere else. */
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: config.logLevel === "silent" ? false : { level: config.logLevel, redact: ["req.headers.authorization"] },
+    bodyLimit: config.bodyLimitBytes,
+    logger:
+      config.logLevel === "silent"
+        ? false
+        : {
+            level: config.logLevel,
+            redact: ["req.headers.authorization"],
+            // No headers, bodies or query strings in the log: they carry tokens and user text.
+            serializers: {
+              req: (req: { method: string; url: string; ip?: string }) => ({
+                method: req.method,
+                url: req.url.split("?")[0],
+                ip: req.ip,
+              }),
+            },
+          },
   });
+  app.decorateRequest("deviceId", "");
+  app.setErrorHandler(handleError);
+
+  const store = options.store ?? (await openStore(config));
+  if (!options.store) app.addHook("onClose", () => store.close());
+
+  const ctx: ServerContext = {
+    config,
+    store,
+    requireSession: requireSession(store, {
+      sessions: new SessionResolver(store),
+      limiter: new RateLimiter(config.rateLimitPerMinute),
+    }),
+  };
 
   app.get("/api/health", async () => ({ status: "ok" }));
+  registerAuth(app, ctx);
 
   if (config.staticDir && fs.existsSync(path.join(config.staticDir, "index.html"))) {
     await app.register(fastifyStatic, { root: config.staticDir, wildcard: false });
     // Client-side routes (e.g. /shop-view) get the app's page.
     app.setNotFoundHandler((req, reply) => {
       if (req.method === "GET" && !req.url.startsWith("/api/")) return reply.sendFile("index.html");
-      return reply.code(404).send({ error: { code: "not-found", message: "No such route" } });
+      return reply.code(404).send(errorBody("not-found", "No such route"));
     });
+  } else {
+    app.setNotFoundHandler((_req, reply) => reply.code(404).send(errorBody("not-found", "No such route")));
   }
   return app;
 }

@@ -1,0 +1,17 @@
+import type { FastifyInstance } from "fastify";
+import { signInRequest } from "../../../contract/http";
+import type { ServerContext } from "../http/context";
+import { HttpError } from "../http/errors";
+import { RateLimiter } from "../http/rate_limit";
+import { signIn } from "./sessions";
+
+/** POST /api/auth/anonymous. */
+export function registerAuth(app: FastifyInstance, ctx: ServerContext): void {
+  // Sign-ins create rows, so they are limited per client address as well.
+  const limiter = new RateLimiter(ctx.config.signInRatePerMinute);
+  app.post("/api/auth/anonymous", async (request) => {
+    if (!limiter.take(request.ip)) throw HttpError.tooManyRequests();
+    const body = signInRequest.parse(request.body);
+    return signIn(ctx.store, body.device_id, body.device_secret);
+  });
+}

@@ -1,0 +1,47 @@
+import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import { loadConfig, type ServerConfig } from "../config";
+import { buildServer } from "../http/app";
+import { openSqliteStore } from "../store/sqlite";
+import type { Store } from "../store/store";
+
+export interface TestServer {
+  readonly app: FastifyInstance;
+  readonly store: Store;
+  readonly config: ServerConfig;
+  /** Signs `deviceId` in and answers its session token. */
+  signIn(deviceId: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Settings for tests: no static app, no log, in-memory everything unless overridden. */
+export function testConfig(env: Record<string, string> = {}): ServerConfig {
+  return loadConfig({ STATIC_DIR: "", LOG_LEVEL: "silent", DATA_DIR: "/nonexistent-kelvora-test", ...env });
+}
+
+/** A server over an in-memory store, driven with `app.inject`. */
+export async function startTestServer(env: Record<string, string> = {}, store?: Store): Promise<TestServer> {
+  const config = testConfig(env);
+  const db = store ?? (await openSqliteStore(":memory:"));
+  const app = await buildServer(config, { store: db });
+  await app.ready();
+  return {
+    app,
+    store: db,
+    config,
+    async signIn(deviceId) {
+      const res = await app.inject({ method: "POST", url: "/api/auth/anonymous", payload: { device_id: deviceId } });
+      if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.statusCode} ${res.body}`);
+      return (res.json() as { token: string }).token;
+    },
+    async close() {
+      await app.close();
+      await db.close();
+    },
+  };
+}
+
+/** The `{ error: { code } }` of a failed reply. */
+export function errorCode(res: LightMyRequestResponse): string | undefined {
+  const body = res.json() as { error?: { code?: string } };
+  return body.error?.code;
+}
