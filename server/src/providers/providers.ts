@@ -1,0 +1,25 @@
+import { OfflineCaptionProvider } from "./offline_caption";
+import { OfflineChatProvider } from "./offline_chat";
+import { OfflineImageProvider } from "./offline_image";
+import { OpenAiCaptionProvider, OpenAiChatProvider, OpenAiImageProvider, type OpenAiSettings } from "./openai";
+import type { Providers } from "./types";
+
+/** The model endpoint's providers when one is set, otherwise the built-in offline ones. */
+export function createProviders(openai: OpenAiSettings | undefined): Providers {
+  if (openai === undefined || openai.baseUrl === "") return offlineProviders();
+  return {
+    chat: new OpenAiChatProvider(openai),
+    image: new OpenAiImageProvider(openai),
+    caption: new OpenAiCaptionProvider(openai),
+    kind: openai.baseUrl,
+  };
+}
+
+export function offlineProviders(): Providers {
+  return {
+    chat: new OfflineChatProvider(),
+    image: new OfflineImageProvider(),
+    caption: new OfflineCaptionProvider(),
+    kind: "offline",
+  };
+}

@@ -1,0 +1,68 @@
+/** One turn of a chat prompt, in the shape chat-completion APIs take. */
+export interface ChatTurn {
+  readonly role: "system" | "user" | "assistant";
+  readonly content: string;
+}
+
+export interface ChatCompletionRequest {
+  /** The system turn (the character's instructions) first, then the chat, oldest first. */
+  readonly turns: readonly ChatTurn[];
+  /** Upper bound of the answer, in tokens. */
+  readonly maxTokens: number;
+  /** Use the stronger (and dearer) model. */
+  readonly strong: boolean;
+  /** The character's display name, when known. */
+  readonly characterName: string | undefined;
+}
+
+export interface ChatCompletion {
+  readonly text: string;
+  /** Prompt plus answer tokens as the model reports them; estimated by the caller when absent. */
+  readonly totalTokens: number | undefined;
+}
+
+export interface ImageRequest {
+  /** The system turn (the character's instructions) first, then the chat's text turns. */
+  readonly turns: readonly ChatTurn[];
+}
+
+export interface GeneratedImage {
+  /** The picture as PNG bytes. */
+  readonly png: Uint8Array;
+}
+
+export interface CaptionRequest {
+  readonly bytes: Uint8Array;
+  /** Media type sniffed from the bytes, such as "image/jpeg". */
+  readonly mimeType: string;
+}
+
+export interface ChatProvider {
+  complete(request: ChatCompletionRequest, signal: AbortSignal): Promise<ChatCompletion>;
+}
+
+export interface ImageProvider {
+  generate(request: ImageRequest, signal: AbortSignal): Promise<GeneratedImage>;
+}
+
+export interface CaptionProvider {
+  caption(request: CaptionRequest, signal: AbortSignal): Promise<string>;
+}
+
+export interface Providers {
+  readonly chat: ChatProvider;
+  readonly image: ImageProvider;
+  readonly caption: CaptionProvider;
+  /** "offline" for the built-in providers, otherwise the endpoint's base address. */
+  readonly kind: string;
+}
+
+/** A model endpoint that failed, timed out or answered something unusable. */
+export class ProviderError extends Error {
+  readonly timedOut: boolean;
+  constructor(message: string, options: { timedOut?: boolean; cause?: unknown } = {}) {
+    super(message, { cause: options.cause });
+    this.name = "ProviderError";
+    this.timedOut = options.timedOut ?? false;
+  }
+}
