@@ -1,5 +1,7 @@
 import path from "node:path";
 import { limits } from "../../contract/limits";
+import { defaultCaptionCost, defaultIllustrationCost } from "./credits/pricing";
+import type { OpenAiSettings } from "./providers/openai";
 
 /** Server settings, read from environment variables (documented in the README). */
 export interface ServerConfig {
@@ -23,6 +25,28 @@ export interface ServerConfig {
   readonly signInRatePerMinute: number;
   /** Credits one watched rewarded ad grants, as the constants document tells the app (AD_REWARD_CREDITS). */
   readonly adRewardCredits: number;
+  /** The model endpoint; its `baseUrl` is "" (OPENAI_BASE_URL unset) for the built-in offline providers. */
+  readonly openai: OpenAiSettings;
+  /** Longest wait for a model endpoint, kept under the app's 60 s (PROVIDER_TIMEOUT_MS). */
+  readonly providerTimeoutMs: number;
+  /** Context window of a chat prompt in tokens, 4× with "context_16k" (CHAT_CONTEXT_TOKENS). */
+  readonly chatContextTokens: number;
+  /** Most chat lines one request may carry (MAX_HISTORY_LINES). */
+  readonly maxHistoryLines: number;
+  /** Most characters the chat lines of one request may hold together (MAX_HISTORY_CHARS). */
+  readonly maxHistoryChars: number;
+  /** Largest photo to caption, in bytes (MAX_PHOTO_BYTES). */
+  readonly maxPhotoBytes: number;
+  /** Credits one illustration costs (ILLUSTRATION_COST). */
+  readonly illustrationCost: number;
+  /** Credits one photo caption costs (CAPTION_COST). */
+  readonly captionCost: number;
+  /** Package name that the test store's purchases carry and verification expects (PACKAGE_NAME). */
+  readonly packageName: string;
+  /** Key that signs the test store's purchase tokens; generated and kept in the store when "" (STORE_SIGNING_SECRET). */
+  readonly storeSigningSecret: string;
+  /** How long a rewarded ad must be watched before its reward is granted (AD_MIN_WATCH_MS). */
+  readonly adMinWatchMs: number;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -46,5 +70,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     rateLimitPerMinute: int(env.RATE_LIMIT_PER_MINUTE, 600),
     signInRatePerMinute: int(env.SIGN_IN_RATE_PER_MINUTE, 60),
     adRewardCredits: int(env.AD_REWARD_CREDITS, 3000),
+    openai: {
+      baseUrl: env.OPENAI_BASE_URL || "",
+      apiKey: env.OPENAI_API_KEY || "",
+      chatModel: env.OPENAI_CHAT_MODEL || "gpt-4o-mini",
+      strongModel: env.OPENAI_STRONG_MODEL || "gpt-4o",
+      imageModel: env.OPENAI_IMAGE_MODEL || "dall-e-3",
+      imageSize: env.OPENAI_IMAGE_SIZE || "1024x1024",
+      visionModel: env.OPENAI_VISION_MODEL || "gpt-4o-mini",
+    },
+    providerTimeoutMs: int(env.PROVIDER_TIMEOUT_MS, 45_000),
+    chatContextTokens: int(env.CHAT_CONTEXT_TOKENS, 4096),
+    maxHistoryLines: int(env.MAX_HISTORY_LINES, limits.maxHistoryLines),
+    maxHistoryChars: int(env.MAX_HISTORY_CHARS, limits.maxHistoryChars),
+    maxPhotoBytes: int(env.MAX_PHOTO_BYTES, limits.maxPhotoBytes),
+    illustrationCost: int(env.ILLUSTRATION_COST, defaultIllustrationCost),
+    captionCost: int(env.CAPTION_COST, defaultCaptionCost),
+    packageName: env.PACKAGE_NAME || "app.kelvora",
+    storeSigningSecret: env.STORE_SIGNING_SECRET || "",
+    adMinWatchMs: int(env.AD_MIN_WATCH_MS, 5000),
   };
 }
