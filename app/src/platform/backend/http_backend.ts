@@ -1,0 +1,106 @@
+import { z } from "zod";
+import { fileResponse } from "../../../../contract/http";
+import type { DeviceIdentifier, Preferences } from "../platform";
+import type { DocumentCache } from "./document_cache";
+import { encodePath, type FetchFunction, HttpClient } from "./http_client";
+import { HttpFirestore } from "./http_firestore";
+import { IndexedDbDocumentCache } from "./indexeddb_document_cache";
+import type { Auth, BackendApp, FirebaseOptions, Firestore, Functions, Storage, StorageReference, User } from "./types";
+
+class HttpAuth implements Auth {
+  readonly #http: HttpClient;
+
+  constructor(http: HttpClient) {
+    this.#http = http;
+  }
+
+  get currentUser(): User | null {
+    return this.#http.currentUser;
+  }
+
+  signInAnonymously(): Promise<User> {
+    return this.#http.signIn();
+  }
+}
+
+class HttpStorage implements Storage {
+  readonly #http: HttpClient;
+
+  constructor(http: HttpClient) {
+    this.#http = http;
+  }
+
+  async uploadBytes(ref: StorageReference, bytes: Uint8Array, contentType?: string): Promise<void> {
+    await this.#http.json(
+      { method: "PUT", path: `/api/files/${encodePath(ref.fullPath)}`, bytes, contentType },
+      fileResponse,
+    );
+  }
+
+  async getDownloadURL(ref: StorageReference): Promise<string> {
+    const answer = await this.#http.json(
+      { method: "GET", path: `/api/files-url/${encodePath(ref.fullPath)}` },
+      fileResponse,
+    );
+    // The server answers an address on its own origin; pages served elsewhere need it whole.
+    return answer.download_url.startsWith("/") ? this.#http.url(answer.download_url) : answer.download_url;
+  }
+}
+
+const responseMap = z.record(z.string(), z.unknown());
+
+class HttpFunctions implements Functions {
+  readonly #http: HttpClient;
+
+  constructor(http: HttpClient) {
+    this.#http = http;
+  }
+
+  call(name: string, data: unknown, options: { timeout: number }): Promise<unknown> {
+    return this.#http.json(
+      { method: "POST", path: `/api/functions/${encodeURIComponent(name)}`, json: data, timeoutMs: options.timeout },
+      responseMap,
+    );
+  }
+}
+
+/** The back-end client over HTTP; `http` is its session, shared by the store and ad layers. */
+export class HttpBackendApp implements BackendApp {
+  readonly options: FirebaseOptions;
+  readonly http: HttpClient;
+  readonly auth: Auth;
+  readonly firestore: Firestore;
+  readonly storage: Storage;
+  readonly functions: Functions;
+
+  constructor(options: FirebaseOptions, http: HttpClient, cache: DocumentCache) {
+    this.options = options;
+    this.http = http;
+    this.auth = new HttpAuth(http);
+    this.firestore = new HttpFirestore(http, cache);
+    this.storage = new HttpStorage(http);
+    this.functions = new HttpFunctions(http);
+  }
+}
+
+export interface BackendDeps {
+  readonly device: DeviceIdentifier;
+  readonly preferences: Preferences;
+  /** Replaces the global fetch (tests count requests with it). */
+  readonly fetch?: FetchFunction;
+  /**
+   * Replaces the IndexedDB cache (Node has no IndexedDB). Without IndexedDB the default cache
+   * fails cache reads with "unavailable", which cache-first reads answer from the server.
+   */
+  readonly cache?: DocumentCache;
+}
+
+/**
+ * Connects to our server (`options.serverUrl`, "" for the page's own origin) and takes up the
+ * session kept from an earlier run; `auth.currentUser` is null when there is none.
+ */
+export async function initializeBackend(options: FirebaseOptions, deps: BackendDeps): Promise<HttpBackendApp> {
+  const http = new HttpClient(options.serverUrl, deps);
+  await http.restore();
+  return new HttpBackendApp(options, http, deps.cache ?? new IndexedDbDocumentCache());
+}

@@ -1,0 +1,222 @@
+import type { z } from "zod";
+import { errorBody, signInResponse } from "../../../../contract/http";
+import type { DeviceIdentifier, Preferences } from "../platform";
+import { BackendError, type BackendErrorCode, type User } from "./types";
+
+/** Preference keys of the session; the token and the secret are credentials and never logged. */
+export const sessionKeys = {
+  token: "backend_session_token",
+  uid: "backend_session_uid",
+  deviceSecret: "backend_device_secret",
+} as const;
+
+export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface HttpClientDeps {
+  readonly device: DeviceIdentifier;
+  readonly preferences: Preferences;
+  /** The fetch to use; the global one when absent. */
+  readonly fetch?: FetchFunction;
+}
+
+export interface HttpRequest {
+  readonly method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
+  /** Starts with "/api/". */
+  readonly path: string;
+  readonly json?: unknown;
+  readonly bytes?: Uint8Array;
+  readonly contentType?: string;
+  /** Abort after this long with "deadline-exceeded". */
+  readonly timeoutMs?: number;
+}
+
+/** Requests without their own time-out still end, so a stalled connection cannot hang a screen. */
+const defaultTimeoutMs = 60_000;
+
+/** The error code an HTTP status stands for when the body does not name one. */
+export function codeForStatus(status: number): BackendErrorCode {
+  if (status === 400 || status === 415) return "invalid-argument";
+  if (status === 401) return "unauthenticated";
+  if (status === 403) return "permission-denied";
+  if (status === 404) return "not-found";
+  if (status === 409) return "failed-precondition";
+  if (status === 413 || status === 429) return "resource-exhausted";
+  if (status === 502 || status === 503) return "unavailable";
+  if (status === 504) return "deadline-exceeded";
+  return status >= 500 ? "internal" : "unknown";
+}
+
+/** Encodes each segment of a slash-separated path for use in a URL. */
+export function encodePath(path: string): string {
+  return path
+    .split("/")
+    .filter((s) => s !== "")
+    .map(encodeURIComponent)
+    .join("/");
+}
+
+function isAbort(error: unknown): boolean {
+  return typeof error === "object" && error !== null && "name" in error && error.name === "AbortError";
+}
+
+/** A finished exchange: the status and the whole body, read within the request's time-out. */
+interface RawResponse {
+  readonly status: number;
+  readonly text: string;
+}
+
+function isOk(response: RawResponse): boolean {
+  return response.status >= 200 && response.status < 300;
+}
+
+function errorFrom(response: RawResponse): BackendError {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(response.text);
+  } catch {
+    // Proxies and crashed servers answer HTML or nothing; the status still says enough.
+    parsed = undefined;
+  }
+  const body = errorBody.safeParse(parsed);
+  if (body.success) return new BackendError(body.data.error.code, body.data.error.message);
+  return new BackendError(codeForStatus(response.status), `HTTP ${response.status}`);
+}
+
+/**
+ * The session-bound HTTP connection to our server: anonymous sign-in, the bearer token, one
+ * renewed sign-in on a refused token, time-outs and typed errors.
+ */
+export class HttpClient {
+  readonly baseUrl: string;
+  readonly #deps: HttpClientDeps;
+  readonly #fetch: FetchFunction;
+  #token: string | undefined;
+  #user: User | null = null;
+  #signingIn: Promise<User> | undefined;
+
+  constructor(baseUrl: string, deps: HttpClientDeps) {
+    this.baseUrl = baseUrl.replace(/\/+$/, "");
+    this.#deps = deps;
+    this.#fetch = deps.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  get currentUser(): User | null {
+    return this.#user;
+  }
+
+  get signedIn(): boolean {
+    return this.#token !== undefined;
+  }
+
+  /** The address of an API path: absolute when a server origin is set, else relative to the page. */
+  url(path: string): string {
+    return `${this.baseUrl}${path}`;
+  }
+
+  /** Takes up the session kept from an earlier run, if it still belongs to this device. */
+  async restore(): Promise<void> {
+    const [token, uid, deviceId] = await Promise.all([
+      this.#deps.preferences.getString(sessionKeys.token),
+      this.#deps.preferences.getString(sessionKeys.uid),
+      this.#deps.device.getId(),
+    ]);
+    if (token && uid && uid === deviceId) {
+      this.#token = token;
+      this.#user = { uid, isAnonymous: true };
+    }
+  }
+
+  /** Signs in anonymously as this device; concurrent calls share one request. */
+  signIn(): Promise<User> {
+    this.#signingIn ??= this.#signIn().finally(() => {
+      this.#signingIn = undefined;
+    });
+    return this.#signingIn;
+  }
+
+  /** Signs in unless a session is already held. */
+  async ensureSession(): Promise<void> {
+    if (this.#token === undefined) await this.signIn();
+  }
+
+  async #signIn(): Promise<User> {
+    const { preferences, device } = this.#deps;
+    const [deviceId, secret] = await Promise.all([device.getId(), preferences.getString(sessionKeys.deviceSecret)]);
+    const response = await this.#send(
+      { method: "POST", path: "/api/auth/anonymous", json: { device_id: deviceId, device_secret: secret } },
+      undefined,
+    );
+    const session = this.#parse(response, signInResponse);
+    await preferences.setString(sessionKeys.deviceSecret, session.device_secret);
+    await preferences.setString(sessionKeys.uid, session.device_id);
+    await preferences.setString(sessionKeys.token, session.token);
+    this.#token = session.token;
+    this.#user = { uid: session.device_id, isAnonymous: true };
+    return this.#user;
+  }
+
+  /** Sends one request and answers its JSON body checked against `schema`. */
+  async json<S extends z.ZodType>(request: HttpRequest, schema: S): Promise<z.infer<S>> {
+    return this.#parse(await this.#authorized(request), schema);
+  }
+
+  /** Sends one request whose answer body does not matter. */
+  async send(request: HttpRequest): Promise<void> {
+    await this.#authorized(request);
+  }
+
+  async #authorized(request: HttpRequest): Promise<RawResponse> {
+    const token = this.#token;
+    let response = await this.#send(request, token);
+    if (response.status === 401 && token !== undefined) {
+      // The kept session was refused (e.g. the server's data was reset): sign in again, once.
+      if (this.#token === token) await this.signIn();
+      response = await this.#send(request, this.#token);
+    }
+    if (!isOk(response)) throw errorFrom(response);
+    return response;
+  }
+
+  async #send(request: HttpRequest, token: string | undefined): Promise<RawResponse> {
+    const headers: Record<string, string> = {};
+    let body: BodyInit | undefined;
+    if (request.json !== undefined) {
+      headers["content-type"] = "application/json";
+      body = JSON.stringify(request.json);
+    } else if (request.bytes !== undefined) {
+      headers["content-type"] = request.contentType ?? "application/octet-stream";
+      // A copy in a plain ArrayBuffer: fetch does not take views onto shared memory.
+      body = new Uint8Array(request.bytes).buffer;
+    }
+    if (token !== undefined) headers.authorization = `Bearer ${token}`;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), request.timeoutMs ?? defaultTimeoutMs);
+    try {
+      const response = await this.#fetch(this.url(request.path), {
+        method: request.method,
+        headers,
+        body,
+        signal: controller.signal,
+      });
+      return { status: response.status, text: await response.text() };
+    } catch (error) {
+      if (isAbort(error)) throw new BackendError("deadline-exceeded", `${request.path} took too long`);
+      throw new BackendError("unavailable", "The server cannot be reached");
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  #parse<S extends z.ZodType>(response: RawResponse, schema: S): z.infer<S> {
+    if (!isOk(response)) throw errorFrom(response);
+    let value: unknown;
+    try {
+      value = JSON.parse(response.text);
+    } catch {
+      throw new BackendError("internal", "The server answered something that is not JSON");
+    }
+    const parsed = schema.safeParse(value);
+    if (!parsed.success) throw new BackendError("internal", "The server's answer has an unexpected shape");
+    return parsed.data;
+  }
+}

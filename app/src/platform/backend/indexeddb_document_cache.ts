@@ -1,0 +1,115 @@
+import { byPath, type CacheChange, type CachedDocument, type DocumentCache } from "./document_cache";
+import { applyUpdate, parentCollection } from "./document_data";
+import { BackendError, type DocumentData } from "./types";
+
+interface Entry {
+  readonly path: string;
+  readonly collection: string;
+  /** null: known not to exist. */
+  readonly data: DocumentData | null;
+}
+
+const storeName = "documents";
+
+function promised<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function unavailable(reason: string): BackendError {
+  return new BackendError("unavailable", `The local document cache is unavailable: ${reason}`);
+}
+
+/**
+ * The persistent cache: one object store keyed by document path, indexed by collection, so
+ * cache reads work after a restart.
+ */
+export class IndexedDbDocumentCache implements DocumentCache {
+  readonly #name: string;
+  #db: Promise<IDBDatabase> | undefined;
+
+  constructor(name = "kelvora_documents") {
+    this.#name = name;
+  }
+
+  #open(): Promise<IDBDatabase> {
+    this.#db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      if (typeof indexedDB === "undefined") {
+        reject(unavailable("this browser has no IndexedDB"));
+        return;
+      }
+      let request: IDBOpenDBRequest;
+      try {
+        request = indexedDB.open(this.#name, 1);
+      } catch (error) {
+        reject(unavailable(String(error)));
+        return;
+      }
+      request.onupgradeneeded = () => {
+        const store = request.result.createObjectStore(storeName, { keyPath: "path" });
+        store.createIndex("collection", "collection");
+      };
+      request.onsuccess = () => {
+        const db = request.result;
+        // Another tab upgrading the schema must not be blocked by this one.
+        db.onversionchange = () => db.close();
+        resolve(db);
+      };
+      request.onerror = () => reject(unavailable(request.error?.message ?? "open failed"));
+    });
+    return this.#db;
+  }
+
+  async #store(mode: IDBTransactionMode): Promise<{ store: IDBObjectStore; done: Promise<void> }> {
+    const db = await this.#open();
+    let transaction: IDBTransaction;
+    try {
+      transaction = db.transaction(storeName, mode);
+    } catch (error) {
+      throw unavailable(String(error));
+    }
+    const done = new Promise<void>((resolve, reject) => {
+      transaction.oncomplete = () => resolve();
+      transaction.onabort = () => reject(unavailable(transaction.error?.message ?? "transaction aborted"));
+      transaction.onerror = () => reject(unavailable(transaction.error?.message ?? "transaction failed"));
+    });
+    return { store: transaction.objectStore(storeName), done };
+  }
+
+  async get(path: string): Promise<DocumentData | null | undefined> {
+    const { store } = await this.#store("readonly");
+    const entry = (await promised(store.get(path))) as Entry | undefined;
+    return entry?.data;
+  }
+
+  async list(collectionPath: string): Promise<CachedDocument[]> {
+    const { store } = await this.#store("readonly");
+    const entries = (await promised(store.index("collection").getAll(collectionPath))) as Entry[];
+    const docs: CachedDocument[] = [];
+    for (const e of entries) if (e.data) docs.push({ path: e.path, data: e.data });
+    return docs.sort(byPath);
+  }
+
+  async apply(changes: readonly CacheChange[]): Promise<void> {
+    if (changes.length === 0) return;
+    const { store, done } = await this.#store("readwrite");
+    for (const change of changes) {
+      if (change.kind === "put") {
+        const entry: Entry = { path: change.path, collection: parentCollection(change.path), data: change.data };
+        store.put(entry);
+      } else if (change.kind === "forget") {
+        store.delete(change.path);
+      } else {
+        // Read and write in the same transaction, so concurrent increments are not lost.
+        const read = store.get(change.path);
+        read.onsuccess = () => {
+          const entry = read.result as Entry | undefined;
+          if (entry?.data) store.put({ ...entry, data: applyUpdate(entry.data, change.data) } satisfies Entry);
+        };
+      }
+    }
+    await done;
+  }
+}
