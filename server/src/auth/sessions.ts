@@ -4,6 +4,9 @@ import { HttpError } from "../http/errors";
 import type { Store } from "../store/store";
 import { matchesHash, randomToken, sha256Hex } from "./tokens";
 
+/** Owner names the server uses for its own documents; no client signs in as one. */
+export const reservedDeviceIds: readonly string[] = ["system"];
+
 interface DeviceRecord {
   [key: string]: unknown;
   secret_hash: string;
@@ -29,6 +32,7 @@ export async function signIn(
   if (!isSegment(deviceId)) {
     throw HttpError.invalidArgument("A device identifier is 1 to 128 letters, digits, '_' or '-'");
   }
+  if (reservedDeviceIds.includes(deviceId)) throw HttpError.permissionDenied("This device identifier is reserved");
   const secret = await store.transaction(async (tx) => {
     const device = await tx.getRecord<DeviceRecord>("devices", deviceId);
     if (device) {

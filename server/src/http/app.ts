@@ -6,6 +6,7 @@ import { requireSession } from "../auth/require_session";
 import { registerAuth } from "../auth/routes";
 import { SessionResolver } from "../auth/sessions";
 import type { ServerConfig } from "../config";
+import { registerDocuments } from "../documents/routes";
 import { openStore } from "../store/open_store";
 import type { Store } from "../store/store";
 import type { ServerContext } from "./context";
@@ -54,6 +55,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   app.get("/api/health", async () => ({ status: "ok" }));
   registerAuth(app, ctx);
+  registerDocuments(app, ctx);
 
   if (config.staticDir && fs.existsSync(path.join(config.staticDir, "index.html"))) {
     await app.register(fastifyStatic, { root: config.staticDir, wildcard: false });
