@@ -1,19 +1,42 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { DefaultFirebaseOptions } from "./firebase_options";
+import { initializeBackend } from "./platform/backend/http_backend";
+import { createWebDeviceServices } from "./platform/web/device_services";
+import { createWebPlatform } from "./platform/web/web_platform";
+import { ProviderScope } from "./state/provider_scope";
+import { ProviderScopeView } from "./state/react";
+import { AppRouter } from "./ui/app/app_router";
+import { MyApp } from "./ui/app/my_app";
 
-function Placeholder() {
-  return (
-    <main style={{ background: "#0A0A0A", color: "white", minHeight: "100vh", display: "grid", placeItems: "center" }}>
-      <h1>Kelvora</h1>
-    </main>
-  );
-}
+async function main(): Promise<void> {
+  // The toolkit is ready once the page's root element exists.
+  const container = document.getElementById("root");
+  if (!container) throw new Error("The page has no #root element");
 
-const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(
+  const services = createWebDeviceServices();
+  const backend = await initializeBackend(DefaultFirebaseOptions.currentPlatform, {
+    device: services.device,
+    preferences: services.preferences,
+  });
+  const platform = createWebPlatform(backend, services);
+
+  // Ads may take long or fail; start-up does not wait for them.
+  platform.ads.initialize().catch((error: unknown) => console.warn("Rewarded ads unavailable", error));
+
+  const appRouter = new AppRouter();
+  const scope = new ProviderScope(platform);
+  createRoot(container).render(
     <StrictMode>
-      <Placeholder />
+      <ProviderScopeView scope={scope}>
+        <MyApp appRouter={appRouter} />
+      </ProviderScopeView>
     </StrictMode>,
   );
 }
+
+main().catch((error: unknown) => {
+  console.error("Kelvora could not start", error);
+  const root = document.getElementById("root");
+  if (root) root.textContent = "Kelvora could not start. Please reload the page.";
+});
