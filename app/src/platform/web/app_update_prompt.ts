@@ -1,17 +1,11 @@
 import type { AppUpdatePrompt } from "../platform";
 
-interface Env {
-  readonly [key: string]: string | undefined;
-}
-
-const env: Env = (import.meta as unknown as { env?: Env }).env ?? {};
-
 /**
  * The id of the build that is running, from VITE_BUILD_ID at build time. The build writes the
  * same id to `version.json` beside index.html as `{ "build": "<id>" }`; "dev" (no id) never
- * offers updates.
+ * offers updates. Spelled out whole so the build's define replaces it.
  */
-export const runningBuildId: string = env.VITE_BUILD_ID || "dev";
+export const runningBuildId: string = import.meta.env.VITE_BUILD_ID || "dev";
 
 export interface VersionCheckOptions {
   /** Address of the deployed build's `{ "build": "<id>" }`. */
