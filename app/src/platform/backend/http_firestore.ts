@@ -42,7 +42,7 @@ function cacheFailure(error: unknown): BackendError {
   return new BackendError("unavailable", `The local document cache failed: ${String(error)}`);
 }
 
-const emptyAnswer = z.unknown();
+const anyAnswer = z.unknown();
 
 /** The document database over our HTTP API, with every server read and own write kept in the cache. */
 export class HttpFirestore implements Firestore {
@@ -83,18 +83,32 @@ export class HttpFirestore implements Firestore {
   }
 
   async setDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
-    await this.#http.json({ method: "PUT", path: this.#docPath(ref.path), json: { data } }, emptyAnswer);
-    await this.#remember([{ kind: "put", path: ref.path, data: applySet(data) }]);
+    const answer = await this.#http.json({ method: "PUT", path: this.#docPath(ref.path), json: { data } }, anyAnswer);
+    await this.#rememberWrite(ref, answer, { kind: "put", path: ref.path, data: applySet(data) });
   }
 
   async updateDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
-    await this.#http.json({ method: "PATCH", path: this.#docPath(ref.path), json: { data } }, emptyAnswer);
-    await this.#remember([{ kind: "update", path: ref.path, data }]);
+    const answer = await this.#http.json({ method: "PATCH", path: this.#docPath(ref.path), json: { data } }, anyAnswer);
+    await this.#rememberWrite(ref, answer, { kind: "update", path: ref.path, data });
   }
 
   async deleteDoc(ref: DocumentReference): Promise<void> {
     await this.#http.send({ method: "DELETE", path: this.#docPath(ref.path) });
     await this.#remember([{ kind: "put", path: ref.path, data: null }]);
+  }
+
+  /**
+   * The server answers a write with the document as stored, which the cache takes as it is
+   * (counters it keeps itself included); without that answer the write is applied locally.
+   */
+  async #rememberWrite(ref: DocumentReference, answer: unknown, local: CacheChange): Promise<void> {
+    const stored = documentResponse.safeParse(answer);
+    if (stored.success && stored.data.path === ref.path) {
+      const data = stored.data.exists ? (stored.data.data ?? {}) : null;
+      await this.#remember([{ kind: "put", path: ref.path, data }]);
+    } else {
+      await this.#remember([local]);
+    }
   }
 
   #docPath(path: string): string {
