@@ -2,6 +2,7 @@ import { Capacitor } from "@capacitor/core";
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import type { FolderSaver, SaveResult } from "../platform";
 import { downloadBytes, isAbort } from "./download";
+import { checkLocalFileName } from "./file_names";
 
 // The File System Access API's directory picker; in Chromium only, so not in TypeScript's DOM types.
 type ShowDirectoryPicker = (options?: {
@@ -47,6 +48,7 @@ export async function saveIntoFolder(
  */
 export class WebFolderSaver implements FolderSaver {
   async save(name: string, bytes: Uint8Array, mimeType: string): Promise<SaveResult> {
+    checkLocalFileName(name);
     if (Capacitor.isNativePlatform()) return saveToDocuments(name, bytes);
     const pick = directoryPicker();
     if (!pick) {

@@ -3,6 +3,7 @@ import { Directory, Filesystem } from "@capacitor/filesystem";
 import { Share } from "@capacitor/share";
 import type { Clipboard, ShareResult, ShareSheet } from "../platform";
 import { downloadBytes, isAbort } from "./download";
+import { checkLocalFileName } from "./file_names";
 import { bytesToBase64 } from "./folder_saver";
 
 type SharedFile = { name: string; bytes: Uint8Array; mimeType: string };
@@ -39,7 +40,7 @@ export class WebShareSheet implements ShareSheet {
 
 async function shareNative(file: SharedFile, text: string): Promise<ShareResult> {
   const { uri } = await Filesystem.writeFile({
-    path: `share/${file.name}`,
+    path: `share/${checkLocalFileName(file.name)}`,
     data: bytesToBase64(file.bytes),
     directory: Directory.Cache,
     recursive: true,
