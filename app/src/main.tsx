@@ -1,6 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { DefaultFirebaseOptions } from "./firebase_options";
+import { installInspectionHandle } from "./inspection_handle";
 import { initializeBackend } from "./platform/backend/http_backend";
 import { createWebDeviceServices } from "./platform/web/device_services";
 import { createWebPlatform } from "./platform/web/web_platform";
@@ -26,6 +27,7 @@ async function main(): Promise<void> {
 
   const appRouter = new AppRouter();
   const scope = new ProviderScope(platform);
+  installInspectionHandle(scope);
   createRoot(container).render(
     <StrictMode>
       <ProviderScopeView scope={scope}>
