@@ -1,0 +1,442 @@
+import { getSavy } from "../../../../extensions/firestore_extensions";
+import { AppLocalization, languageCodeOf } from "../../../../localization/app_localization";
+import { Character } from "../../../../models/character";
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getDownloadURL,
+  getFirestore,
+  getStorage,
+  query,
+  setDoc,
+  ref as storageRef,
+  updateDoc,
+  uploadBytes,
+  where,
+} from "../../../../platform/backend/api";
+import type { DocumentData, DocumentReference, Firestore } from "../../../../platform/backend/types";
+import { charactersProvider } from "../../../../providers/characters/characters_provider";
+import { chatProvider } from "../../../../providers/chat/chat_provider";
+import { provider, type Ref } from "../../../../state/provider_scope";
+import { StateNotifier } from "../../../../state/state_notifier";
+import type { TextEditingController } from "../../../../state/text_controller";
+import { settingsVmProvider } from "../../settings/state/settings_vm";
+import { CreateState, createPages } from "./create_state";
+import { LocalPictureError, readLocalPicture } from "./local_picture";
+
+/** Storage folder of the characters' pictures; a picture is stored under its character's id. */
+export const characterImagesFolder = "characters_images/";
+
+/** A map with the five language keys, each holding `text`, except where `others` says otherwise. */
+export function languageMap(
+  text: string,
+  others: Partial<Record<"es" | "fr" | "it" | "ja", string>> = {},
+): DocumentData {
+  return {
+    en: text,
+    es: others.es ?? text,
+    fr: others.fr ?? text,
+    it: others.it ?? text,
+    ja: others.ja ?? text,
+  };
+}
+
+// An edited character carries its text in "en" only; older app versions reading another language see these.
+const editedTitleTexts = { es: "Update App", fr: "Mettez à jour", it: "Update App", ja: "Update App" };
+const editedDescriptionTexts = { es: "", fr: "", it: "", ja: "" };
+const editedLineTexts = {
+  es: "Please update app.",
+  fr: "Mettez à jour svp.",
+  it: "Please update app.",
+  ja: "Please update app.",
+};
+
+/** The toast after a character could not be saved; the translation table has no such text. */
+export const savingFailedTexts: Readonly<Record<string, string>> = {
+  en: "Saving failed. Please try again.",
+  fr: "L'enregistrement a échoué. Veuillez réessayer.",
+  es: "No se pudo guardar. Inténtalo de nuevo.",
+  it: "Salvataggio non riuscito. Riprova.",
+  ja: "保存できませんでした。もう一度お試しください。",
+};
+
+/** An operation that needs the selected character was called without one. */
+export class NoSelectedCharacterError extends Error {
+  override readonly name = "NoSelectedCharacterError";
+}
+
+export interface ApplyOption {
+  /** Also write the change to the character's document at once (default false). */
+  readonly apply?: boolean;
+}
+
+type TextField = "name" | "description" | "firstMessage" | "instructions";
+
+/** What the wizard had chosen when another character was selected in the middle of a run. */
+interface WizardChoices {
+  readonly isPpOnline: boolean;
+  readonly ppPath: string | undefined;
+  readonly private: boolean;
+  readonly nsfw: boolean;
+  readonly category: string;
+}
+
+/**
+ * The user's own characters: loads them, runs the creation wizard's state and writes the new
+ * character, writes each edit of an own character at once, and deletes one. Keeps the catalogue
+ * and the chat in step.
+ */
+export class CreateNotifier extends StateNotifier<CreateState> {
+  readonly ref: Ref;
+  #detachControllers: (() => void)[] = [];
+  /** The blank record of the wizard run under way. */
+  #runCharacter: Character | undefined;
+  #runChoices: WizardChoices | undefined;
+  /**
+   * The document a failed save was writing. A second press of Save writes the same document (and
+   * the same picture path) instead of leaving the first attempt's pieces behind under another id.
+   */
+  #pendingDoc: DocumentReference | undefined;
+
+  constructor(ref: Ref) {
+    super(CreateState.initial());
+    this.ref = ref;
+    this.syncControllers();
+  }
+
+  get #db(): Firestore {
+    return getFirestore(this.ref.platform.backend);
+  }
+
+  /** Loads the characters whose document names this device as owner, cache-first. */
+  async fetchUserCharacters(): Promise<void> {
+    const deviceId = await this.ref.platform.device.getId();
+    const owned = query(collection(this.#db, "characters"), where("owner", "==", deviceId));
+    const snapshot = await getSavy(owned);
+    this.state = this.state.copyWith({
+      userCharacters: snapshot.docs.map((d) => Character.fromJson(d.id, 1, false, d.data())),
+    });
+  }
+
+  /** Makes the state follow every change of the four text controllers, untrimmed. */
+  syncControllers(): void {
+    for (const detach of this.#detachControllers) detach();
+    const follow = (controller: TextEditingController, field: TextField) =>
+      controller.subscribe((text) => {
+        this.state = this.state.copyWith({ [field]: text });
+      });
+    const { nameController, descriptionController, firstMessageController, instructionsController } = this.state;
+    this.#detachControllers = [
+      follow(nameController, "name"),
+      follow(descriptionController, "description"),
+      follow(firstMessageController, "firstMessage"),
+      follow(instructionsController, "instructions"),
+    ];
+  }
+
+  /** Shows a creation page; the wizard (1) starts a run with a blank character unless one is under way. */
+  setSelectedPage(page: number): void {
+    if (page === createPages.conception) {
+      if (!this.state.isConceiving) {
+        const blank = this.#blankCharacter();
+        this.setSelectedCharacter(blank);
+        this.#runCharacter = blank;
+        this.#runChoices = undefined;
+        this.state = this.state.copyWith({ isConceiving: true });
+      } else {
+        this.#resumeRun();
+      }
+    }
+    this.state = this.state.copyWith({ selectedPage: page });
+  }
+
+  /** Loads the character's values into the state; the text controllers keep their text. */
+  setSelectedCharacter(character: Character): void {
+    const current = this.state;
+    if (current.isConceiving && current.selectedCharacter === this.#runCharacter && character !== this.#runCharacter) {
+      this.#runChoices = {
+        isPpOnline: current.isPpOnline,
+        ppPath: current.ppPath,
+        private: current.private,
+        nsfw: current.nsfw,
+        category: current.category,
+      };
+    }
+    this.state = current.copyWith({
+      selectedCharacter: character,
+      isPpOnline: true,
+      ppPath: character.img,
+      name: character.title,
+      description: character.description,
+      firstMessage: character.line,
+      instructions: character.instructions,
+      private: !character.visible,
+      nsfw: character.nsfw,
+      category: character.category,
+    });
+  }
+
+  incrementConceptionStep(change: number): void {
+    this.state = this.state.copyWith({ conceptionStep: this.state.conceptionStep + change });
+  }
+
+  /** Back to the initial state with four new, empty controllers. */
+  resetState(): void {
+    this.state = CreateState.initial();
+    this.#runCharacter = undefined;
+    this.#runChoices = undefined;
+    this.#pendingDoc = undefined;
+    this.syncControllers();
+  }
+
+  /** Shows a picture picked on the device; with `apply` it also becomes the selected character's stored picture. */
+  async setPp(path: string, options: ApplyOption = {}): Promise<void> {
+    this.state = this.state.copyWith({ ppPath: path, isPpOnline: false });
+    if (!options.apply) return;
+    const selected = this.#selected();
+    const url = await this.#uploadPicture(path, selected.id);
+    await updateDoc(this.#characterDoc(selected.id), { img: url });
+    this.state = this.state.copyWith({ ppPath: url, isPpOnline: true });
+    this.#replaceSelected(selected.copyWith({ img: url }));
+  }
+
+  /** Stores a trimmed new name in "en" (the other languages get the fixed update texts). */
+  setName(text: string): Promise<void> {
+    const name = text.trim();
+    return this.#editText(
+      "name",
+      name,
+      (c) => {
+        c.title = name;
+      },
+      { title: languageMap(name, editedTitleTexts) },
+      { title: name },
+    );
+  }
+
+  setDescription(text: string): Promise<void> {
+    const description = text.trim();
+    return this.#editText(
+      "description",
+      description,
+      (c) => {
+        c.description = description;
+      },
+      { description: languageMap(description, editedDescriptionTexts) },
+      { description },
+    );
+  }
+
+  setFirstMessage(text: string): Promise<void> {
+    const line = text.trim();
+    return this.#editText(
+      "firstMessage",
+      line,
+      (c) => {
+        c.line = line;
+      },
+      { line: languageMap(line, editedLineTexts) },
+      { line },
+    );
+  }
+
+  setInstructions(text: string): Promise<void> {
+    const instructions = text.trim();
+    return this.#editText(
+      "instructions",
+      instructions,
+      (c) => {
+        c.instructions = instructions;
+      },
+      { instructions },
+      { instructions },
+    );
+  }
+
+  async setCategory(category: string, options: ApplyOption = {}): Promise<void> {
+    this.state = this.state.copyWith({ category });
+    if (!options.apply) return;
+    await updateDoc(this.#characterDoc(this.#selected().id), { category });
+  }
+
+  /** Marks the character NSFW or not; with `apply` writes it and says a restart shows the change. */
+  async setNsfw(nsfw: boolean, options: ApplyOption = {}): Promise<void> {
+    this.state = this.state.copyWith({ nsfw });
+    const selected = this.state.selectedCharacter;
+    if (selected) selected.nsfw = nsfw;
+    if (!options.apply) return;
+    await updateDoc(this.#characterDoc(this.#selected().id), { nsfw });
+    this.#toast(this.#localization().translate("restart_to_see"));
+  }
+
+  /** Keeps the character out of the catalogue or not; with `apply` writes it and says a restart shows the change. */
+  async setPrivate(isPrivate: boolean, options: ApplyOption = {}): Promise<void> {
+    this.state = this.state.copyWith({ private: isPrivate });
+    const selected = this.state.selectedCharacter;
+    if (selected) selected.visible = !isPrivate;
+    if (!options.apply) return;
+    await updateDoc(this.#characterDoc(this.#selected().id), { visible: !isPrivate });
+    this.#toast(this.#localization().translate("restart_to_see"));
+  }
+
+  /**
+   * Writes the wizard's character: its picture first, an empty like document, then the document.
+   * The new character then opens in the chat, joins the catalogue and the own list, and the wizard
+   * starts over. When a write fails the run is kept as it was, a toast says so, and Save can be
+   * pressed again; nothing of the attempt reaches the chat or the catalogue.
+   */
+  async confirmConception(): Promise<void> {
+    if (this.state.isLoading) return;
+    const run = this.state;
+    this.state = run.copyWith({ isLoading: true, isConceiving: false });
+
+    let characterDoc: DocumentReference;
+    let data: DocumentData;
+    try {
+      const deviceId = await this.ref.platform.device.getId();
+      characterDoc = this.#pendingDoc ?? doc(collection(this.#db, "characters"));
+      this.#pendingDoc = characterDoc;
+      const img = run.isPpOnline
+        ? (run.ppPath ?? this.ref.platform.config.defaultCharacterPictureUrl)
+        : await this.#uploadPicture(this.#localPath(run.ppPath), characterDoc.id);
+      await addDoc(collection(characterDoc, "likes"), {});
+      data = {
+        description: languageMap((run.description ?? "").trim()),
+        img,
+        instructions: (run.instructions ?? "").trim(),
+        line: languageMap((run.firstMessage ?? "").trim()),
+        title: languageMap((run.name ?? "").trim()),
+        visible: !run.private,
+        nsfw: run.nsfw,
+        category: run.category,
+        owner: deviceId,
+      };
+      await setDoc(characterDoc, data);
+    } catch {
+      // The run stays as it was, so the user can press Save again or leave the wizard.
+      this.state = this.state.copyWith({ isLoading: false, isConceiving: true });
+      this.#toast(savingFailedTexts[languageCodeOf(this.#locale())] ?? (savingFailedTexts.en as string));
+      return;
+    }
+
+    const character = Character.fromJson(characterDoc.id, 1, false, data);
+    this.ref.read(chatProvider).selectCharacter(character);
+    const characters = this.ref.read(charactersProvider);
+    characters.addCharacter(character);
+    const userCharacters = [...this.state.userCharacters, character];
+    this.resetState();
+    this.state = this.state.copyWith({ userCharacters });
+    characters.fetchFromServer().catch(() => {
+      // The catalogue already holds the new character; the next search reloads it from the server.
+    });
+  }
+
+  /** Deletes the selected character's document (its picture and likes stay) and drops it from both lists. */
+  async deleteCurrentCharacter(): Promise<void> {
+    const selected = this.#selected();
+    await deleteDoc(this.#characterDoc(selected.id));
+    this.state = this.state.copyWith({ userCharacters: this.state.userCharacters.filter((c) => c.id !== selected.id) });
+    this.ref.read(charactersProvider).removeCharacter(selected);
+  }
+
+  async #editText(
+    field: TextField,
+    value: string,
+    changeInPlace: (character: Character) => void,
+    written: DocumentData,
+    changes: Parameters<Character["copyWith"]>[0],
+  ): Promise<void> {
+    const selected = this.#selected();
+    this.state = this.state.copyWith({ [field]: value });
+    changeInPlace(selected);
+    await updateDoc(this.#characterDoc(selected.id), written);
+    this.#replaceSelected(selected.copyWith(changes));
+  }
+
+  /** The new record becomes the selection, moves to the end of the own list and replaces the catalogue's. */
+  #replaceSelected(updated: Character): void {
+    this.state = this.state.copyWith({
+      selectedCharacter: updated,
+      userCharacters: [...this.state.userCharacters.filter((c) => c.id !== updated.id), updated],
+    });
+    this.ref.read(charactersProvider).updateCharacter(updated);
+  }
+
+  /** Back in the wizard after another character was selected: the run's blank record and choices again. */
+  #resumeRun(): void {
+    const blank = this.#runCharacter;
+    const choices = this.#runChoices;
+    if (!blank || this.state.selectedCharacter === blank) return;
+    const { nameController, descriptionController, firstMessageController, instructionsController } = this.state;
+    this.state = this.state.copyWith({
+      selectedCharacter: blank,
+      isPpOnline: choices?.isPpOnline ?? true,
+      ppPath: choices?.ppPath ?? blank.img,
+      private: choices?.private ?? !blank.visible,
+      nsfw: choices?.nsfw ?? blank.nsfw,
+      category: choices?.category ?? blank.category,
+      name: nameController.text,
+      description: descriptionController.text,
+      firstMessage: firstMessageController.text,
+      instructions: instructionsController.text,
+    });
+    this.#runChoices = undefined;
+  }
+
+  async #uploadPicture(path: string, id: string): Promise<string> {
+    const picture = readLocalPicture(path);
+    const contentType = await this.ref.platform.mime.fromBytes(picture.bytes);
+    // The back end stores image bytes only; anything else is refused here, before the upload.
+    if (!contentType?.startsWith("image/")) throw new LocalPictureError("The picked file is not a picture");
+    const file = storageRef(getStorage(this.ref.platform.backend), characterImagesFolder + id);
+    await uploadBytes(file, picture.bytes, contentType);
+    return getDownloadURL(file);
+  }
+
+  #localPath(path: string | undefined): string {
+    if (path === undefined) throw new LocalPictureError("No picture was picked");
+    return path;
+  }
+
+  #blankCharacter(): Character {
+    return new Character({
+      id: "",
+      img: this.ref.platform.config.defaultCharacterPictureUrl,
+      title: "",
+      description: "",
+      line: "",
+      instructions: "",
+      visible: true,
+      nsfw: false,
+      category: "other",
+      likes: 0,
+      userLiked: false,
+    });
+  }
+
+  #selected(): Character {
+    const selected = this.state.selectedCharacter;
+    if (!selected) throw new NoSelectedCharacterError("No character is selected");
+    return selected;
+  }
+
+  #characterDoc(id: string): DocumentReference {
+    return doc(this.#db, "characters", id);
+  }
+
+  #locale(): string {
+    return this.ref.read(settingsVmProvider).state.locale;
+  }
+
+  #localization(): AppLocalization {
+    return new AppLocalization(this.#locale());
+  }
+
+  #toast(text: string): void {
+    this.ref.platform.toasts.show(text);
+  }
+}
+
+export const createVmProvider = provider((ref) => new CreateNotifier(ref), "createVmProvider");
