@@ -23,6 +23,12 @@ export interface ServerConfig {
   readonly rateLimitPerMinute: number;
   /** Sign-ins one client address may make per minute (SIGN_IN_RATE_PER_MINUTE; 0 turns it off). */
   readonly signInRatePerMinute: number;
+  /**
+   * Origin put before the addresses the server hands out (download addresses, seeded pictures),
+   * e.g. "https://api.example.com" (PUBLIC_URL); empty gives paths starting with /api/ that work
+   * behind any origin.
+   */
+  readonly publicUrl: string;
   /** Credits one watched rewarded ad grants, as the constants document tells the app (AD_REWARD_CREDITS). */
   readonly adRewardCredits: number;
   /** The model endpoint; its `baseUrl` is "" (OPENAI_BASE_URL unset) for the built-in offline providers. */
@@ -69,6 +75,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxFileBytes: int(env.MAX_FILE_BYTES, limits.maxFileBytes),
     rateLimitPerMinute: int(env.RATE_LIMIT_PER_MINUTE, 600),
     signInRatePerMinute: int(env.SIGN_IN_RATE_PER_MINUTE, 60),
+    publicUrl: (env.PUBLIC_URL || "").replace(/\/+$/, ""),
     adRewardCredits: int(env.AD_REWARD_CREDITS, 3000),
     openai: {
       baseUrl: env.OPENAI_BASE_URL || "",

@@ -2,11 +2,16 @@ import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
+import { registerAds } from "../ads/routes";
 import { requireSession } from "../auth/require_session";
 import { registerAuth } from "../auth/routes";
 import { SessionResolver } from "../auth/sessions";
+import { registerBilling } from "../billing/routes";
 import type { ServerConfig } from "../config";
 import { registerDocuments } from "../documents/routes";
+import { registerFiles } from "../files/routes";
+import { registerFunctions } from "../functions/routes";
+import type { Providers } from "../providers/types";
 import { openStore } from "../store/open_store";
 import type { Store } from "../store/store";
 import type { ServerContext } from "./context";
@@ -16,6 +21,10 @@ import { RateLimiter } from "./rate_limit";
 export interface BuildOptions {
   /** A store to use instead of opening the configured one; the caller closes it. */
   readonly store?: Store;
+  /** Model providers to use instead of the configured ones (tests count calls with them). */
+  readonly providers?: Providers;
+  /** The clock of purchases and ad watching; the system clock when not given. */
+  readonly now?: () => number;
 }
 
 /** Builds the HTTP server: the API under /api and the built app everywhere else. */
@@ -56,6 +65,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.get("/api/health", async () => ({ status: "ok" }));
   registerAuth(app, ctx);
   registerDocuments(app, ctx);
+  registerFunctions(app, ctx, { providers: options.providers, now: options.now });
+  registerBilling(app, ctx, { now: options.now });
+  registerAds(app, ctx, { now: options.now });
+  await registerFiles(app, ctx);
 
   if (config.staticDir && fs.existsSync(path.join(config.staticDir, "index.html"))) {
     await app.register(fastifyStatic, { root: config.staticDir, wildcard: false });

@@ -1,0 +1,71 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { ServerContext } from "../http/context";
+import { HttpError } from "../http/errors";
+import type { Store, StoredFile } from "../store/store";
+import { fileAddress, fileForDownload, uploadFile } from "./service";
+
+/** The server's own pictures at fixed public addresses, by name. */
+export const publicPictures = {
+  "gpt4_ai.png": "characters_images/gpt4_ai.png",
+  "default_character.png": "characters_images/default_character.png",
+} as const satisfies Record<string, string>;
+export type PublicPicture = keyof typeof publicPictures;
+
+/** The public address of one of the server's own pictures. */
+export function publicPictureUrl(publicUrl: string, name: PublicPicture): string {
+  return `${publicUrl}/api/public/${name}`;
+}
+
+function wildcard(request: FastifyRequest): string {
+  return (request.params as { "*": string })["*"];
+}
+
+function sendFile(reply: FastifyReply, file: StoredFile, maxAgeSeconds: number): FastifyReply {
+  return reply
+    .header("content-type", file.contentType)
+    .header("x-content-type-options", "nosniff")
+    .header("content-security-policy", "default-src 'none'; sandbox")
+    .header("cross-origin-resource-policy", "cross-origin")
+    .header("cache-control", `public, max-age=${maxAgeSeconds}`)
+    .send(Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength));
+}
+
+async function publicPicture(store: Store, name: string): Promise<StoredFile> {
+  const path = Object.hasOwn(publicPictures, name) ? publicPictures[name as PublicPicture] : undefined;
+  const file = path ? await store.getFile(path) : undefined;
+  if (!file) throw HttpError.notFound("No such picture");
+  return file;
+}
+
+/** File upload, download addresses, downloads and the public pictures. */
+export async function registerFiles(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { store, config } = ctx;
+
+  await app.register(async (scope) => {
+    // Raw bytes only on this route; the type is decided from the bytes, not from this header.
+    for (const type of ["application/octet-stream", /^image\/[a-z0-9.+-]+$/]) {
+      scope.addContentTypeParser(type, { parseAs: "buffer", bodyLimit: config.maxFileBytes }, (_request, body, done) =>
+        done(null, body),
+      );
+    }
+    scope.put("/api/files/*", { preHandler: ctx.requireSession, bodyLimit: config.maxFileBytes }, async (request) => {
+      if (!(request.body instanceof Uint8Array)) throw HttpError.invalidArgument("Send the picture's bytes");
+      return uploadFile(store, request.deviceId, wildcard(request), request.body, config.publicUrl);
+    });
+  });
+
+  app.get("/api/files-url/*", { preHandler: ctx.requireSession }, (request) =>
+    fileAddress(store, request.deviceId, wildcard(request), config.publicUrl),
+  );
+
+  app.get("/api/files/*", async (request, reply) => {
+    const { token } = request.query as { token?: unknown };
+    const file = await fileForDownload(store, wildcard(request), typeof token === "string" ? token : undefined);
+    return sendFile(reply, file, 300);
+  });
+
+  app.get("/api/public/:name", async (request, reply) => {
+    const file = await publicPicture(store, (request.params as { name: string }).name);
+    return sendFile(reply, file, 86_400);
+  });
+}
