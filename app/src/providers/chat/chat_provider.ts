@@ -3,7 +3,7 @@ import type { Conversation } from "../../models/conversation";
 import { ImageMessage } from "../../models/message/image_message";
 import type { Message } from "../../models/message/message";
 import { TextMessage } from "../../models/message/text_message";
-import { getAuth, signInAnonymously } from "../../platform/backend/api";
+import { doc, getAuth, getDoc, getFirestore, signInAnonymously } from "../../platform/backend/api";
 import { provider, type Ref } from "../../state/provider_scope";
 import { StateNotifier } from "../../state/state_notifier";
 import { historyVmProvider } from "../../ui/views/history/state/history_vm";
@@ -19,6 +19,18 @@ export const missingCaption = "Sent an image";
 export interface GptMessage {
   readonly role: "user" | "assistant";
   readonly content: string;
+}
+
+/** Credits of a device that has never been charged. */
+export const initialCredits = 3000;
+
+/** The credits document lacks "remaining" or holds a value of the wrong type. */
+export class CreditsDocumentError extends Error {
+  override readonly name = "CreditsDocumentError";
+}
+
+function isInteger(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value);
 }
 
 /** A stored chat line that is none of the four kinds. */
@@ -144,6 +156,29 @@ export class ChatNotifier extends StateNotifier<ChatState> {
 
   dismissToggleWarning(): void {
     this.state = this.state.copyWith({ dismissToggleWarning: true });
+  }
+
+  /**
+   * Reads this device's credits: "remaining" plus "remaining-expiry" (0 when absent), or 3000
+   * when the device has no credits document yet. A document without an integer "remaining" fails.
+   */
+  async fetchCreditsLeft(): Promise<void> {
+    const deviceId = await this.ref.platform.device.getId();
+    const snapshot = await getDoc(doc(getFirestore(this.ref.platform.backend), "credits", deviceId));
+    if (!snapshot.exists()) {
+      this.state = this.state.copyWith({ remainingCredits: initialCredits });
+      return;
+    }
+    const remaining = snapshot.get("remaining");
+    const expiring = snapshot.get("remaining-expiry") ?? 0;
+    if (!isInteger(remaining)) throw new CreditsDocumentError('Credits key "remaining" must be an integer');
+    if (!isInteger(expiring)) throw new CreditsDocumentError('Credits key "remaining-expiry" must be an integer');
+    this.state = this.state.copyWith({ remainingCredits: remaining + expiring });
+  }
+
+  /** Adds `amount` (which may be negative) to the credits shown. */
+  steroidsCredits(amount: number): void {
+    this.state = this.state.copyWith({ remainingCredits: this.state.remainingCredits + amount });
   }
 
   /** Signs in when needed, then loads the settings and the stored conversations side by side. */
