@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { applySet, applyUpdate, fieldValue, isIncrement, matchesFilters, queryKey } from "./document_data";
+import { applySet, applyUpdate, fieldValue, isIncrement, matchesFilters } from "./document_data";
 import type { DocumentData } from "./types";
 
 const inc = (by: number) => ({ __op: "increment", by });
@@ -56,16 +56,6 @@ describe("matchesFilters", () => {
       { field: "owner", op: "==", value: "d1" },
     ] as const;
     expect(matchesFilters(data, filters)).toBe(expected);
-  });
-});
-
-describe("queryKey", () => {
-  it("does not depend on the order of filters but on their values", () => {
-    const a = { field: "a", op: "==", value: 1 } as const;
-    const b = { field: "b", op: "==", value: true } as const;
-    expect(queryKey("c", [a, b])).toBe(queryKey("c", [b, a]));
-    expect(queryKey("c", [a])).not.toBe(queryKey("c", [{ ...a, value: "1" }]));
-    expect(queryKey("c", [a])).not.toBe(queryKey("d", [a]));
   });
 });
 

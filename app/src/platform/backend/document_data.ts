@@ -9,10 +9,6 @@ export function isIncrement(value: unknown): value is IncrementValue {
   return marker.__op === "increment" && typeof marker.by === "number";
 }
 
-export function hasIncrement(data: DocumentData): boolean {
-  return Object.values(data).some(isIncrement);
-}
-
 function incremented(current: unknown, by: number): number {
   // A field that is missing or not a number starts from zero, as in the server's increment.
   return (typeof current === "number" ? current : 0) + by;
@@ -43,14 +39,6 @@ export function matchesFilters(data: DocumentData, filters: readonly WhereFilter
 /** The collection a document path belongs to: everything before its last segment. */
 export function parentCollection(documentPath: string): string {
   return documentPath.slice(0, documentPath.lastIndexOf("/"));
-}
-
-/** A stable key for a query, independent of the order in which its filters were given. */
-export function queryKey(collectionPath: string, filters: readonly WhereFilter[]): string {
-  const sorted = [...filters]
-    .map((f) => [f.field, f.op, f.value] as const)
-    .sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-  return JSON.stringify([collectionPath, sorted]);
 }
 
 /** Reads a field by dotted path through nested maps. */

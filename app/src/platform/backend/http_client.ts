@@ -34,7 +34,7 @@ export interface HttpRequest {
 const defaultTimeoutMs = 60_000;
 
 /** The error code an HTTP status stands for when the body does not name one. */
-export function codeForStatus(status: number): BackendErrorCode {
+function codeForStatus(status: number): BackendErrorCode {
   if (status === 400 || status === 415) return "invalid-argument";
   if (status === 401) return "unauthenticated";
   if (status === 403) return "permission-denied";

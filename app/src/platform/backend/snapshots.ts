@@ -12,7 +12,7 @@ function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
 
-export function documentReference(firestore: Firestore, path: string): DocumentReference {
+function documentReference(firestore: Firestore, path: string): DocumentReference {
   return { type: "document", firestore, path, id: lastSegment(path) };
 }
 
