@@ -19,7 +19,7 @@ export const getCompletionRequest = z.strictObject({
   version: z.string().max(20),
   history: historyLines,
   character: z.string().max(200),
-  result_size: z.number().int().min(1).max(100_000),
+  result_size: z.number().int().min(1).max(limits.maxResultSize),
   context_16k: z.boolean(),
   gpt_4: z.boolean(),
   instructions: z.string().max(limits.maxInstructionsChars),
@@ -66,6 +66,8 @@ export type ResolveCaptionRequest = z.infer<typeof resolveCaptionRequest>;
 export const resolveCaptionResponse = z.union([
   z.object({ response: z.literal(200), caption: z.string().optional() }),
   z.object({ response: z.literal(403), missing: z.number().int() }),
+  /** The captioner failed; nothing was charged. */
+  z.object({ response: z.literal(500), message: z.string() }),
 ]);
 export type ResolveCaptionResponse = z.infer<typeof resolveCaptionResponse>;
 

@@ -1,0 +1,63 @@
+import type { GetCompletionRequest, GetCompletionResponse } from "../../../contract/functions";
+import { completionCost, completionEstimate, completionTokens } from "../credits/pricing";
+import { isSegment } from "../documents/paths";
+import { buildChatTurns } from "../providers/chat_prompt";
+import { callProvider, type FunctionDeps, wasTimeOut } from "./deps";
+
+/** Factor of the context window with "context_16k". */
+const wideContextFactor = 4;
+
+/** Shown as the character's reply when the model failed; the app shows it unchanged. */
+export const completionFailedMessage =
+  "Sorry, I couldn't answer just now. Nothing was charged for this message; please send it again.";
+export const completionTimedOutMessage =
+  "Sorry, that took me too long and I had to stop. Nothing was charged for this message; please send it again.";
+
+/** The character's answer to a chat, charged by the tokens it used. */
+export async function getCompletion(
+  deps: FunctionDeps,
+  deviceId: string,
+  request: GetCompletionRequest,
+): Promise<GetCompletionResponse> {
+  const maxTokens = request.result_size;
+  const context = deps.config.chatContextTokens * (request.context_16k ? wideContextFactor : 1);
+  const turns = buildChatTurns(request.instructions, request.history, Math.max(0, context - maxTokens));
+  const options = { context16k: request.context_16k, gpt4: request.gpt_4 };
+  const characterName = await displayName(deps, deviceId, request.character);
+
+  const outcome = await deps.ledger.charge(deviceId, completionEstimate(turns, maxTokens, options), async () => {
+    const completion = await callProvider(deps.config, (signal) =>
+      deps.providers.chat.complete({ turns, maxTokens, strong: request.gpt_4, characterName }, signal),
+    );
+    return { value: completion.text, cost: completionCost(completionTokens(turns, completion), options) };
+  });
+
+  switch (outcome.status) {
+    case "missing":
+      return { response: 402, missing: outcome.missing };
+    case "failed":
+      deps.log.warn({ err: outcome.error }, "chat provider failed; nothing charged");
+      return {
+        response: 500,
+        message: wasTimeOut(outcome.error) ? completionTimedOutMessage : completionFailedMessage,
+      };
+    case "charged":
+      return { response: 200, message: outcome.value, remaining: outcome.remaining };
+  }
+}
+
+/**
+ * The character's name for the offline responder, read from its document when the caller
+ * may read it (visible, or its own); a model endpoint gets the instructions anyway.
+ */
+async function displayName(deps: FunctionDeps, deviceId: string, characterId: string): Promise<string | undefined> {
+  if (!isSegment(characterId)) return undefined;
+  const doc = await deps.store.getDoc(`characters/${characterId}`);
+  if (!doc || (doc.data.visible !== true && doc.data.owner !== deviceId)) return undefined;
+  const title = doc.data.title;
+  if (typeof title === "string") return title || undefined;
+  if (typeof title !== "object" || title === null) return undefined;
+  const names = title as Record<string, unknown>;
+  const name = names.en ?? Object.values(names).find((v) => typeof v === "string" && v !== "");
+  return typeof name === "string" && name !== "" ? name : undefined;
+}
