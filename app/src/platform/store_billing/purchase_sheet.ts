@@ -80,7 +80,6 @@ export function showPurchaseSheet(doc: Document, product: StoreProduct): Promise
   const description = element(doc, "p", { margin: "0", fontSize: "14px", color: "#D0D0D0" }, product.description);
   description.id = descriptionId;
   const price = element(doc, "div", { fontSize: "24px", fontWeight: "700", color: accent }, product.price);
-  price.setAttribute("aria-label", `Price ${product.price}`);
   const note = element(
     doc,
     "p",

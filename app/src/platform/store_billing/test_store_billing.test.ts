@@ -180,7 +180,9 @@ describe("test modes", () => {
 
   it("refuses the request itself in error mode, and takes modes from the window control", async () => {
     const shop = await openShop();
+    window.__kelvoraTestStoreMode = "declined";
     installTestStoreControl(shop.billing, window);
+    expect(shop.billing.control.getMode()).toBe("declined");
     window.__kelvoraTestStore?.setMode("error");
     expect(shop.billing.control.getMode()).toBe("error");
     await expect(shop.billing.buyConsumable(await product(shop))).rejects.toThrow("refused");

@@ -14,6 +14,10 @@ export type TestStoreMode = "approve" | "pending" | "declined" | "error";
 
 export const testStoreModes: readonly TestStoreMode[] = ["approve", "pending", "declined", "error"];
 
+function isMode(value: unknown): value is TestStoreMode {
+  return typeof value === "string" && (testStoreModes as readonly string[]).includes(value);
+}
+
 /** The source named in the verification data of this store's purchases. */
 export const testStoreSource = "kelvora_test_store";
 
@@ -31,6 +35,8 @@ export interface TestStoreControl {
 declare global {
   interface Window {
     __kelvoraTestStore?: TestStoreControl;
+    /** A mode set before the app starts (e.g. by a browser test's init script). */
+    __kelvoraTestStoreMode?: string;
   }
 }
 
@@ -113,7 +119,7 @@ export class TestStoreBilling implements StoreBilling {
   /** The control for browser tests; `installTestStoreControl` puts it on the window. */
   readonly control: TestStoreControl = {
     setMode: (mode) => {
-      if (!testStoreModes.includes(mode)) throw new Error(`Unknown test store mode: ${mode}`);
+      if (!isMode(mode)) throw new Error(`Unknown test store mode: ${mode}`);
       this.#mode = mode;
     },
     getMode: () => this.#mode,
@@ -231,7 +237,12 @@ export class TestStoreBilling implements StoreBilling {
   }
 }
 
-/** Exposes the store's control as `window.__kelvoraTestStore` for browser tests. */
+/**
+ * Exposes the store's control as `window.__kelvoraTestStore` for browser tests, and takes up a
+ * mode preset in `window.__kelvoraTestStoreMode` before the app started.
+ */
 export function installTestStoreControl(billing: TestStoreBilling, target: Window = window): void {
+  const preset = target.__kelvoraTestStoreMode;
+  if (isMode(preset)) billing.control.setMode(preset);
   target.__kelvoraTestStore = billing.control;
 }
