@@ -30,13 +30,27 @@ export interface Preferences {
   remove(key: string): Promise<void>;
 }
 
+/** A whole file's text, at once or as pieces in order. */
+export type FileContent = string | AsyncIterable<string>;
+
+/** The text of a `FileContent`, joined. */
+export async function joinContent(content: FileContent): Promise<string> {
+  if (typeof content === "string") return content;
+  let text = "";
+  for await (const piece of content) text += piece;
+  return text;
+}
+
 /** One text file in the app's documents directory. */
 export interface LocalFile {
   readonly name: string;
   /** The whole content; "" when the file is empty; created empty when missing. */
   read(): Promise<string>;
-  /** Replaces the whole content atomically: readers see the old or the new text, never a mix. */
-  write(text: string): Promise<void>;
+  /**
+   * Replaces the whole content atomically: readers see the old or the new text, never a mix.
+   * A large text may come as a stream of pieces, written in order, so no single step blocks long.
+   */
+  write(content: FileContent): Promise<void>;
   /** Copies the current content to a sibling file and returns that file's name. */
   backup(suffix: string): Promise<string>;
   /** Runs `fn` holding this file's exclusive lock; calls queue in order. */

@@ -1,4 +1,4 @@
-import type { LocalFile, LocalFileStore } from "../platform";
+import { type FileContent, joinContent, type LocalFile, type LocalFileStore } from "../platform";
 import { AsyncLock } from "../web/async_lock";
 import { backupName, checkLocalFileName } from "../web/file_names";
 
@@ -124,8 +124,8 @@ export class FakeLocalFile implements LocalFile {
     return "";
   }
 
-  write(text: string): Promise<void> {
-    return this.#store.performWrite(this.name, text);
+  async write(content: FileContent): Promise<void> {
+    return this.#store.performWrite(this.name, await joinContent(content));
   }
 
   async backup(suffix: string): Promise<string> {

@@ -1,3 +1,4 @@
+import { type FileContent, joinContent } from "../platform";
 import type { WholeFileDirectory } from "../web/local_file_store";
 
 /** An in-memory directory under the web file store, recording every call so tests see how they interleave. */
@@ -15,10 +16,10 @@ export class FakeWholeFileDirectory implements WholeFileDirectory {
     return this.files.get(name);
   }
 
-  async replace(name: string, text: string): Promise<void> {
+  async replace(name: string, content: FileContent): Promise<void> {
     this.log.push(`replace ${name}`);
     await this.#wait();
-    this.files.set(name, text);
+    this.files.set(name, await joinContent(content));
     this.log.push(`done replace ${name}`);
   }
 

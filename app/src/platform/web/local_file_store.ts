@@ -1,6 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
-import type { LocalFile, LocalFileStore } from "../platform";
+import { type FileContent, joinContent, type LocalFile, type LocalFileStore } from "../platform";
 import { AsyncLock } from "./async_lock";
 import { backupName, checkLocalFileName } from "./file_names";
 
@@ -8,7 +8,7 @@ import { backupName, checkLocalFileName } from "./file_names";
 export interface WholeFileDirectory {
   /** The file's text, or undefined when it does not exist. */
   read(name: string): Promise<string | undefined>;
-  replace(name: string, text: string): Promise<void>;
+  replace(name: string, content: FileContent): Promise<void>;
 }
 
 function isNotFound(error: unknown): boolean {
@@ -53,12 +53,13 @@ export class OpfsDirectory implements WholeFileDirectory {
     return (await handle.getFile()).text();
   }
 
-  async replace(name: string, text: string): Promise<void> {
+  async replace(name: string, content: FileContent): Promise<void> {
     const handle = await (await this.#root).getFileHandle(name, { create: true });
     const writable = await handle.createWritable({ keepExistingData: false });
     try {
-      // One encode of the whole text; the stream takes the bytes without copying per character.
-      await writable.write(new TextEncoder().encode(text));
+      if (typeof content === "string") await writable.write(new TextEncoder().encode(content));
+      // Pieces go in as text: the stream encodes them, and the page gets a turn between pieces.
+      else for await (const piece of content) await writable.write(piece);
     } catch (error) {
       // Dropping the swap file is all that is left to do; the write's own error is the one to report.
       await writable.abort().catch(() => {});
@@ -85,7 +86,8 @@ export class CapacitorDocumentsDirectory implements WholeFileDirectory {
     return pending;
   }
 
-  async replace(name: string, text: string): Promise<void> {
+  async replace(name: string, content: FileContent): Promise<void> {
+    const text = await joinContent(content);
     const tmp = `${name}.tmp`;
     await Filesystem.writeFile({ path: tmp, data: text, directory: this.#directory, encoding: Encoding.UTF8 });
     try {
@@ -155,8 +157,8 @@ class WebLocalFile implements LocalFile {
     });
   }
 
-  write(text: string): Promise<void> {
-    return this.#io.run(() => this.#directory.replace(this.name, text));
+  write(content: FileContent): Promise<void> {
+    return this.#io.run(() => this.#directory.replace(this.name, content));
   }
 
   backup(suffix: string): Promise<string> {

@@ -1,6 +1,6 @@
 import type { Character } from "../../../../models/character";
-import { Conversation } from "../../../../models/conversation";
-import type { LocalFile } from "../../../../platform/platform";
+import { Conversation, type ConversationJson } from "../../../../models/conversation";
+import type { FileContent, LocalFile } from "../../../../platform/platform";
 import { provider, type Ref } from "../../../../state/provider_scope";
 import { StateNotifier } from "../../../../state/state_notifier";
 import { type HistoryLoadProblem, HistoryState } from "./history_state";
@@ -122,7 +122,7 @@ export class HistoryNotifier extends StateNotifier<HistoryState> {
     return save;
   }
 
-  async #write(encoded: string | undefined): Promise<void> {
+  async #write(encoded: FileContent | undefined): Promise<void> {
     const stored = await this.#load();
     // A save asked for before the load must not drop what the file holds: take it in first.
     this.#takeIn(stored);
@@ -130,8 +130,12 @@ export class HistoryNotifier extends StateNotifier<HistoryState> {
     await stored.file.withLock(() => stored.file.write(text));
   }
 
-  #encode(): string {
-    return JSON.stringify({ ...this.#root, data: this.state.conversations.map((c) => c.toJson()) });
+  /** The file's content for the list as it is now (`toJson` copies the lines, so later changes stay out). */
+  #encode(): FileContent {
+    return encodeHistory(
+      this.#root,
+      this.state.conversations.map((c) => c.toJson()),
+    );
   }
 
   #find(id: number): Conversation | undefined {
@@ -196,6 +200,24 @@ export class HistoryNotifier extends StateNotifier<HistoryState> {
   #backup(file: LocalFile): Promise<string> {
     return file.backup(`bak-${this.ref.platform.clock.now()}`);
   }
+}
+
+/** Size of the pieces a large history is written in, so no single step of a save blocks the page for long. */
+const pieceLength = 4 << 20;
+
+/** The history object as JSON text, in pieces of about `pieceLength` characters. */
+async function* encodeHistory(root: Record<string, unknown>, data: readonly ConversationJson[]): AsyncIterable<string> {
+  const { data: _replaced, ...rest } = root;
+  const head = JSON.stringify(rest);
+  let piece = head === "{}" ? '{"data":[' : `${head.slice(0, -1)},"data":[`;
+  for (let i = 0; i < data.length; i++) {
+    piece += (i === 0 ? "" : ",") + JSON.stringify(data[i]);
+    if (piece.length >= pieceLength) {
+      yield piece;
+      piece = "";
+    }
+  }
+  yield `${piece}]}`;
 }
 
 function parseHistory(text: string): Parsed {
