@@ -39,10 +39,17 @@ interface Subscriber {
 /** A store billing service driven by the test: it records requests and delivers what the test pushes. */
 export class FakeStoreBilling implements StoreBilling {
   available = true;
+  /** When set, `isAvailable` rejects with it (the billing service itself failed). */
+  availabilityError: Error | undefined;
   /** The products the store knows; `queryProductDetails` lists the rest as not found. */
   products: StoreProduct[] = [...fakeProducts];
   /** When set, `queryProductDetails` rejects with it. */
   queryError: Error | undefined;
+  /**
+   * When set, `queryProductDetails` answers with this error message and every id not found, as a
+   * store does when it cannot reach its servers.
+   */
+  queryFailure: string | undefined;
   /** What `buyConsumable` answers; with `buyError` set it rejects instead. */
   buyResult = true;
   buyError: Error | undefined;
@@ -58,12 +65,16 @@ export class FakeStoreBilling implements StoreBilling {
   }
 
   async isAvailable(): Promise<boolean> {
+    if (this.availabilityError) throw this.availabilityError;
     return this.available;
   }
 
   async queryProductDetails(ids: readonly string[]): Promise<ProductDetailsResponse> {
     this.queries.push([...ids]);
     if (this.queryError) throw this.queryError;
+    if (this.queryFailure !== undefined) {
+      return { productDetails: [], notFoundIDs: [...ids], error: { message: this.queryFailure } };
+    }
     const known = new Set(this.products.map((p) => p.id));
     return {
       productDetails: this.products.filter((p) => ids.includes(p.id)),
