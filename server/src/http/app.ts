@@ -12,6 +12,7 @@ import { registerDocuments } from "../documents/routes";
 import { registerFiles } from "../files/routes";
 import { registerFunctions } from "../functions/routes";
 import type { Providers } from "../providers/types";
+import { seedStore } from "../seed/seed";
 import { openStore } from "../store/open_store";
 import type { Store } from "../store/store";
 import type { ServerContext } from "./context";
@@ -25,6 +26,8 @@ export interface BuildOptions {
   readonly providers?: Providers;
   /** The clock of purchases and ad watching; the system clock when not given. */
   readonly now?: () => number;
+  /** Seed the catalogue and constants at start (default true). */
+  readonly seed?: boolean;
 }
 
 /** Builds the HTTP server: the API under /api and the built app everywhere else. */
@@ -52,6 +55,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   const store = options.store ?? (await openStore(config));
   if (!options.store) app.addHook("onClose", () => store.close());
+  if (options.seed !== false) await seedStore(store, config);
 
   const ctx: ServerContext = {
     config,

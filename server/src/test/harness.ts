@@ -18,11 +18,14 @@ export function testConfig(env: Record<string, string> = {}): ServerConfig {
   return loadConfig({ STATIC_DIR: "", LOG_LEVEL: "silent", DATA_DIR: "/nonexistent-kelvora-test", ...env });
 }
 
-/** A server over an in-memory store, driven with `app.inject`. */
-export async function startTestServer(env: Record<string, string> = {}, store?: Store): Promise<TestServer> {
+/** A server over an in-memory store (unseeded unless asked), driven with `app.inject`. */
+export async function startTestServer(
+  env: Record<string, string> = {},
+  options: { readonly store?: Store; readonly seed?: boolean } = {},
+): Promise<TestServer> {
   const config = testConfig(env);
-  const db = store ?? (await openSqliteStore(":memory:"));
-  const app = await buildServer(config, { store: db });
+  const db = options.store ?? (await openSqliteStore(":memory:"));
+  const app = await buildServer(config, { store: db, seed: options.seed ?? false });
   await app.ready();
   return {
     app,
