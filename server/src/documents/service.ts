@@ -51,9 +51,11 @@ function match(raw: string, caller: string): MatchedRule & { path: string; id: s
 
 /** What a rule's predicates see for a path: its related document and claim holder, read in `ops`. */
 async function ruleInput(ops: StoreOps, m: MatchedRule, caller: string): Promise<RuleInput> {
-  const related = m.rule.related ? (await ops.getDoc(m.rule.related(m.params)))?.data : undefined;
+  // Inside a transaction these reads lock; every operation locks claim, character, document,
+  // acknowledgements in this order, so two transactions never wait on each other in a circle.
   const claimKey = m.rule.claim?.(m.params);
   const claim = claimKey ? await ops.getRecord<{ device: string }>("reservations", claimKey) : undefined;
+  const related = m.rule.related ? (await ops.getDoc(m.rule.related(m.params)))?.data : undefined;
   return { caller, params: m.params, related, claimedBy: claim?.device };
 }
 

@@ -46,11 +46,12 @@ export async function uploadFile(
 
   const characterPath = `characters/${name}`;
   const stored = await store.transaction(async (tx) => {
+    // Claim before character: the lock order of the document writes.
+    const claim = await tx.getRecord<{ device: string }>("reservations", characterPath);
     const character = await tx.getDoc(characterPath);
     if (character) {
       if (character.data.owner !== caller) throw HttpError.permissionDenied("Only the owner changes this picture");
     } else {
-      const claim = await tx.getRecord<{ device: string }>("reservations", characterPath);
       if (claim && claim.device !== caller)
         throw HttpError.permissionDenied("This character id belongs to another device");
       if (!claim) await tx.putRecord("reservations", characterPath, { device: caller });
