@@ -27,7 +27,7 @@ export interface ChatFixture {
 
 /**
  * A chat controller of fakes whose start-up loading has finished, with `ada` selected. The ad
- * reward constant is `adReward`; `prepare` runs on the platform before anything is created.
+ * reward constant is `adReward` (`select` null: no character); `prepare` runs on the platform before anything is created.
  */
 export async function openChat({
   adReward = 1500,
@@ -35,7 +35,7 @@ export async function openChat({
   prepare,
 }: {
   adReward?: number;
-  select?: Character | undefined;
+  select?: Character | null;
   prepare?: (platform: FakePlatform) => void;
 } = {}): Promise<ChatFixture> {
   const platform = createFakePlatform();
