@@ -169,6 +169,12 @@ describe("paths", () => {
     expect(res.statusCode).toBe(400);
   });
 
+  it("refuses a document body over MAX_DOC_BYTES with 413", async () => {
+    const res = await a.put("characters/big", characterDoc("devA", { instructions: "x".repeat(300 * 1024) }));
+    expect(res.statusCode).toBe(413);
+    expect(errorCode(res)).toBe("resource-exhausted");
+  });
+
   it("refuses documents and unknown collections no rule names", async () => {
     expect((await a.get("devices/devA")).statusCode).toBe(403);
     expect((await a.put("sessions/x", {})).statusCode).toBe(403);
