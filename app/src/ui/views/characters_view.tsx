@@ -1,0 +1,382 @@
+import { Heart, Plus, Search, X } from "lucide-react";
+import { memo, useCallback, useState } from "react";
+import { useLocalization } from "../../localization/app_localization";
+import type { Character } from "../../models/character";
+import { useScale } from "../../platform/screen_scale_provider";
+import { charactersProvider } from "../../providers/characters/characters_provider";
+import { categoryKeys, discoverCategory } from "../../providers/characters/characters_state";
+import { chatProvider } from "../../providers/chat/chat_provider";
+import { useRead, useWatch } from "../../state/react";
+import { BottomSheet } from "../widgets/bottom_sheet";
+import { useConfirmPopup } from "../widgets/confirm_popup";
+import { useKeyboardInset } from "../widgets/keyboard_inset";
+import { NetworkImage } from "../widgets/network_image";
+import { Shimmer } from "../widgets/shimmer";
+import { slideToChat, type TabController } from "../widgets/tab_controller";
+import { useWatchSelect } from "../widgets/watch_select";
+import { createVmProvider } from "./create/state/create_vm";
+import { SearchBar3 } from "./search_bar3";
+import { settingsVmProvider } from "./settings/state/settings_vm";
+import "./characters_view.css";
+
+/** How many skeleton cards stand in for the catalogue while it loads. */
+export const placeholderCount = 100;
+
+/** The number a card shows beside its heart: one less than the stored count above 3, none for 3 or fewer. */
+export function shownLikes(likes: number): string | undefined {
+  return likes > 3 ? String(likes - 1) : undefined;
+}
+
+/** What a screen reader says for a character's card; the like count is the stored one. */
+export function characterCardLabel(character: Pick<Character, "title" | "description" | "likes">): string {
+  return `Character's name: ${character.title},\nCharacter's description: ${character.description},\nIt has ${character.likes} likes\n`;
+}
+
+/** The start-chatting bar's label for the selected character. */
+export function startChattingLabel(title: string): string {
+  return `Start chatting button. Starts a new chat with the selected character, currently ${title}`;
+}
+
+/**
+ * Whether the start-chatting bar shows: always while browsing; while loading or searching only
+ * when the selected character is among the shown ones (which it never is while loading).
+ */
+export function showsStartChatting(loading: boolean, searching: boolean, selectedIsShown: boolean): boolean {
+  return (!loading && !searching) || selectedIsShown;
+}
+
+function logFailure(what: string) {
+  // The screen shows only what the states say; a failed call leaves them as they were.
+  return (error: unknown) => console.warn(`${what} failed`, error);
+}
+
+/** The characters tab: browse by category, search, like, allow NSFW, pick the character to chat with. */
+export function CharactersView({ tabController }: { readonly tabController: TabController }) {
+  const [searching, setSearching] = useState(false);
+  const [createOpen, setCreateOpen] = useState(false);
+  const loc = useLocalization();
+  const characters = useRead(charactersProvider);
+  const chat = useRead(chatProvider);
+  const create = useRead(createVmProvider);
+  const shownCharacters = useWatchSelect(charactersProvider, (s) => s.shownCharacters);
+  const category = useWatchSelect(charactersProvider, (s) => s.category);
+  const allowNsfw = useWatchSelect(chatProvider, (s) => s.allowNsfw);
+  const selectedCharacter = useWatchSelect(chatProvider, (s) => s.selectedCharacter);
+  // Watched only so that the screen follows changes of the settings.
+  useWatch(settingsVmProvider);
+  const { confirm, popup } = useConfirmPopup();
+
+  const loading = shownCharacters.length === 0 && category === discoverCategory && !searching;
+  const selectedIsShown = selectedCharacter !== undefined && characters.isShown(selectedCharacter);
+  const barShown = showsStartChatting(loading, searching, selectedIsShown);
+
+  const onSelect = useCallback((character: Character) => chat.selectCharacter(character), [chat]);
+  const onLike = useCallback(
+    (id: string) => {
+      characters.likeCharacter(id).catch(logFailure("Liking"));
+    },
+    [characters],
+  );
+  const onQuery = useCallback(
+    (text: string) => {
+      characters.applySearchQuery(text).catch(logFailure("Searching"));
+    },
+    [characters],
+  );
+
+  const openCreation = () => {
+    create.setSelectedPage(0);
+    setCreateOpen(true);
+  };
+
+  const toggleNsfw = async () => {
+    const allowed = chat.state.allowNsfw;
+    const confirmed = allowed || (await confirm({ question: loc.translate("are_you_sure_nsfw") }));
+    if (confirmed) characters.setNsfw(!allowed);
+  };
+
+  const abortSearch = () => {
+    characters.applySearchQuery("").catch(logFailure("Searching"));
+    setSearching(false);
+  };
+
+  return (
+    <div className="characters-view">
+      <div className="characters-scroll" data-loading={loading || undefined} aria-busy={loading}>
+        <div className="characters-top-row">
+          <button
+            type="button"
+            className="characters-create"
+            aria-label="Create a custom character, button"
+            disabled={loading}
+            onClick={openCreation}
+          >
+            <span className="characters-create-plus" aria-hidden>
+              <Plus />
+            </span>
+            <span>{loc.translate("create_a_character")}</span>
+          </button>
+          <button
+            type="button"
+            aria-pressed={allowNsfw}
+            className="characters-nsfw"
+            aria-label="Tap this button to show NSFW characters"
+            disabled={loading}
+            onClick={() => void toggleNsfw()}
+          >
+            <span className="characters-nsfw-label">{loc.translate("allow_nsfw")}</span>
+            <span className="characters-nsfw-box" data-checked={allowNsfw || undefined} aria-hidden>
+              <svg viewBox="0 0 16 16" aria-hidden>
+                <path d="M3.5 8.5 6.5 11.5 12.5 4.5" />
+              </svg>
+            </span>
+          </button>
+        </div>
+
+        <div className="characters-filter-row">
+          {searching ? (
+            <SearchRow hint={loc.translate("search_character")} onAbort={abortSearch} onChanged={onQuery} />
+          ) : (
+            <CategoryBar
+              category={category}
+              disabled={loading}
+              onSearch={() => setSearching(true)}
+              onCategory={(key) => characters.setCategory(key).catch(logFailure("Choosing a category"))}
+            />
+          )}
+        </div>
+
+        {loading ? (
+          <div className="characters-grid">{placeholderCards}</div>
+        ) : shownCharacters.length === 0 ? (
+          <NoResults text={loc.translate("search_failed")} />
+        ) : (
+          <div className="characters-grid">
+            {shownCharacters.map((c) => (
+              <CharacterCard
+                key={c.id}
+                character={c}
+                title={c.title}
+                description={c.description}
+                img={c.img}
+                likes={c.likes}
+                userLiked={c.userLiked}
+                selected={c.id === selectedCharacter?.id}
+                onSelect={onSelect}
+                onLike={onLike}
+              />
+            ))}
+          </div>
+        )}
+      </div>
+
+      {barShown && selectedCharacter && (
+        <StartChattingBar
+          character={loading ? undefined : selectedCharacter}
+          text={`${loc.translate("start_chatting")} →`}
+          onStart={() => tabController.animateTo(1, slideToChat)}
+        />
+      )}
+
+      <CreateSheet open={createOpen} onOpenChange={setCreateOpen} title={loc.translate("create_a_character")} />
+      {popup}
+    </div>
+  );
+}
+
+function CategoryBar({
+  category,
+  disabled,
+  onSearch,
+  onCategory,
+}: {
+  readonly category: string;
+  readonly disabled: boolean;
+  readonly onSearch: () => void;
+  readonly onCategory: (key: string) => void;
+}) {
+  const loc = useLocalization();
+  return (
+    <div className="characters-categories" data-no-swipe>
+      <button
+        type="button"
+        className="characters-round-button"
+        aria-label="Search button. Search any character by name or description."
+        disabled={disabled}
+        onClick={onSearch}
+      >
+        <Search aria-hidden />
+      </button>
+      {categoryKeys.map((key) => (
+        <button
+          key={key}
+          type="button"
+          className="characters-chip"
+          data-selected={key === category || undefined}
+          aria-pressed={key === category}
+          aria-label={`${key} category button`}
+          disabled={disabled}
+          onClick={() => onCategory(key)}
+        >
+          {loc.translate(key)}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function SearchRow({
+  hint,
+  onAbort,
+  onChanged,
+}: {
+  readonly hint: string;
+  readonly onAbort: () => void;
+  readonly onChanged: (text: string) => void;
+}) {
+  return (
+    <div className="characters-search-row">
+      <button type="button" className="characters-round-button" aria-label="Abort search" onClick={onAbort}>
+        <X aria-hidden />
+      </button>
+      <SearchBar3 showSearchIcon={false} hint={hint} onChanged={onChanged} autoFocus />
+    </div>
+  );
+}
+
+interface CharacterCardProps {
+  readonly character: Character;
+  // The shown fields are passed on their own as well: records are edited in place, so the memo
+  // compares them rather than the record alone.
+  readonly title: string;
+  readonly description: string;
+  readonly img: string;
+  readonly likes: number;
+  readonly userLiked: boolean;
+  readonly selected: boolean;
+  readonly onSelect: (character: Character) => void;
+  readonly onLike: (id: string) => void;
+}
+
+const CharacterCard = memo(function CharacterCard({
+  character,
+  title,
+  description,
+  img,
+  likes,
+  userLiked,
+  selected,
+  onSelect,
+  onLike,
+}: CharacterCardProps) {
+  const count = shownLikes(likes);
+  return (
+    <div className="character-card" data-selected={selected || undefined}>
+      <button
+        type="button"
+        className="character-card-body"
+        aria-label={characterCardLabel({ title, description, likes })}
+        onClick={() => onSelect(character)}
+      >
+        <span className="character-card-upper">
+          <NetworkImage src={img} alt="" size="calc(var(--su-r) * 85)" radius="calc(var(--su-r) * 18)" />
+          <span className="character-card-title">{title}</span>
+        </span>
+        <span className="character-card-divider" />
+        <span className="character-card-lower">
+          <span className="character-card-description">{description}</span>
+        </span>
+      </button>
+      <div className="character-card-likes">
+        {count !== undefined && <span className="character-card-count">{count}</span>}
+        <button
+          type="button"
+          className="character-card-heart"
+          aria-label="Like"
+          aria-pressed={userLiked}
+          data-liked={userLiked || undefined}
+          onClick={() => onLike(character.id)}
+        >
+          <Heart aria-hidden fill={userLiked ? "currentColor" : "none"} />
+        </button>
+      </div>
+      <span className="character-card-frame" aria-hidden />
+    </div>
+  );
+});
+
+function PlaceholderCard() {
+  return (
+    <div className="character-card character-card-placeholder" role="img" aria-label="Loading">
+      <Shimmer className="character-card-shimmer">
+        <span className="character-card-upper">
+          <span className="shimmer-block character-card-square" />
+          <span className="shimmer-block character-card-title">Quorbot</span>
+        </span>
+        <span className="character-card-divider" />
+        <span className="character-card-lower">
+          <span className="shimmer-block character-card-description">Hey, I can make explicit content...</span>
+        </span>
+      </Shimmer>
+    </div>
+  );
+}
+
+const placeholderKeys: string[] = [];
+for (let i = 0; i < placeholderCount; i++) placeholderKeys.push(`placeholder-${i}`);
+// The same hundred elements every time, so React never rebuilds them while the catalogue loads.
+const placeholderCards = placeholderKeys.map((key) => <PlaceholderCard key={key} />);
+
+function NoResults({ text }: { readonly text: string }) {
+  return (
+    <div className="characters-empty">
+      <p className="characters-empty-text">{text}</p>
+      <img className="characters-empty-waves" src="/assets/waves.svg" alt="" aria-hidden />
+    </div>
+  );
+}
+
+function StartChattingBar({
+  character,
+  text,
+  onStart,
+}: {
+  /** Undefined while loading: the picture's place stays empty. */
+  readonly character: Character | undefined;
+  readonly text: string;
+  readonly onStart: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="start-chatting"
+      aria-label={startChattingLabel(character?.title ?? "")}
+      onClick={onStart}
+    >
+      {character ? (
+        <NetworkImage src={character.img} alt="" size="calc(var(--su-r) * 30)" radius="50%" eager />
+      ) : (
+        <span className="start-chatting-empty" />
+      )}
+      <span className="start-chatting-text">{text}</span>
+    </button>
+  );
+}
+
+/** The sheet of the user's own characters; its pages come with the creation screens. */
+function CreateSheet({
+  open,
+  onOpenChange,
+  title,
+}: {
+  readonly open: boolean;
+  readonly onOpenChange: (open: boolean) => void;
+  readonly title: string;
+}) {
+  const keyboardOpen = useKeyboardInset() >= useScale().h(40);
+  return (
+    <BottomSheet open={open} onOpenChange={onOpenChange} heightFraction={keyboardOpen ? 0.85 : 0.7} title={title}>
+      <div className="create-sheet-frame" />
+    </BottomSheet>
+  );
+}

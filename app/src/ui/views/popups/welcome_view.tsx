@@ -1,0 +1,53 @@
+import { useLocalization } from "../../../localization/app_localization";
+import { useScope } from "../../../state/react";
+import { PopupClose, PopupDescription, PopupTitle } from "../../widgets/popup";
+import { acceptsTosKey } from "../settings/state/settings_vm";
+import "./welcome_view.css";
+
+/** Class for the popup card that holds `WelcomeView`. */
+export const welcomePopupClassName = "welcome-popup";
+
+/**
+ * The terms-of-service welcome: the turning logo, a word from the team, the terms link and the
+ * accept button, which closes the popup it is shown in.
+ */
+export function WelcomeView() {
+  const loc = useLocalization();
+  const { platform } = useScope();
+
+  const readTerms = () => {
+    platform.links.open(platform.config.termsUrl).catch((error: unknown) => {
+      console.warn("The terms page could not be opened", error);
+    });
+  };
+
+  const accept = () => {
+    // Not waited for: if the write fails, the popup simply comes back at the next start.
+    platform.preferences.setBool(acceptsTosKey, true).catch((error: unknown) => {
+      console.warn("Accepting the terms was not saved", error);
+    });
+  };
+
+  return (
+    <div className="welcome">
+      <div className="welcome-header">
+        <img className="welcome-logo" src="/assets/logo.png" alt="" aria-hidden />
+        <PopupTitle className="welcome-name">Kelvora</PopupTitle>
+      </div>
+      <div className="welcome-space" />
+      <div className="welcome-word">
+        <p className="welcome-word-title">{loc.translate("word_from_team")}</p>
+        <PopupDescription className="welcome-message">{loc.translate("msg_from_team")}</PopupDescription>
+        <button type="button" className="welcome-terms" onClick={readTerms}>
+          {loc.translate("read_terms")}
+        </button>
+      </div>
+      <div className="welcome-space" />
+      <PopupClose asChild>
+        <button type="button" className="welcome-accept" onClick={accept}>
+          {loc.translate("accept_continue")}
+        </button>
+      </PopupClose>
+    </div>
+  );
+}

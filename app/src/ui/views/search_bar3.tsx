@@ -1,0 +1,52 @@
+import { Search } from "lucide-react";
+import { useEffect, useRef, useState } from "react";
+import { TextEditingController, useTextController } from "../../state/text_controller";
+import "./search_bar3.css";
+
+export interface SearchBar3Props {
+  /** The darker bar with a search icon in front (history), or the lighter one without (characters). */
+  readonly showSearchIcon: boolean;
+  /** Shown while the field is empty. */
+  readonly hint: string;
+  /** Called with the field's whole text after every change. */
+  readonly onChanged: (text: string) => void;
+  /** Moves the keyboard focus into the field when it appears. */
+  readonly autoFocus?: boolean;
+}
+
+/**
+ * A search field that grows with its lines up to half the screen's height. Its text lives as long
+ * as the bar: a bar shown again starts empty.
+ */
+export function SearchBar3({ showSearchIcon, hint, onChanged, autoFocus }: SearchBar3Props) {
+  const [controller] = useState(() => new TextEditingController());
+  const field = useTextController(controller);
+  const area = useRef<HTMLTextAreaElement>(null);
+  const latestOnChanged = useRef(onChanged);
+  latestOnChanged.current = onChanged;
+
+  useEffect(() => controller.subscribe((text) => latestOnChanged.current(text)), [controller]);
+
+  useEffect(() => {
+    if (autoFocus) area.current?.focus({ preventScroll: true });
+  }, [autoFocus]);
+
+  return (
+    <div className={`search-bar3 ${showSearchIcon ? "search-bar3-dark" : "search-bar3-light"}`}>
+      {showSearchIcon && <Search className="search-bar3-icon" aria-hidden />}
+      <textarea
+        ref={area}
+        className="search-bar3-field"
+        rows={1}
+        value={field.value}
+        onChange={field.onChange}
+        placeholder={hint}
+        aria-label={hint}
+        autoComplete="off"
+        autoCorrect="off"
+        spellCheck={false}
+        enterKeyHint="search"
+      />
+    </div>
+  );
+}

@@ -1,0 +1,65 @@
+import { ImageOff } from "lucide-react";
+import { type CSSProperties, useState } from "react";
+import "./network_image.css";
+
+/** The characters' stand-in picture, shown faintly while a picture loads. */
+export const botPicture = "/assets/bot_pfp.png";
+/** The user's own picture in the chat. */
+export const userPicture = "/assets/user_pfp.png";
+
+export interface NetworkImageProps {
+  readonly src: string;
+  /** Text for screen readers; "" marks the picture as decoration. */
+  readonly alt: string;
+  /** CSS width and height, e.g. "calc(var(--su-r) * 85)". */
+  readonly size: string;
+  /** CSS border radius (default none); "50%" for a circle. */
+  readonly radius?: string;
+  /** Shown at 20 % opacity until the picture has arrived. */
+  readonly placeholder?: string;
+  readonly className?: string;
+  /** Load when near the viewport (default) or at once. */
+  readonly eager?: boolean;
+}
+
+type LoadState = "loading" | "loaded" | "failed";
+
+/**
+ * A picture from the network, cached by the browser: a faint placeholder while it loads, an error
+ * icon when it cannot be loaded. Decoding happens off the main thread.
+ */
+export function NetworkImage({
+  src,
+  alt,
+  size,
+  radius,
+  placeholder = botPicture,
+  className,
+  eager,
+}: NetworkImageProps) {
+  const [loaded, setLoaded] = useState<{ src: string; state: LoadState }>({ src, state: "loading" });
+  // A new address starts over; no effect needed, so there is no frame showing the old state.
+  const state: LoadState = loaded.src === src ? loaded.state : "loading";
+  const style = { "--image-size": size, "--image-radius": radius ?? "0" } as CSSProperties;
+  return (
+    <span className={`network-image ${className ?? ""}`} style={style} data-state={state}>
+      {state === "loading" && <img className="network-image-placeholder" src={placeholder} alt="" aria-hidden />}
+      {state === "failed" ? (
+        <span className="network-image-error" role="img" aria-label={alt === "" ? undefined : alt}>
+          <ImageOff aria-hidden />
+        </span>
+      ) : (
+        <img
+          className="network-image-picture"
+          src={src}
+          alt={alt}
+          loading={eager ? "eager" : "lazy"}
+          decoding="async"
+          draggable={false}
+          onLoad={() => setLoaded({ src, state: "loaded" })}
+          onError={() => setLoaded({ src, state: "failed" })}
+        />
+      )}
+    </span>
+  );
+}
