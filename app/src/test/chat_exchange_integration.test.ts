@@ -1,0 +1,155 @@
+import fs from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadConfig, type ServerConfig } from "../../../server/src/config";
+import { balanceOf, creditsPath, totalOf } from "../../../server/src/credits/ledger";
+import { buildServer } from "../../../server/src/http/app";
+import { openStore } from "../../../server/src/store/open_store";
+import type { Store } from "../../../server/src/store/store";
+import { Character } from "../models/character";
+import { ImageMessage } from "../models/message/image_message";
+import { collection, getDocsFromServer, getFirestore, query, where } from "../platform/backend/api";
+import { MemoryDocumentCache } from "../platform/backend/document_cache";
+import { initializeBackend } from "../platform/backend/http_backend";
+import type { FetchFunction } from "../platform/backend/http_client";
+import type { Platform } from "../platform/platform";
+import { fakeFirebaseOptions } from "../platform/testing/fake_backend";
+import { FakeDeviceIdentifier } from "../platform/testing/fake_device_identifier";
+import { FakeScreenHandle } from "../platform/testing/fake_screen_handle";
+import { type ChatNotifier, chatProvider } from "../providers/chat/chat_provider";
+import { ProviderScope } from "../state/provider_scope";
+import { createFakePlatform } from "./fake_platform";
+
+// The chat controller over the real HTTP client against the real server (SQLite in a temporary
+// data directory, offline model providers); every other platform service is a fake.
+
+const deviceId = "integration-chat-device";
+
+/** One remote call as the server's ledger saw it. */
+interface Charge {
+  readonly name: string;
+  readonly before: number;
+  readonly after: number;
+  readonly answer: Record<string, unknown>;
+}
+
+let dataDir: string;
+let config: ServerConfig;
+let store: Store;
+let server: FastifyInstance;
+let origin: string;
+
+async function serverCredits(): Promise<number> {
+  return totalOf(balanceOf((await store.getDoc(creditsPath(deviceId)))?.data));
+}
+
+beforeAll(async () => {
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "kelvora-chat-"));
+  config = loadConfig({
+    STATIC_DIR: "",
+    LOG_LEVEL: "silent",
+    DATA_DIR: dataDir,
+    ILLUSTRATION_COST: "400",
+    CAPTION_COST: "150",
+  });
+  store = await openStore(config);
+  server = await buildServer(config, { store });
+  await server.listen({ host: "127.0.0.1", port: 0 });
+  origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await server?.close();
+  await store?.close();
+  if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+async function startApp(): Promise<{ chat: ChatNotifier; charges: Charge[]; platform: Platform }> {
+  const charges: Charge[] = [];
+  // Reads the server's balance on both sides of every remote function call.
+  const ledgerFetch: FetchFunction = async (input, init) => {
+    const url = new URL(input, origin);
+    if (!url.pathname.startsWith("/api/functions/")) return fetch(url, init);
+    const before = await serverCredits();
+    const response = await fetch(url, init);
+    const answer = (await response.clone().json()) as Record<string, unknown>;
+    charges.push({ name: url.pathname.slice("/api/functions/".length), before, after: await serverCredits(), answer });
+    return response;
+  };
+  const fakes = createFakePlatform({ device: new FakeDeviceIdentifier(deviceId) });
+  const backend = await initializeBackend(
+    { ...fakeFirebaseOptions, serverUrl: origin },
+    { device: fakes.device, preferences: fakes.preferences, cache: new MemoryDocumentCache(), fetch: ledgerFetch },
+  );
+  const platform: Platform = { ...fakes, backend };
+  const chat = new ProviderScope(platform).read(chatProvider);
+  await chat.startup;
+  if (chat.startupError !== undefined) throw chat.startupError;
+  return { chat, charges, platform };
+}
+
+/** The first character of the public catalogue, as the server holds it. */
+async function catalogueCharacter(platform: Platform): Promise<Character> {
+  const visible = query(collection(getFirestore(platform.backend), "characters"), where("visible", "==", true));
+  const first = (await getDocsFromServer(visible)).docs[0];
+  if (!first) throw new Error("The seeded catalogue is empty");
+  return Character.fromJson(first.id, 0, false, first.data());
+}
+
+async function redSquarePng(): Promise<Uint8Array> {
+  const png = await sharp({ create: { width: 16, height: 16, channels: 3, background: { r: 200, g: 30, b: 30 } } })
+    .png()
+    .toBuffer();
+  return new Uint8Array(png);
+}
+
+describe("the chat against the real server", () => {
+  it("changes the server's credits by exactly what each call charged, and shows the server's number", async () => {
+    const { chat, charges, platform } = await startApp();
+    const screen = new FakeScreenHandle();
+    await chat.fetchCreditsLeft();
+    expect(chat.state.remainingCredits).toBe(await serverCredits());
+    chat.selectCharacter(await catalogueCharacter(platform));
+
+    await chat.sendPrompt(screen, "Hello, who are you?");
+    const completion = charges.at(-1);
+    expect(completion?.name).toBe("getCompletion");
+    expect(completion?.answer.response).toBe(200);
+    expect(completion && completion.before - completion.after).toBeGreaterThan(0);
+    expect(completion?.answer.remaining).toBe(completion?.after);
+    expect(chat.state.remainingCredits).toBe(completion?.after);
+
+    await chat.visualize(screen, "");
+    const illustration = charges.at(-1);
+    expect(illustration?.name).toBe("visualize");
+    expect(illustration?.answer.response).toBe(200);
+    expect(illustration && illustration.before - illustration.after).toBe(400);
+    expect(illustration?.answer.cost).toBe(400);
+    const picture = chat.state.chatHistory.at(-1);
+    expect(picture instanceof ImageMessage && picture.image.length > 0).toBe(true);
+    expect(chat.state.remainingCredits).toBe(illustration?.after);
+
+    await chat.sendPhoto(screen, await redSquarePng(), "image/png");
+    const [caption, answer] = charges.slice(-2);
+    expect(caption?.name).toBe("resolveCaption");
+    expect(caption?.answer.response).toBe(200);
+    expect(caption && caption.before - caption.after).toBe(150);
+    expect(answer?.name).toBe("getCompletion");
+    expect(answer && answer.before - answer.after).toBeGreaterThan(0);
+    expect(answer?.answer.remaining).toBe(answer?.after);
+
+    expect(screen.toasts).toEqual([]);
+    expect(charges.map((c) => c.name)).toEqual(["getCompletion", "visualize", "resolveCaption", "getCompletion"]);
+    // Each call starts from the balance the one before left.
+    for (const [previous, next] of charges.slice(0, -1).map((c, i) => [c, charges[i + 1]] as const)) {
+      expect(next?.before).toBe(previous.after);
+    }
+    await chat.fetchCreditsLeft();
+    expect(chat.state.remainingCredits).toBe(await serverCredits());
+    expect(chat.state.remainingCredits).toBe(charges.at(-1)?.after);
+  });
+});
