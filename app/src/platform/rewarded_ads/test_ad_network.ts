@@ -164,7 +164,6 @@ export class TestAdNetwork implements RewardedAds {
   readonly #http: HttpClient;
   readonly #document: Document | undefined;
   readonly #marginMs: number;
-  #failures = 0;
 
   constructor(http: HttpClient, options: TestAdNetworkOptions = {}) {
     this.#http = http;
@@ -189,15 +188,10 @@ export class TestAdNetwork implements RewardedAds {
         adLoadResponse,
       );
     } catch (error) {
-      // Callers retry a failed load at once; like device SDKs, failures are reported only after
-      // a back-off (1 s, doubling, at most 30 s) so an unreachable server is not hammered.
-      this.#failures++;
-      const backoffMs = Math.min(30_000, 1_000 * 2 ** (this.#failures - 1));
-      await new Promise((resolve) => setTimeout(resolve, backoffMs));
+      // The ad controller decides when to try again (with its own back-off).
       callbacks.onAdFailedToLoad({ message: messageOf(error) });
       return;
     }
-    this.#failures = 0;
     callbacks.onAdLoaded(
       new TestRewardedAd(adUnitId, served, this.#http, { document: this.#document, marginMs: this.#marginMs }),
     );
