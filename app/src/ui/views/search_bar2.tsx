@@ -1,0 +1,159 @@
+import { Camera, Image as ImageIcon, RotateCcw, SendHorizontal } from "lucide-react";
+import { type ReactNode, type RefObject, useLayoutEffect, useMemo, useRef } from "react";
+import { useLocalization } from "../../localization/app_localization";
+import type { MimeLookup, PickedImage } from "../../platform/platform";
+import { useScale } from "../../platform/screen_scale_provider";
+import { chatProvider } from "../../providers/chat/chat_provider";
+import { useRead, useScope, useWatch } from "../../state/react";
+import { useTextController } from "../../state/text_controller";
+import { CustomCmRegion } from "../custom_cm_region";
+import { useScreenHandle } from "../screen_handle_view";
+import type { ContextMenuEntry } from "../widgets/context_menu_overlay";
+import { runDetached } from "./detached";
+import "./search_bar2.css";
+
+export const photoButtonLabel = "Send image either from Camera (first choice) or from Gallery (second choice)";
+export const deleteLastLabel = "Delete last 2 messages button";
+export const sendLabel = "Send message to AI";
+
+/**
+ * The media type a picked photo is sent with, or undefined when it must not be sent. A camera
+ * photo is known by its first bytes (JPEG when they match no signature); a gallery picture by its
+ * file name's extension, with "jpg" spelt "jpeg", and is not sent when the name tells nothing.
+ */
+export async function photoMimeType(
+  source: "camera" | "gallery",
+  picked: PickedImage,
+  mime: MimeLookup,
+): Promise<string | undefined> {
+  if (source === "camera") return (await mime.fromBytes(picked.bytes)) ?? "image/jpeg";
+  return mime.fromName(picked.name)?.replaceAll("jpg", "jpeg");
+}
+
+/**
+ * The composer: photo button with its camera/gallery menu, delete-last, the text field and send.
+ * While `canSend` is clear (an answer is on its way) sending and taking back do nothing.
+ */
+export function SearchBar2({ canSend }: { canSend: boolean }) {
+  const loc = useLocalization();
+  const scale = useScale();
+  const { platform } = useScope();
+  const chat = useRead(chatProvider);
+  const screen = useScreenHandle();
+  const { isCaptioning, chatHistory, textController } = useWatch(chatProvider);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const binding = useTextController(textController);
+
+  useAutoGrow(field, binding.value);
+
+  const send = () => {
+    if (!canSend || isCaptioning) return;
+    const text = textController.text.trim();
+    textController.clear();
+    field.current?.blur();
+    runDetached(chat.sendPrompt(screen, text));
+  };
+
+  const canRollback = canSend && chatHistory.length >= 2;
+  const rollback = () => {
+    if (canRollback) chat.rollback();
+  };
+
+  const photoMenu = useMemo<ContextMenuEntry[]>(() => {
+    const sendFrom = (source: "camera" | "gallery") => async () => {
+      const picked = await platform.imagePicker.pick(source);
+      if (!picked) return;
+      const mimeType = await photoMimeType(source, picked, platform.mime);
+      if (mimeType === undefined) return;
+      await chat.sendPhoto(screen, picked.bytes, mimeType);
+    };
+    return [
+      {
+        key: "camera",
+        icon: <Camera />,
+        label: "",
+        ariaLabel: "Camera",
+        onSelect: () => runDetached(sendFrom("camera")()),
+      },
+      {
+        key: "gallery",
+        icon: <ImageIcon />,
+        label: "",
+        ariaLabel: "Gallery",
+        onSelect: () => runDetached(sendFrom("gallery")()),
+      },
+    ];
+  }, [platform, chat, screen]);
+
+  return (
+    <div className="composer">
+      {isCaptioning ? (
+        <span className="composer-ring-slot">
+          <span className="composer-ring" role="progressbar" aria-label={loc.translate("sending_image")} />
+        </span>
+      ) : (
+        <CustomCmRegion contextMenu={photoMenu} offset={{ x: -scale.w(20), y: -scale.h(10) }}>
+          <ComposerButton label={photoButtonLabel}>
+            <Camera />
+          </ComposerButton>
+        </CustomCmRegion>
+      )}
+      {!isCaptioning && (
+        <ComposerButton label={deleteLastLabel} onTap={rollback} inert={!canRollback}>
+          <RotateCcw />
+        </ComposerButton>
+      )}
+      <textarea
+        ref={field}
+        className="composer-field"
+        rows={1}
+        enterKeyHint="enter"
+        placeholder={loc.translate(isCaptioning ? "sending_image" : "ask_question")}
+        disabled={isCaptioning}
+        value={binding.value}
+        onChange={binding.onChange}
+      />
+      <ComposerButton label={sendLabel} onTap={send} inert={!canSend || isCaptioning} isAlone>
+        <SendHorizontal />
+      </ComposerButton>
+    </div>
+  );
+}
+
+/** A round button around a green icon; `isAlone` gives it inner space on its sides as well. */
+function ComposerButton({
+  label,
+  onTap,
+  inert = false,
+  isAlone = false,
+  children,
+}: {
+  label: string;
+  onTap?: () => void;
+  inert?: boolean;
+  isAlone?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={`composer-button${isAlone ? " composer-button-alone" : ""}`}
+      aria-label={label}
+      aria-disabled={inert || undefined}
+      onClick={onTap}
+    >
+      {children}
+    </button>
+  );
+}
+
+/** Grows the field with its lines; the style sheet caps it at half the screen's height. */
+function useAutoGrow(field: RefObject<HTMLTextAreaElement | null>, value: string): void {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the height is measured again whenever the text changes.
+  useLayoutEffect(() => {
+    const element = field.current;
+    if (!element) return;
+    element.style.height = "auto";
+    element.style.height = `${element.scrollHeight}px`;
+  }, [field, value]);
+}

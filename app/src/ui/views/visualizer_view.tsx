@@ -1,0 +1,163 @@
+import { Save, Share2, Trash2 } from "lucide-react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
+import { chatProvider } from "../../providers/chat/chat_provider";
+import { useRead, useScope } from "../../state/react";
+import { BottomSheet } from "../widgets/bottom_sheet";
+import "./visualizer_view.css";
+
+/** The 62 characters a saved picture's name is drawn from, in this order. */
+export const randomNameAlphabet = "AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890";
+
+/** Seven characters drawn independently and uniformly from `randomNameAlphabet`; not for secrets. */
+export function getRandomString(random: () => number = Math.random): string {
+  let name = "";
+  for (let i = 0; i < 7; i++) {
+    const index = Math.min(Math.floor(random() * randomNameAlphabet.length), randomNameAlphabet.length - 1);
+    name += randomNameAlphabet[index];
+  }
+  return name;
+}
+
+export const shareText = "Generated with Kelvora AI";
+export const savedToast = "Image saved successfully";
+/** How far the viewer lets the user zoom in, relative to the fitted picture. */
+export const maxZoom = 10;
+
+const extensions: Readonly<Record<string, string>> = {
+  "image/png": "png",
+  "image/jpeg": "jpg",
+  "image/webp": "webp",
+  "image/gif": "gif",
+};
+
+export interface VisualizerViewProps {
+  /** The picture's decoded bytes; kept even when the message changes in the chat meanwhile. */
+  readonly imageBytes: Uint8Array;
+  /** The message's position in the chat, counted from 1. */
+  readonly position: number;
+  /** Closes the sheet holding the viewer. */
+  readonly onClose: () => void;
+}
+
+/** One picture of the chat, large: zoom and pan, delete from the chat, share, save to a folder. */
+export function VisualizerView({ imageBytes, position, onClose }: VisualizerViewProps) {
+  const { platform } = useScope();
+  const chat = useRead(chatProvider);
+  const url = useObjectUrl(imageBytes);
+
+  const remove = () => {
+    chat.deleteMessage(position);
+    onClose();
+  };
+
+  const share = async () => {
+    // The share sheet needs a file name and type to offer the picture to other apps.
+    const mimeType = (await platform.mime.fromBytes(imageBytes)) ?? "image/png";
+    await platform.share.shareFile(
+      { name: `image.${extensions[mimeType] ?? "png"}`, bytes: imageBytes, mimeType },
+      shareText,
+    );
+  };
+
+  const save = async () => {
+    const result = await platform.saver.save(`${getRandomString()}.png`, imageBytes, "image/png");
+    if (result === "cancelled") return;
+    // A name clash writes nothing, and the user is told the same as for a save.
+    platform.toasts.show(savedToast);
+  };
+
+  return (
+    <div className="visualizer">
+      <div className="visualizer-space" style={{ flex: 1 }} />
+      <div className="visualizer-image-area" data-vaul-no-drag="">
+        <TransformWrapper minScale={1} maxScale={maxZoom} centerOnInit doubleClick={{ mode: "toggle", step: 2 }}>
+          <TransformComponent wrapperStyle={fill} contentStyle={fill}>
+            {url && <img className="visualizer-image" src={url} alt="" draggable={false} />}
+          </TransformComponent>
+        </TransformWrapper>
+      </div>
+      <div className="visualizer-gap" />
+      <div className="visualizer-actions">
+        <ActionButton label="Delete image" className="visualizer-delete" onTap={remove}>
+          <Trash2 aria-hidden="true" />
+        </ActionButton>
+        <div className="visualizer-line" />
+        <ActionButton label="Share image" onTap={share}>
+          <Share2 aria-hidden="true" />
+        </ActionButton>
+        <div className="visualizer-action-gap" />
+        <ActionButton label="Save image" onTap={save}>
+          <Save aria-hidden="true" />
+        </ActionButton>
+      </div>
+      <div className="visualizer-space" style={{ flex: 2 }} />
+    </div>
+  );
+}
+
+function ActionButton({
+  label,
+  className,
+  onTap,
+  children,
+}: {
+  label: string;
+  className?: string;
+  onTap: () => void | Promise<void>;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={`visualizer-action ${className ?? ""}`}
+      aria-label={label}
+      onClick={() => {
+        void onTap();
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+/** An object URL for the bytes, revoked when they change or the viewer goes away. */
+function useObjectUrl(bytes: Uint8Array): string | undefined {
+  const [url, setUrl] = useState<string>();
+  useEffect(() => {
+    const created = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    setUrl(created);
+    return () => URL.revokeObjectURL(created);
+  }, [bytes]);
+  return url;
+}
+
+const fill = { width: "100%", height: "100%" } as const;
+
+/** What the visualizer sheet shows while open. */
+export interface VisualizedImage {
+  readonly bytes: Uint8Array;
+  readonly position: number;
+}
+
+/** The bottom sheet (rounded top corners) holding `VisualizerView` while `image` is given. */
+export function VisualizerSheet({ image, onClose }: { image: VisualizedImage | undefined; onClose: () => void }) {
+  // The last picture stays in the sheet while it slides away.
+  const shown = useRef(image);
+  if (image) shown.current = image;
+  const content = image ?? shown.current;
+  return (
+    <BottomSheet
+      open={image !== undefined}
+      onOpenChange={(open) => {
+        if (!open) onClose();
+      }}
+      heightFraction={0.7}
+      title="Image"
+      titleHidden
+      className="visualizer-sheet"
+    >
+      {content && <VisualizerView imageBytes={content.bytes} position={content.position} onClose={onClose} />}
+    </BottomSheet>
+  );
+}
