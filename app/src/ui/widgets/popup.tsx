@@ -28,6 +28,12 @@ function preventDefault(event: Event): void {
   event.preventDefault();
 }
 
+// The card itself takes the focus, so no control shows a focus ring before the user moves to it.
+function focusCard(event: Event): void {
+  event.preventDefault();
+  if (event.currentTarget instanceof HTMLElement) event.currentTarget.focus({ preventScroll: true });
+}
+
 /**
  * A modal popup centred over the app's column, on a dimmed backdrop. Focus moves into it and back
  * to the opener when it closes.
@@ -41,6 +47,7 @@ export function Popup({ open, onOpenChange, dismissible = true, title, titleHidd
         <Dialog.Content
           className={`popup-card ${className ?? ""}`}
           aria-describedby={undefined}
+          onOpenAutoFocus={focusCard}
           onInteractOutside={dismissible ? undefined : preventDefault}
           onEscapeKeyDown={dismissible ? undefined : preventDefault}
         >
