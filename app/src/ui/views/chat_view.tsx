@@ -20,7 +20,7 @@ import { useRead, useScope, useWatch } from "../../state/react";
 import { TextEditingController, useTextController } from "../../state/text_controller";
 import { ScreenHandleScope, useScreenHandle } from "../screen_handle_view";
 import { useKeyboardInset } from "../widgets/keyboard_inset";
-import { NetworkImage, userPicture } from "../widgets/network_image";
+import { botPicture, NetworkImage, userPicture } from "../widgets/network_image";
 import { Shimmer } from "../widgets/shimmer";
 import { decodeBase64, imageDataUrl } from "./chat_image_data";
 import { runDetached } from "./detached";
@@ -279,7 +279,7 @@ const MessageRow = memo(function MessageRow({
 function CharacterPicture({ src, spinning }: { src: string; spinning: boolean }) {
   return (
     <span className={`chat-character-picture${spinning ? " chat-spinning" : ""}`}>
-      <NetworkImage src={src} alt="" size="100%" radius="50%" />
+      <NetworkImage src={src === "" ? botPicture : src} alt="" size="100%" radius="50%" />
     </span>
   );
 }
