@@ -151,6 +151,17 @@ describe("CreditsLedger", () => {
     expect((await credits("d1"))?.remaining).toBe(startingCredits - 17 * charged.length);
   });
 
+  it("keeps concurrent changes of several devices apart", async () => {
+    const devices = ["a", "b", "c", "d", "e"];
+    await Promise.all(
+      Array.from({ length: 150 }, (_, i) =>
+        ledger.charge(devices[i % devices.length] ?? "a", 20, async () => ({ value: i, cost: 1 + (i % 5) })),
+      ),
+    );
+    // Device k is charged 1 + k credits 30 times.
+    for (const [k, d] of devices.entries()) expect(await ledger.balance(d)).toBe(startingCredits - 30 * (1 + k));
+  });
+
   it("ends 200 concurrent charges exactly right when every one fits", async () => {
     await store.putDoc(creditsPath("d1"), { remaining: 100_000, "remaining-expiry": 1_000 });
     await Promise.all(Array.from({ length: 200 }, () => ledger.charge("d1", 40, async () => ({ value: 0, cost: 33 }))));

@@ -30,6 +30,15 @@ export function totalOf(balance: Balance): number {
   return balance.remaining + balance.expiry;
 }
 
+/** Bounds the work of one group-committed transaction. */
+const maxChangesPerTransaction = 256;
+
+interface QueuedChange {
+  readonly change: (tx: StoreOps) => Promise<unknown>;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+}
+
 /** Credits taken ahead of a call whose real cost is known only afterwards. */
 export interface Reservation {
   readonly deviceId: string;
@@ -54,6 +63,8 @@ export type ChargeOutcome<T> =
  */
 export class CreditsLedger {
   readonly #store: Store;
+  readonly #queue: QueuedChange[] = [];
+  #flushing = false;
 
   constructor(store: Store) {
     this.#store = store;
@@ -68,7 +79,7 @@ export class CreditsLedger {
   /** Takes `amount` credits when the balance holds them; otherwise says how many are missing. */
   reserve(deviceId: string, amount: number): Promise<ReserveResult> {
     const wanted = wholeCredits(amount);
-    return this.#store.transaction(async (tx) => {
+    return this.#apply(async (tx) => {
       const current = await read(tx, deviceId);
       const total = totalOf(current.balance);
       if (total < wanted) return { ok: false, missing: wanted - total };
@@ -90,7 +101,7 @@ export class CreditsLedger {
    */
   settle(reservation: Reservation, cost: number): Promise<{ charged: number; remaining: number }> {
     const actual = wholeCredits(cost);
-    return this.#store.transaction(async (tx) => {
+    return this.#apply(async (tx) => {
       const current = await read(tx, reservation.deviceId);
       if (actual <= reservation.amount) {
         const next = giveBack(current.balance, reservation, reservation.amount - actual);
@@ -106,6 +117,40 @@ export class CreditsLedger {
   /** Gives a whole reservation back; answers the balance after. */
   async refund(reservation: Reservation): Promise<number> {
     return (await this.settle(reservation, 0)).remaining;
+  }
+
+  /**
+   * Runs one balance change. Changes that arrive while the store is busy are applied one
+   * after the other in one shared transaction (group commit): each still sees the balance the
+   * one before it left, and a transaction that fails fails all of its changes.
+   */
+  #apply<T>(change: (tx: StoreOps) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.#queue.push({ change, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.#flushing) {
+        this.#flushing = true;
+        // One turn of the event loop lets the changes of requests read meanwhile join in.
+        setImmediate(() => void this.#flush());
+      }
+    });
+  }
+
+  async #flush(): Promise<void> {
+    const batch = this.#queue.splice(0, maxChangesPerTransaction);
+    try {
+      const results = await this.#store.transaction(async (tx) => {
+        const out: unknown[] = [];
+        for (const queued of batch) out.push(await queued.change(tx));
+        return out;
+      });
+      batch.forEach((queued, i) => {
+        queued.resolve(results[i]);
+      });
+    } catch (error) {
+      for (const queued of batch) queued.reject(error);
+    }
+    if (this.#queue.length > 0) setImmediate(() => void this.#flush());
+    else this.#flushing = false;
   }
 
   /** Adds credits inside the caller's transaction, so that they land with its other writes. */

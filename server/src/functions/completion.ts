@@ -1,6 +1,5 @@
 import type { GetCompletionRequest, GetCompletionResponse } from "../../../contract/functions";
 import { completionCost, completionEstimate, completionTokens } from "../credits/pricing";
-import { isSegment } from "../documents/paths";
 import { buildChatTurns } from "../providers/chat_prompt";
 import { callProvider, type FunctionDeps, wasTimeOut } from "./deps";
 
@@ -23,7 +22,7 @@ export async function getCompletion(
   const context = deps.config.chatContextTokens * (request.context_16k ? wideContextFactor : 1);
   const turns = buildChatTurns(request.instructions, request.history, Math.max(0, context - maxTokens));
   const options = { context16k: request.context_16k, gpt4: request.gpt_4 };
-  const characterName = await displayName(deps, deviceId, request.character);
+  const characterName = await deps.characterNames.nameFor(deviceId, request.character);
 
   const outcome = await deps.ledger.charge(deviceId, completionEstimate(turns, maxTokens, options), async () => {
     const completion = await callProvider(deps.config, (signal) =>
@@ -44,20 +43,4 @@ export async function getCompletion(
     case "charged":
       return { response: 200, message: outcome.value, remaining: outcome.remaining };
   }
-}
-
-/**
- * The character's name for the offline responder, read from its document when the caller
- * may read it (visible, or its own); a model endpoint gets the instructions anyway.
- */
-async function displayName(deps: FunctionDeps, deviceId: string, characterId: string): Promise<string | undefined> {
-  if (!isSegment(characterId)) return undefined;
-  const doc = await deps.store.getDoc(`characters/${characterId}`);
-  if (!doc || (doc.data.visible !== true && doc.data.owner !== deviceId)) return undefined;
-  const title = doc.data.title;
-  if (typeof title === "string") return title || undefined;
-  if (typeof title !== "object" || title === null) return undefined;
-  const names = title as Record<string, unknown>;
-  const name = names.en ?? Object.values(names).find((v) => typeof v === "string" && v !== "");
-  return typeof name === "string" && name !== "" ? name : undefined;
 }

@@ -3,6 +3,7 @@ import type { ServerConfig } from "../config";
 import type { CreditsLedger } from "../credits/ledger";
 import { ProviderError, type Providers } from "../providers/types";
 import type { Store } from "../store/store";
+import type { CharacterNames } from "./character_names";
 
 /** What the remote functions work with. */
 export interface FunctionDeps {
@@ -11,6 +12,7 @@ export interface FunctionDeps {
   readonly ledger: CreditsLedger;
   readonly providers: Providers;
   readonly log: FastifyBaseLogger;
+  readonly characterNames: CharacterNames;
 }
 
 /** The app gives up on a remote function after 60 s; a provider must be dropped well before. */

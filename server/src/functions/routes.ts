@@ -15,6 +15,7 @@ import { HttpError } from "../http/errors";
 import { createProviders } from "../providers/providers";
 import type { Providers } from "../providers/types";
 import { resolveCaption } from "./caption";
+import { CharacterNames } from "./character_names";
 import { getCompletion } from "./completion";
 import { appTimeoutMs, type FunctionDeps } from "./deps";
 import { visualize } from "./illustration";
@@ -46,6 +47,7 @@ export function registerFunctions(app: FastifyInstance, ctx: ServerContext, opti
     ledger,
     providers: options.providers ?? createProviders(config.openai),
     log: app.log,
+    characterNames: new CharacterNames(ctx.store),
   };
 
   const route = <S extends z.ZodType>(name: FunctionName, schema: S, handler: Handler<S>) => {

@@ -1,0 +1,155 @@
+// getCompletion with the offline provider against a trivial JSON route of the same server.
+import fs from "node:fs";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { loadConfig } from "../server/src/config";
+import { creditsPath } from "../server/src/credits/ledger";
+import { buildServer } from "../server/src/http/app";
+import { openStore } from "../server/src/store/open_store";
+import { type LoadPlan, type LoadRequest, type LoadResult, percentile, runLoad } from "./http_load";
+
+const clients = 64;
+const warmupRequests = 3_000;
+const saturatedRequests = 30_000;
+/** The paced runs send at the throughput target, for this long. */
+const pacedSeconds = 8;
+const maxMs = 30_000;
+
+const targets = { overheadP50Ms: 1, overheadP99Ms: 5, completionsPerSecond: 2_000 };
+
+interface Row {
+  readonly label: string;
+  readonly result: LoadResult;
+  /** Share of the run during which the server's event loop was busy. */
+  readonly busy: number;
+}
+
+interface Stats {
+  readonly rps: number;
+  readonly p50: number;
+  readonly p99: number;
+}
+
+function stats(result: LoadResult): Stats {
+  return {
+    rps: result.completed / (result.elapsedMs / 1000),
+    p50: percentile(result.latencies, 50),
+    p99: percentile(result.latencies, 99),
+  };
+}
+
+function printTable(title: string, rows: readonly Row[]): void {
+  console.log(`  ${title}`);
+  const head = ["route".padEnd(18), "requests", "failed", "req/s", "p50 ms", "p99 ms", "server busy"];
+  console.log(
+    `    ${head[0]}${head[1]?.padStart(10)}${head[2]?.padStart(8)}${head[3]?.padStart(9)}${head[4]?.padStart(9)}${head[5]?.padStart(9)}${head[6]?.padStart(13)}`,
+  );
+  for (const row of rows) {
+    const s = stats(row.result);
+    console.log(
+      `    ${row.label.padEnd(18)}${String(row.result.completed).padStart(10)}${String(row.result.failed).padStart(8)}${s.rps.toFixed(0).padStart(9)}${s.p50.toFixed(2).padStart(9)}${s.p99.toFixed(2).padStart(9)}${`${(row.busy * 100).toFixed(0)} %`.padStart(13)}`,
+    );
+  }
+}
+
+/** Signs in the clients' devices and gives each more credits than the run can spend. */
+async function completionClients(port: number, store: Awaited<ReturnType<typeof openStore>>): Promise<LoadRequest[]> {
+  const requests: LoadRequest[] = [];
+  for (let i = 0; i < clients; i++) {
+    const deviceId = `bench-device-${i}`;
+    const res = await fetch(`http://127.0.0.1:${port}/api/auth/anonymous`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ device_id: deviceId }),
+    });
+    const { token } = (await res.json()) as { token: string };
+    await store.putDoc(creditsPath(deviceId), { remaining: 1_000_000_000_000 });
+    requests.push({
+      method: "POST",
+      path: "/api/functions/getCompletion",
+      headers: { authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        device_id: deviceId,
+        version: "2.0.0",
+        history: [
+          "Bot:Ahoy, traveller! What brings you to my harbour?",
+          "User:I heard you know the way to the old lighthouse.",
+          "Bot:Aye, I know it well. The path is steep and the wind is wild.",
+          `User:Tell me what happened there, captain (${i}).`,
+        ],
+        character: "bench-captain",
+        result_size: 150,
+        context_16k: false,
+        gpt_4: false,
+        instructions: "You are Captain Mara Vell, a retired sea captain who tells salty stories.",
+      }),
+    });
+  }
+  return requests;
+}
+
+export async function runCompletionBench(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-bench-"));
+  // A settings map of its own, so a model endpoint set in the shell cannot leak in.
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    STATIC_DIR: "",
+    LOG_LEVEL: "silent",
+    RATE_LIMIT_PER_MINUTE: "0",
+    SIGN_IN_RATE_PER_MINUTE: "0",
+  });
+  const store = await openStore(config);
+  const app = await buildServer(config, { store });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  try {
+    const completion = await completionClients(port, store);
+    const health: LoadRequest[] = Array.from({ length: clients }, () => ({
+      method: "GET",
+      path: "/api/health",
+      headers: {},
+      body: undefined,
+    }));
+
+    const measure = async (label: string, requests: LoadRequest[], paced: boolean): Promise<Row> => {
+      const plan: Omit<LoadPlan, "total"> = {
+        host: "127.0.0.1",
+        port,
+        clients: requests,
+        maxMs,
+        ratePerSecond: paced ? targets.completionsPerSecond : 0,
+      };
+      await runLoad({ ...plan, ratePerSecond: 0, total: warmupRequests });
+      const before = performance.eventLoopUtilization();
+      const total = paced ? targets.completionsPerSecond * pacedSeconds : saturatedRequests;
+      const result = await runLoad({ ...plan, total });
+      return { label, result, busy: performance.eventLoopUtilization(before).utilization };
+    };
+
+    const saturated = [
+      await measure("GET /api/health", health, false),
+      await measure("getCompletion", completion, false),
+    ];
+    const paced = [await measure("GET /api/health", health, true), await measure("getCompletion", completion, true)];
+
+    console.log(`getCompletion (offline provider) and GET /api/health, ${clients} concurrent clients over loopback`);
+    printTable("saturated: each client sends again as soon as it is answered", saturated);
+    printTable(`paced at ${targets.completionsPerSecond} requests/s in all`, paced);
+    const [ph, pc] = paced.map((r) => stats(r.result));
+    const [, sc] = saturated.map((r) => stats(r.result));
+    if (ph && pc && sc) {
+      console.log(
+        `  overhead at ${targets.completionsPerSecond}/s: p50 ${(pc.p50 - ph.p50).toFixed(2)} ms (target <= ${targets.overheadP50Ms}), p99 ${(pc.p99 - ph.p99).toFixed(2)} ms (target <= ${targets.overheadP99Ms})`,
+      );
+      console.log(
+        `  throughput: ${sc.rps.toFixed(0)} completions/s on one process (target >= ${targets.completionsPerSecond})`,
+      );
+    }
+  } finally {
+    await app.close();
+    await store.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}

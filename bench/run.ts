@@ -1,0 +1,23 @@
+// Runs every bench in order, or only those named on the command line (`npm run bench -- completion`).
+import { runCompletionBench } from "./completion_bench";
+
+interface Bench {
+  readonly name: string;
+  readonly run: () => Promise<void>;
+}
+
+/** Every bench; add new ones here. */
+const benches: readonly Bench[] = [{ name: "completion", run: runCompletionBench }];
+
+const wanted = process.argv.slice(2);
+const unknown = wanted.filter((name) => !benches.some((b) => b.name === name));
+if (unknown.length > 0) {
+  console.error(`Unknown bench: ${unknown.join(", ")}. Benches: ${benches.map((b) => b.name).join(", ")}`);
+  process.exit(2);
+}
+for (const bench of benches) {
+  if (wanted.length > 0 && !wanted.includes(bench.name)) continue;
+  const started = performance.now();
+  await bench.run();
+  console.log(`(${bench.name}: ${((performance.now() - started) / 1000).toFixed(1)} s)\n`);
+}
