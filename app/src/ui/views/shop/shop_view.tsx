@@ -1,19 +1,293 @@
+import { ArrowRight, ChevronLeft, Menu, RefreshCw } from "lucide-react";
+import { type ReactNode, useCallback, useMemo, useState } from "react";
 import { useLocalization } from "../../../localization/app_localization";
+import { sprintf } from "../../../localization/format";
+import { useScale } from "../../../platform/screen_scale_provider";
+import { useRead, useScope, useWatch } from "../../../state/react";
 import { useAppNavigation } from "../../app/app_router";
+import { Popup, PopupClose, PopupDescription, PopupTitle } from "../../widgets/popup";
+import type { ShopState } from "./state/shop_state";
+import { type ProductId, shopVmProvider, type UserSupportScreen } from "./state/shop_vm";
+import "./shop_view.css";
 
-/** The shop screen's frame: back control and title. */
+/** One offer of the shop: fixed credits and saving texts; the price comes from the store. */
+interface Offer {
+  readonly productId: ProductId;
+  readonly credits: string;
+  readonly saving: number;
+}
+
+/** The offers, left to right. The credits a purchase really adds are decided by the back end. */
+export const offers: readonly Offer[] = [
+  { productId: "mirelo_3k", credits: "50,000", saving: 0 },
+  { productId: "mirelo_10k", credits: "100,000", saving: 25 },
+  { productId: "mirelo_30k", credits: "250,000", saving: 50 },
+];
+
+/** Screens at least this tall (logical pixels) leave out "Powered by". */
+export const poweredByMaxHeight = 1200;
+
+/** The fixed English toast after the invite link was copied. */
+export const inviteCopiedText = "Invite link copied to clipboard";
+
+const assetsBase = `${import.meta.env.BASE_URL}assets/`;
+
+function TopBar({ onBack }: { onBack: () => void }) {
+  const loc = useLocalization();
+  return (
+    <header className="shop-top-bar">
+      <button type="button" className="shop-back" onClick={onBack} aria-label="Back">
+        <ChevronLeft aria-hidden="true" />
+      </button>
+      <h1 className="shop-title">{loc.translate("buy_credits")}</h1>
+      <img className="shop-logo" src={`${assetsBase}logo.png`} alt="" />
+    </header>
+  );
+}
+
+interface OfferCardProps {
+  readonly offer: Offer;
+  readonly price: string;
+  readonly selected: boolean;
+  readonly showBanner: boolean;
+  readonly onSelect: () => void;
+}
+
+/** `_buildOffer`: one credit offer; the selected one is framed in the accent colour. */
+function OfferCard({ offer, price, selected, showBanner, onSelect }: OfferCardProps) {
+  const loc = useLocalization();
+  const banner = offer.saving !== 0 && showBanner;
+  return (
+    <button
+      type="button"
+      aria-pressed={selected}
+      className={`shop-offer${selected ? " shop-offer-selected" : ""}`}
+      data-product-id={offer.productId}
+      onClick={onSelect}
+    >
+      <span className="shop-offer-credits">{offer.credits}</span>
+      <span className="shop-offer-unit">{loc.translate("credits")}</span>
+      <span className="shop-offer-rule" aria-hidden="true" />
+      <span className="shop-offer-price">{price}</span>
+      {banner && (
+        <span className="shop-offer-banner">
+          <span>{`${offer.saving}% save`}</span>
+        </span>
+      )}
+    </button>
+  );
+}
+
+function OfferRow({ state, onSelect }: { state: ShopState; onSelect: (id: ProductId) => void }) {
+  const scale = useScale();
+  // Text scaled this large would not fit the corner, so the banner is left out.
+  const showBanner = scale.sp(12.5) < 30;
+  return (
+    <fieldset className="shop-offers" aria-label="Credit offers">
+      {offers.map((offer) => (
+        <OfferCard
+          key={offer.productId}
+          offer={offer}
+          price={state.products.get(offer.productId)?.price ?? ""}
+          selected={state.selectedProduct?.id === offer.productId}
+          showBanner={showBanner}
+          onSelect={() => onSelect(offer.productId)}
+        />
+      ))}
+    </fieldset>
+  );
+}
+
+/** The pulsing confirm button; while a purchase is under way it reads "Confirming" and ignores taps. */
+function ConfirmButton({ isLoading, onConfirm }: { isLoading: boolean; onConfirm: () => void }) {
+  const loc = useLocalization();
+  return (
+    <button
+      type="button"
+      className={`shop-confirm${isLoading ? " shop-confirm-busy" : ""}`}
+      aria-disabled={isLoading}
+      aria-busy={isLoading}
+      onClick={isLoading ? undefined : onConfirm}
+    >
+      {isLoading ? (
+        <>
+          <span className="shop-confirm-text shop-confirming">{loc.translate("confirming")}</span>
+          <span className="shop-spinner" role="progressbar" aria-label={loc.translate("confirming")} />
+        </>
+      ) : (
+        <>
+          <span className="shop-confirm-text">{loc.translate("confirm_and_add")}</span>
+          <ArrowRight className="shop-confirm-arrow" aria-hidden="true" />
+        </>
+      )}
+    </button>
+  );
+}
+
+function MessageLine({ message, hasError }: { message: string; hasError: boolean }) {
+  return (
+    <div className={`shop-message${hasError ? " shop-message-error" : ""}`} role="status">
+      <span className="shop-message-text">{message}</span>
+      <span className="shop-message-rule" aria-hidden="true" data-testid="shop-message-rule" />
+    </div>
+  );
+}
+
+function HelpLine({ supportEmail }: { supportEmail: string }) {
+  const loc = useLocalization();
+  return <p className="shop-help">{sprintf(loc.translate("need_help"), supportEmail)}</p>;
+}
+
+function DiscordIcon() {
+  return (
+    <svg className="shop-link-icon" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        fill="currentColor"
+        d="M19.3 5.3A16.6 16.6 0 0 0 15.2 4l-.5 1a15.4 15.4 0 0 0-5.4 0l-.5-1a16.6 16.6 0 0 0-4.1 1.3C2.1 9.2 1.4 13 1.7 16.8a16.8 16.8 0 0 0 5.1 2.6l1.1-1.8a10.8 10.8 0 0 1-1.7-.8l.4-.3a11.9 11.9 0 0 0 10.8 0l.4.3c-.5.3-1.1.6-1.7.8l1.1 1.8a16.8 16.8 0 0 0 5.1-2.6c.4-4.4-.6-8.2-3-11.5Z"
+      />
+      <circle cx="8.6" cy="13" r="1.7" fill="var(--primary)" />
+      <circle cx="15.4" cy="13" r="1.7" fill="var(--primary)" />
+    </svg>
+  );
+}
+
+function LinkRow({
+  icon,
+  text,
+  onTap,
+  gapClass,
+}: {
+  icon: ReactNode;
+  text: string;
+  onTap: () => void;
+  gapClass: string;
+}) {
+  return (
+    <button type="button" className={`shop-link ${gapClass}`} onClick={onTap}>
+      {icon}
+      <span className="shop-link-text">{text}</span>
+    </button>
+  );
+}
+
+function PoweredBy() {
+  const scale = useScale();
+  return (
+    <div className="shop-powered">
+      {scale.columnHeight < poweredByMaxHeight && <span className="shop-powered-text">Powered by</span>}
+      <img className="shop-branding" src={`${assetsBase}branding.png`} alt="Kelvora" />
+    </div>
+  );
+}
+
+/** The user-support popup with the device identifier to quote in a support request. */
+function UserSupportPopup({ deviceId, onClose }: { deviceId: string; onClose: () => void }) {
+  const loc = useLocalization();
+  return (
+    <Popup
+      open
+      onOpenChange={(open) => {
+        if (!open) onClose();
+      }}
+      className="shop-support"
+    >
+      <PopupTitle className="shop-support-title">{loc.translate("user_support")}</PopupTitle>
+      <PopupDescription className="shop-support-text">
+        {sprintf(loc.translate("support_text"), deviceId)}
+      </PopupDescription>
+      <div className="shop-support-actions">
+        <PopupClose className="shop-support-yes">{loc.translate("yes")}</PopupClose>
+      </div>
+    </Popup>
+  );
+}
+
+/** The support popup held by the screen, and the handle through which the controller opens it. */
+function useUserSupportPopup(): { readonly screen: UserSupportScreen; readonly popup: ReactNode } {
+  const [open, setOpen] = useState<{ deviceId: string; close: () => void } | undefined>(undefined);
+  const screen = useMemo<UserSupportScreen>(
+    () => ({
+      showPopup: <T,>(request: { deviceId: string }) =>
+        new Promise<T | undefined>((resolve) => {
+          setOpen({ deviceId: request.deviceId, close: () => resolve(undefined) });
+        }),
+    }),
+    [],
+  );
+  const onClose = useCallback(() => {
+    setOpen((current) => {
+      current?.close();
+      return undefined;
+    });
+  }, []);
+  const popup = open === undefined ? null : <UserSupportPopup deviceId={open.deviceId} onClose={onClose} />;
+  return { screen, popup };
+}
+
+/** The shop: the three credit offers, the confirm button, the last purchase's result and the help links. */
 export function ShopView() {
   const loc = useLocalization();
   const { pop } = useAppNavigation();
+  const { platform } = useScope();
+  const shop = useRead(shopVmProvider);
+  const state = useWatch(shopVmProvider);
+  const support = useUserSupportPopup();
+  const hasOffers = state.products.size === 3;
+
+  const selectOffer = (id: ProductId) => {
+    const product = state.products.get(id);
+    if (product) shop.selectProduct(product);
+  };
+  const copyInvite = async () => {
+    await platform.clipboard.writeText(platform.config.discordInviteUrl);
+    platform.toasts.show(inviteCopiedText);
+  };
+  const openTerms = () => {
+    // A link opener that fails has nothing to tell the user here.
+    platform.links.open(platform.config.termsUrl).catch(() => {});
+  };
+
   return (
-    <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <header style={{ display: "flex", alignItems: "center", padding: 12, gap: 8 }}>
-        <button type="button" onClick={pop} aria-label="Back">
-          ←
-        </button>
-        <span style={{ fontWeight: 600 }}>{loc.translate("buy_credits")}</span>
-      </header>
-      <main style={{ flex: 1 }} />
+    <div className="shop-view">
+      <TopBar onBack={pop} />
+      <main className="shop-body">
+        <div className="shop-gap-top" />
+        {hasOffers && <OfferRow state={state} onSelect={selectOffer} />}
+        <div className="shop-gap-offers" />
+        {hasOffers ? (
+          <ConfirmButton isLoading={state.isLoading} onConfirm={() => void shop.confirm()} />
+        ) : (
+          <p className="shop-loading">{loc.translate("loading_offers")}</p>
+        )}
+        {state.message !== undefined && <MessageLine message={state.message} hasError={state.hasError} />}
+        {state.hasError && <HelpLine supportEmail={platform.config.supportEmail} />}
+        <div className={state.message === undefined ? "shop-gap-links" : "shop-gap-links-short"} />
+        <hr className="shop-divider" />
+        <nav className="shop-links" aria-label="Help">
+          <LinkRow
+            icon={<DiscordIcon />}
+            text={loc.translate("discord")}
+            onTap={() => void copyInvite()}
+            gapClass="shop-link-first"
+          />
+          <LinkRow
+            icon={<RefreshCw className="shop-link-icon" aria-hidden="true" />}
+            text={loc.translate("restore_purchase")}
+            onTap={() => void shop.restore(support.screen)}
+            gapClass="shop-link-next"
+          />
+          <LinkRow
+            icon={<Menu className="shop-link-icon" aria-hidden="true" />}
+            text={loc.translate("policy_terms")}
+            onTap={openTerms}
+            gapClass="shop-link-next"
+          />
+        </nav>
+        <div className="shop-flex-11" />
+        <PoweredBy />
+        <div className="shop-flex-3" />
+      </main>
+      {support.popup}
     </div>
   );
 }
