@@ -1,4 +1,5 @@
 import type { Character } from "../../models/character";
+import { inPlaceEdits } from "./character_edits";
 import { discoverCategory } from "./characters_state";
 
 /**
@@ -18,141 +19,84 @@ export function sortCategory(
   assistantPictureUrl: string,
 ): Character[] {
   const picked = category === discoverCategory ? characters.slice() : characters.filter((c) => c.category === category);
-  return picked.sort((a, b) => compareCharacters(a, b, assistantPictureUrl));
+  return (
+    sortByPackedKeys(picked, assistantPictureUrl) ?? picked.sort((a, b) => compareCharacters(a, b, assistantPictureUrl))
+  );
+}
+
+/**
+ * The same order as `compareCharacters`, from one number per character (its three keys and its
+ * position packed together) sorted natively, which is several times quicker than a comparison
+ * callback. Undefined when the like counts span too wide a range to pack exactly.
+ */
+function sortByPackedKeys(characters: readonly Character[], assistantPictureUrl: string): Character[] | undefined {
+  const n = characters.length;
+  let most = 0;
+  let least = 0;
+  for (const c of characters) {
+    if (!Number.isSafeInteger(c.likes)) return undefined;
+    if (c.likes > most) most = c.likes;
+    if (c.likes < least) least = c.likes;
+  }
+  const slots = 2 ** Math.ceil(Math.log2(n + 1));
+  const likeRange = most - least + 1;
+  // liked (2) × likes (likeRange) × assistant picture (2) × position (slots) must stay exact.
+  if (4 * likeRange * slots > Number.MAX_SAFE_INTEGER) return undefined;
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const c = characters[i] as Character;
+    const key = ((c.userLiked ? 0 : likeRange) + (most - c.likes)) * 2 + (c.img === assistantPictureUrl ? 1 : 0);
+    keys[i] = key * slots + i;
+  }
+  keys.sort();
+  const sorted = new Array<Character>(n);
+  for (let i = 0; i < n; i++) sorted[i] = characters[(keys[i] as number) % slots] as Character;
+  return sorted;
 }
 
 /**
  * Remembers the last sorted category so that a search, which re-sorts on every keystroke, does not
- * sort an unchanged catalogue again. The result is reused only when the same list is asked for
- * with the same category and picture address and no sort or filter key of any record has changed
- * since (records are shared and some of their fields are edited in place).
+ * sort an unchanged catalogue again. The result is reused while the same list is asked for with
+ * the same category and picture address and no record was reported changed in place since.
  */
 export class SortedCategoryCache {
   #source: readonly Character[] | undefined;
   #category = "";
   #pictureUrl = "";
-  #liked = new Uint8Array(0);
-  #likes = new Float64Array(0);
-  #imgs: string[] = [];
-  #categories: string[] = [];
+  #edits = -1;
   #sorted: readonly Character[] = [];
 
-  /** A new array each call, so callers may hand it on as their own. */
-  sort(characters: readonly Character[], category: string, assistantPictureUrl: string): Character[] {
-    if (!this.#matches(characters, category, assistantPictureUrl)) {
-      this.#remember(characters, category, assistantPictureUrl);
+  /** The same array while nothing changed; callers must not change it. */
+  sort(characters: readonly Character[], category: string, assistantPictureUrl: string): readonly Character[] {
+    if (
+      characters !== this.#source ||
+      category !== this.#category ||
+      assistantPictureUrl !== this.#pictureUrl ||
+      inPlaceEdits() !== this.#edits
+    ) {
+      this.#source = characters;
+      this.#category = category;
+      this.#pictureUrl = assistantPictureUrl;
+      this.#edits = inPlaceEdits();
       this.#sorted = sortCategory(characters, category, assistantPictureUrl);
     }
-    return this.#sorted.slice();
+    return this.#sorted;
   }
+}
 
-  #matches(characters: readonly Character[], category: string, pictureUrl: string): boolean {
-    if (characters !== this.#source || category !== this.#category || pictureUrl !== this.#pictureUrl) return false;
-    for (let i = 0; i < characters.length; i++) {
-      const c = characters[i] as Character;
-      if (
-        this.#liked[i] !== Number(c.userLiked) ||
-        this.#likes[i] !== c.likes ||
-        this.#imgs[i] !== c.img ||
-        this.#categories[i] !== c.category
-      ) {
-        return false;
-      }
+/** Remembers the last list without its NSFW characters, for the same reason. */
+export class SfwFilterCache {
+  #source: readonly Character[] | undefined;
+  #edits = -1;
+  #filtered: readonly Character[] = [];
+
+  /** The list without NSFW characters; the same array while nothing changed. */
+  filter(characters: readonly Character[]): readonly Character[] {
+    if (characters !== this.#source || inPlaceEdits() !== this.#edits) {
+      this.#source = characters;
+      this.#edits = inPlaceEdits();
+      this.#filtered = characters.filter((c) => !c.nsfw);
     }
-    return true;
+    return this.#filtered;
   }
-
-  #remember(characters: readonly Character[], category: string, pictureUrl: string): void {
-    this.#source = characters;
-    this.#category = category;
-    this.#pictureUrl = pictureUrl;
-    const n = characters.length;
-    this.#liked = new Uint8Array(n);
-    this.#likes = new Float64Array(n);
-    this.#imgs = new Array<string>(n);
-    this.#categories = new Array<string>(n);
-    for (let i = 0; i < n; i++) {
-      const c = characters[i] as Character;
-      this.#liked[i] = Number(c.userLiked);
-      this.#likes[i] = c.likes;
-      this.#imgs[i] = c.img;
-      this.#categories[i] = c.category;
-    }
-  }
-}
-
-/** The lower-cased texts a search matches against, with the texts they were made from. */
-interface SearchTexts {
-  readonly title: string;
-  readonly description: string;
-  readonly instructions: string;
-  readonly line: string;
-  readonly lowerTitle: string;
-  readonly lowerDescription: string;
-  readonly lowerInstructions: string;
-  readonly lowerLine: string;
-}
-
-// Lower-cased once per record rather than once per keystroke; records edited in place are
-// noticed by comparing the texts each entry was made from.
-const searchTextsCache = new WeakMap<Character, SearchTexts>();
-
-function searchTexts(c: Character): SearchTexts {
-  const cached = searchTextsCache.get(c);
-  if (
-    cached !== undefined &&
-    cached.title === c.title &&
-    cached.description === c.description &&
-    cached.instructions === c.instructions &&
-    cached.line === c.line
-  ) {
-    return cached;
-  }
-  const texts: SearchTexts = {
-    title: c.title,
-    description: c.description,
-    instructions: c.instructions,
-    line: c.line,
-    lowerTitle: c.title.toLowerCase(),
-    lowerDescription: c.description.toLowerCase(),
-    lowerInstructions: c.instructions.toLowerCase(),
-    lowerLine: c.line.toLowerCase(),
-  };
-  searchTextsCache.set(c, texts);
-  return texts;
-}
-
-/** The words of a query: trimmed, lower-cased, split at every single space (two spaces give an empty word). */
-export function queryWords(query: string): string[] {
-  const trimmed = query.trim();
-  return trimmed === "" ? [] : trimmed.toLowerCase().split(" ");
-}
-
-/**
- * The characters matching any word, grouped: title matches, then description matches, then
- * instructions or first-message matches, each group in the given order. The first word that
- * matches a character decides its group.
- */
-export function searchCharacters(characters: readonly Character[], words: readonly string[]): Character[] {
-  const byTitle: Character[] = [];
-  const byDescription: Character[] = [];
-  const byRest: Character[] = [];
-  for (const c of characters) {
-    const texts = searchTexts(c);
-    for (const word of words) {
-      if (texts.lowerTitle.includes(word)) {
-        byTitle.push(c);
-        break;
-      }
-      if (texts.lowerDescription.includes(word)) {
-        byDescription.push(c);
-        break;
-      }
-      if (texts.lowerInstructions.includes(word) || texts.lowerLine.includes(word)) {
-        byRest.push(c);
-        break;
-      }
-    }
-  }
-  return byTitle.concat(byDescription, byRest);
 }

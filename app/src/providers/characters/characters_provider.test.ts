@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { Character } from "../../models/character";
+import { flushPromises } from "../../platform/testing/fake_clock";
 import { ProviderScope } from "../../state/provider_scope";
 import { type CharacterSeed, readSources, seedCharacters, startedApp } from "../../test/catalogue_fixture";
 import { createFakePlatform, fakeAppConfig } from "../../test/fake_platform";
+import { characterChangedInPlace } from "./character_edits";
 import { CatalogueDocumentError, charactersProvider } from "./characters_provider";
 import { CharactersState } from "./characters_state";
 
@@ -242,7 +244,10 @@ describe("sortAndDisplayCharacters", () => {
     await app.characters.fetchCharacters();
     expect(ids(app.characters.state.shownCharacters)).toEqual(["a", "b"]);
     const b = app.characters.state.characters.find((c) => c.id === "b");
-    if (b) b.likes = 30;
+    if (b) {
+      b.likes = 30;
+      characterChangedInPlace(b);
+    }
     app.characters.sortAndDisplayCharacters();
     expect(ids(app.characters.state.shownCharacters)).toEqual(["b", "a"]);
     app.characters.likeCharacterLocal("a");
@@ -390,14 +395,26 @@ describe("applySearchQuery", () => {
     expect(ids(app.characters.state.shownCharacters)).toEqual(["a"]);
   });
 
-  it("sees in-place edits of a record's texts", async () => {
-    const app = await withCatalogue({ a: { title: "Alpha" }, b: { title: "Beta" } });
+  it("sees a name edited in place on a record the catalogue shares with the own list", async () => {
+    const app = await startedApp();
+    // The reload after saving fails, so the catalogue keeps the very record the own list holds.
+    app.platform.backend.firestore.failWith({ code: "unavailable", operation: "getDocs" });
+    app.create.setSelectedPage(1);
+    app.create.state.nameController.text = "Beta";
+    await app.create.confirmConception();
+    await flushPromises();
+    await app.characters.applySearchQuery("beta");
+    const created = app.create.state.userCharacters.at(-1);
+    expect(app.characters.state.shownCharacters).toEqual([created]);
+    if (!created) throw new Error("created character missing");
+
+    app.create.setSelectedCharacter(created);
+    app.platform.backend.firestore.failWith({ code: "unavailable", operation: "updateDoc" });
+    await expect(app.create.setName("Alphabet")).rejects.toMatchObject({ code: "unavailable" });
     await app.characters.applySearchQuery("alpha");
-    expect(ids(app.characters.state.shownCharacters)).toEqual(["a"]);
-    const b = app.characters.state.characters.find((c) => c.id === "b");
-    if (b) b.title = "Alphabet";
-    await app.characters.applySearchQuery("alpha");
-    expect(ids(app.characters.state.shownCharacters)).toEqual(["a", "b"]);
+    expect(app.characters.state.shownCharacters).toEqual([created]);
+    await app.characters.applySearchQuery("beta");
+    expect(app.characters.state.shownCharacters).toEqual([]);
   });
 });
 

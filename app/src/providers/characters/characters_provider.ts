@@ -18,7 +18,8 @@ import { provider, type Ref } from "../../state/provider_scope";
 import { StateNotifier } from "../../state/state_notifier";
 import { createVmProvider } from "../../ui/views/create/state/create_vm";
 import { chatProvider } from "../chat/chat_provider";
-import { queryWords, SortedCategoryCache, searchCharacters } from "./catalogue_order";
+import { SfwFilterCache, SortedCategoryCache } from "./catalogue_order";
+import { CatalogueSearch, queryWords } from "./catalogue_search";
 import { CharactersState } from "./characters_state";
 
 export interface FetchCharactersOptions {
@@ -55,6 +56,8 @@ function withoutId(list: readonly Character[], id: string): Character[] {
 export class CharactersNotifier extends StateNotifier<CharactersState> {
   readonly ref: Ref;
   readonly #sorted = new SortedCategoryCache();
+  readonly #sfw = new SfwFilterCache();
+  readonly #search = new CatalogueSearch();
   /** The remote part of the likes of each character, one after another, so a quick second tap undoes the first. */
   readonly #likeQueue = new Map<string, Promise<void>>();
 
@@ -117,7 +120,7 @@ export class CharactersNotifier extends StateNotifier<CharactersState> {
     if (nsfw) {
       this.sortAndDisplayCharacters();
     } else {
-      this.state = this.state.copyWith({ shownCharacters: this.state.shownCharacters.filter((c) => !c.nsfw) });
+      this.state = this.state.copyWith({ shownCharacters: this.#sfw.filter(this.state.shownCharacters) });
     }
     this.state = this.state.copyWith({ nsfw });
   }
@@ -148,7 +151,7 @@ export class CharactersNotifier extends StateNotifier<CharactersState> {
     this.setNsfw(this.state.nsfw);
     const words = queryWords(searchQuery);
     if (words.length === 0) return;
-    this.state = this.state.copyWith({ shownCharacters: searchCharacters(this.state.shownCharacters, words) });
+    this.state = this.state.copyWith({ shownCharacters: this.#search.search(this.state.shownCharacters, words) });
   }
 
   /** Whether the shown list holds a character with this one's id. */

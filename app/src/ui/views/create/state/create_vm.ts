@@ -17,6 +17,7 @@ import {
   where,
 } from "../../../../platform/backend/api";
 import type { DocumentData, DocumentReference, Firestore } from "../../../../platform/backend/types";
+import { characterChangedInPlace } from "../../../../providers/characters/character_edits";
 import { charactersProvider } from "../../../../providers/characters/characters_provider";
 import { chatProvider } from "../../../../providers/chat/chat_provider";
 import { provider, type Ref } from "../../../../state/provider_scope";
@@ -265,7 +266,10 @@ export class CreateNotifier extends StateNotifier<CreateState> {
   async setNsfw(nsfw: boolean, options: ApplyOption = {}): Promise<void> {
     this.state = this.state.copyWith({ nsfw });
     const selected = this.state.selectedCharacter;
-    if (selected) selected.nsfw = nsfw;
+    if (selected) {
+      selected.nsfw = nsfw;
+      characterChangedInPlace(selected);
+    }
     if (!options.apply) return;
     await updateDoc(this.#characterDoc(this.#selected().id), { nsfw });
     this.#toast(this.#localization().translate("restart_to_see"));
@@ -275,7 +279,10 @@ export class CreateNotifier extends StateNotifier<CreateState> {
   async setPrivate(isPrivate: boolean, options: ApplyOption = {}): Promise<void> {
     this.state = this.state.copyWith({ private: isPrivate });
     const selected = this.state.selectedCharacter;
-    if (selected) selected.visible = !isPrivate;
+    if (selected) {
+      selected.visible = !isPrivate;
+      characterChangedInPlace(selected);
+    }
     if (!options.apply) return;
     await updateDoc(this.#characterDoc(this.#selected().id), { visible: !isPrivate });
     this.#toast(this.#localization().translate("restart_to_see"));
@@ -351,6 +358,7 @@ export class CreateNotifier extends StateNotifier<CreateState> {
     const selected = this.#selected();
     this.state = this.state.copyWith({ [field]: value });
     changeInPlace(selected);
+    characterChangedInPlace(selected);
     await updateDoc(this.#characterDoc(selected.id), written);
     this.#replaceSelected(selected.copyWith(changes));
   }
