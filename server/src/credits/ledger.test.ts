@@ -1,30 +1,49 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PGlite } from "@electric-sql/pglite";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openPostgresStore, pglitePool } from "../store/postgres";
 import { openSqliteStore } from "../store/sqlite";
-import type { Store } from "../store/store";
+import { recordTables, type Store } from "../store/store";
 import { balanceOf, CreditsLedger, creditsPath } from "./ledger";
 import { startingCredits } from "./pricing";
 
-let dir: string;
-let store: Store;
-let ledger: CreditsLedger;
+let pglite: PGlite | undefined;
+const dirs: string[] = [];
 
-beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-ledger-"));
-  store = await openSqliteStore(path.join(dir, "ledger.db"));
-  ledger = new CreditsLedger(store);
+afterAll(async () => {
+  await pglite?.close();
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-afterEach(async () => {
-  await store.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
-
-async function credits(device: string) {
-  return (await store.getDoc(creditsPath(device)))?.data;
-}
+const stores = [
+  {
+    name: "SQLite",
+    open: () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-ledger-"));
+      dirs.push(dir);
+      return openSqliteStore(path.join(dir, "ledger.db"));
+    },
+  },
+  {
+    name: "PostgreSQL (PGlite)",
+    // One database for the file, emptied after each test: starting PGlite takes seconds.
+    open: async (): Promise<Store> => {
+      pglite ??= new PGlite();
+      const db = pglite;
+      const store = await openPostgresStore(
+        pglitePool({ query: (sql, params) => db.query(sql, params), close: async () => undefined }),
+      );
+      return {
+        ...store,
+        close: async () => {
+          for (const table of ["documents", "locks", ...recordTables]) await db.query(`DELETE FROM ${table}`);
+        },
+      };
+    },
+  },
+];
 
 describe("balanceOf", () => {
   it.each([
@@ -45,7 +64,23 @@ describe("balanceOf", () => {
   });
 });
 
-describe("CreditsLedger", () => {
+describe.each(stores)("CreditsLedger on $name", (adapter) => {
+  let store: Store;
+  let ledger: CreditsLedger;
+
+  beforeEach(async () => {
+    store = await adapter.open();
+    ledger = new CreditsLedger(store);
+  });
+
+  afterEach(async () => {
+    await store.close();
+  });
+
+  async function credits(device: string) {
+    return (await store.getDoc(creditsPath(device)))?.data;
+  }
+
   it("gives a new device the starting credits without writing anything", async () => {
     expect(await ledger.balance("fresh")).toBe(startingCredits);
     expect(await credits("fresh")).toBeUndefined();
