@@ -1,4 +1,5 @@
 // Runs every bench in order, or only those named on the command line (`npm run bench -- completion`).
+import { runCatalogueBench } from "./catalogue_bench";
 import { runCompletionBench } from "./completion_bench";
 
 interface Bench {
@@ -7,7 +8,10 @@ interface Bench {
 }
 
 /** Every bench; add new ones here. */
-const benches: readonly Bench[] = [{ name: "completion", run: runCompletionBench }];
+const benches: readonly Bench[] = [
+  { name: "completion", run: runCompletionBench },
+  { name: "catalogue", run: runCatalogueBench },
+];
 
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((name) => !benches.some((b) => b.name === name));
