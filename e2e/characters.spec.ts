@@ -29,7 +29,10 @@ async function signIn(baseUrl: string, deviceId: string): Promise<string> {
 async function api(baseUrl: string, token: string, method: string, path: string, body?: unknown): Promise<unknown> {
   const res = await fetch(`${baseUrl}${path}`, {
     method,
-    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { "content-type": "application/json" }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
@@ -64,7 +67,9 @@ function card(page: Page, title: string): Locator {
 }
 
 async function shownTitles(page: Page): Promise<string[]> {
-  const labels = await page.getByLabel(cardLabelStart).evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")));
+  const labels = await page
+    .getByLabel(cardLabelStart)
+    .evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")));
   return labels.map((l) => /^Character's name: (.*),\n/.exec(l ?? "")?.[1] ?? "");
 }
 
@@ -114,7 +119,9 @@ test("browse: categories, search, likes, NSFW, selection and the slide to the ch
   const first = discover[0] ?? "";
   const second = discover[1] ?? "";
   await expect(card(page, first)).toHaveAttribute("data-selected", "true");
-  const startChatting = page.getByLabel(/^Start chatting button\. Starts a new chat with the selected character, currently /);
+  const startChatting = page.getByLabel(
+    /^Start chatting button\. Starts a new chat with the selected character, currently /,
+  );
   await expect(startChatting).toHaveAttribute(
     "aria-label",
     `Start chatting button. Starts a new chat with the selected character, currently ${first}`,

@@ -104,7 +104,10 @@ test("first start: placeholders, then the welcome popup after a second that only
   await expect(page.getByRole("dialog")).toHaveCount(0);
 });
 
-test("top bar: the menu opens the settings and the chat history, the shop button the shop", async ({ page, server }) => {
+test("top bar: the menu opens the settings and the chat history, the shop button the shop", async ({
+  page,
+  server,
+}) => {
   await page.addInitScript(() => localStorage.setItem("CapacitorStorage.accepts_tos", "true"));
   await page.goto(server.url);
   await expect(page.getByLabel(/^Character's name: /).first()).toBeVisible();

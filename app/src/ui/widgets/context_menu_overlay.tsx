@@ -19,7 +19,7 @@ export interface ContextMenuEntry {
   readonly label: string;
   /** Accessible name, needed when `label` is "". */
   readonly ariaLabel?: string;
-  /** Runs after the menu has closed. */
+  /** Runs when the entry is chosen, as the menu closes; the tap's user activation still holds. */
   readonly onSelect: () => void;
 }
 

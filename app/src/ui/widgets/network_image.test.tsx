@@ -1,0 +1,41 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { botPicture, NetworkImage } from "./network_image";
+
+afterEach(cleanup);
+
+function picture(container: HTMLElement): HTMLImageElement | null {
+  return container.querySelector(".network-image-picture");
+}
+
+describe("NetworkImage", () => {
+  it("shows the faint placeholder until the picture has loaded, lazily and decoded off the main thread", () => {
+    const { container } = render(<NetworkImage src="/a.png" alt="Ada" size="85px" />);
+    const root = container.firstElementChild as HTMLElement;
+    expect(root.dataset.state).toBe("loading");
+    expect(container.querySelector(".network-image-placeholder")?.getAttribute("src")).toBe(botPicture);
+    const img = picture(container);
+    expect(img?.getAttribute("loading")).toBe("lazy");
+    expect(img?.getAttribute("decoding")).toBe("async");
+    fireEvent.load(img as HTMLImageElement);
+    expect(root.dataset.state).toBe("loaded");
+    expect(container.querySelector(".network-image-placeholder")).toBeNull();
+  });
+
+  it("puts an error icon in the picture's place when it cannot be loaded", () => {
+    const { container } = render(<NetworkImage src="/missing.png" alt="Ada" size="85px" />);
+    fireEvent.error(picture(container) as HTMLImageElement);
+    expect((container.firstElementChild as HTMLElement).dataset.state).toBe("failed");
+    expect(picture(container)).toBeNull();
+    expect(container.querySelector(".network-image-error")?.getAttribute("aria-label")).toBe("Ada");
+  });
+
+  it("starts over for a new address, even after the old one failed", () => {
+    const { container, rerender } = render(<NetworkImage src="/missing.png" alt="" size="85px" />);
+    fireEvent.error(picture(container) as HTMLImageElement);
+    rerender(<NetworkImage src="/b.png" alt="" size="85px" />);
+    expect((container.firstElementChild as HTMLElement).dataset.state).toBe("loading");
+    expect(picture(container)?.getAttribute("src")).toBe("/b.png");
+  });
+});
