@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Character } from "../../../../models/character";
+import { FakeScreenHandle } from "../../../../platform/testing/fake_screen_handle";
 import { type CharacterSeed, seedCharacters, startedApp } from "../../../../test/catalogue_fixture";
 import { fakeAppConfig } from "../../../../test/fake_platform";
 import { settingsVmProvider } from "../../settings/state/settings_vm";
@@ -71,8 +72,9 @@ async function fillWizard(
   s.firstMessageController.text = texts.firstMessage;
   s.instructionsController.text = texts.instructions;
   for (let step = 0; step < 5; step++) app.create.incrementConceptionStep(1);
-  await app.create.setPrivate(choices.private ?? false);
-  await app.create.setNsfw(choices.nsfw ?? false);
+  const screen = new FakeScreenHandle();
+  await app.create.setPrivate(screen, choices.private ?? false);
+  await app.create.setNsfw(screen, choices.nsfw ?? false);
   await app.create.setCategory(choices.category ?? "other");
 }
 
@@ -378,7 +380,7 @@ describe("text edits", () => {
 describe("category and flags", () => {
   type FlagCase = [
     string,
-    (app: App) => Promise<void>,
+    (app: App, screen: FakeScreenHandle) => Promise<void>,
     Record<string, unknown>,
     Record<string, unknown>,
     Record<string, unknown> | undefined,
@@ -386,49 +388,64 @@ describe("category and flags", () => {
   const cases: FlagCase[] = [
     [
       "setCategory",
-      (app) => app.create.setCategory("celebrities"),
+      (app, _screen) => app.create.setCategory("celebrities"),
       { category: "celebrities" },
       { category: "other" },
       { category: "celebrities" },
     ],
-    ["setNsfw", (app) => app.create.setNsfw(true), { nsfw: true }, { nsfw: true }, { nsfw: true }],
-    ["setPrivate", (app) => app.create.setPrivate(true), { private: true }, { visible: false }, { visible: false }],
+    ["setNsfw", (app, screen) => app.create.setNsfw(screen, true), { nsfw: true }, { nsfw: true }, { nsfw: true }],
+    [
+      "setPrivate",
+      (app, screen) => app.create.setPrivate(screen, true),
+      { private: true },
+      { visible: false },
+      { visible: false },
+    ],
   ];
 
   it.each(cases)("%s without apply changes the state (and flags the record) only", async (_n, run, state, record) => {
     const app = await withOwnCharacters();
     const mine = editOwn(app, "mine");
-    await run(app);
+    const screen = new FakeScreenHandle();
+    await run(app, screen);
     expect(app.create.state).toMatchObject(state);
     expect(mine).toMatchObject(record);
     expect(characterWrites(app)).toEqual([]);
-    expect(app.platform.toasts.texts).toEqual([]);
+    expect(screen.toasts).toEqual([]);
   });
 
-  it.each<[string, (app: App) => Promise<void>, Record<string, unknown>, string | undefined]>([
+  it.each<[string, (app: App, screen: FakeScreenHandle) => Promise<void>, Record<string, unknown>, string | undefined]>(
     [
-      "setCategory",
-      (app) => app.create.setCategory("celebrities", { apply: true }),
-      { category: "celebrities" },
-      undefined,
+      [
+        "setCategory",
+        (app, _screen) => app.create.setCategory("celebrities", { apply: true }),
+        { category: "celebrities" },
+        undefined,
+      ],
+      [
+        "setNsfw",
+        (app, screen) => app.create.setNsfw(screen, true, { apply: true }),
+        { nsfw: true },
+        "Restart app to see changes",
+      ],
+      [
+        "setPrivate",
+        (app, screen) => app.create.setPrivate(screen, true, { apply: true }),
+        { visible: false },
+        "Restart app to see changes",
+      ],
     ],
-    ["setNsfw", (app) => app.create.setNsfw(true, { apply: true }), { nsfw: true }, "Restart app to see changes"],
-    [
-      "setPrivate",
-      (app) => app.create.setPrivate(true, { apply: true }),
-      { visible: false },
-      "Restart app to see changes",
-    ],
-  ])("%s with apply writes one field, then toasts, and leaves the lists alone", async (_n, run, written, toast) => {
+  )("%s with apply writes one field, then toasts, and leaves the lists alone", async (_n, run, written, toast) => {
     const app = await withOwnCharacters();
     editOwn(app, "mine");
     const own = app.create.state.userCharacters;
     const catalogue = app.characters.state;
-    await run(app);
+    const screen = new FakeScreenHandle();
+    await run(app, screen);
     expect(writesTo(app, "characters/mine")).toEqual([
       { operation: "updateDoc", path: "characters/mine", data: written },
     ]);
-    expect(app.platform.toasts.texts).toEqual(toast ? [toast] : []);
+    expect(screen.toasts).toEqual(toast ? [toast] : []);
     expect(app.create.state.userCharacters).toBe(own);
     expect(app.characters.state.characters).toBe(catalogue.characters);
     expect(app.characters.state.shownCharacters).toBe(catalogue.shownCharacters);
@@ -438,16 +455,18 @@ describe("category and flags", () => {
     const app = await withOwnCharacters();
     app.scope.read(settingsVmProvider).setLocale("fr");
     editOwn(app, "mine");
-    await app.create.setNsfw(false, { apply: true });
-    expect(app.platform.toasts.texts).toEqual(["Redémarrez l'application pour voir les changements"]);
+    const screen = new FakeScreenHandle();
+    await app.create.setNsfw(screen, false, { apply: true });
+    expect(screen.toasts).toEqual(["Redémarrez l'application pour voir les changements"]);
   });
 
   it("shows no toast when the write fails", async () => {
     const app = await withOwnCharacters();
     editOwn(app, "mine");
     app.platform.backend.firestore.failWith({ code: "unavailable", operation: "updateDoc" });
-    await expect(app.create.setPrivate(true, { apply: true })).rejects.toMatchObject({ code: "unavailable" });
-    expect(app.platform.toasts.texts).toEqual([]);
+    const screen = new FakeScreenHandle();
+    await expect(app.create.setPrivate(screen, true, { apply: true })).rejects.toMatchObject({ code: "unavailable" });
+    expect(screen.toasts).toEqual([]);
   });
 });
 

@@ -20,6 +20,7 @@ import type { DocumentData, DocumentReference, Firestore } from "../../../../pla
 import { characterChangedInPlace } from "../../../../providers/characters/character_edits";
 import { charactersProvider } from "../../../../providers/characters/characters_provider";
 import { chatProvider } from "../../../../providers/chat/chat_provider";
+import type { ScreenHandle } from "../../../../providers/screen_handle";
 import { provider, type Ref } from "../../../../state/provider_scope";
 import { StateNotifier } from "../../../../state/state_notifier";
 import type { TextEditingController } from "../../../../state/text_controller";
@@ -262,8 +263,8 @@ export class CreateNotifier extends StateNotifier<CreateState> {
     await updateDoc(this.#characterDoc(this.#selected().id), { category });
   }
 
-  /** Marks the character NSFW or not; with `apply` writes it and says a restart shows the change. */
-  async setNsfw(nsfw: boolean, options: ApplyOption = {}): Promise<void> {
+  /** Marks the character NSFW or not; with `apply` writes it and says over `screen` that a restart shows the change. */
+  async setNsfw(screen: ScreenHandle, nsfw: boolean, options: ApplyOption = {}): Promise<void> {
     this.state = this.state.copyWith({ nsfw });
     const selected = this.state.selectedCharacter;
     if (selected) {
@@ -272,11 +273,11 @@ export class CreateNotifier extends StateNotifier<CreateState> {
     }
     if (!options.apply) return;
     await updateDoc(this.#characterDoc(this.#selected().id), { nsfw });
-    this.#toast(this.#localization().translate("restart_to_see"));
+    screen.toast(this.#localization().translate("restart_to_see"));
   }
 
-  /** Keeps the character out of the catalogue or not; with `apply` writes it and says a restart shows the change. */
-  async setPrivate(isPrivate: boolean, options: ApplyOption = {}): Promise<void> {
+  /** Keeps the character out of the catalogue or not; with `apply` writes it and says over `screen` that a restart shows the change. */
+  async setPrivate(screen: ScreenHandle, isPrivate: boolean, options: ApplyOption = {}): Promise<void> {
     this.state = this.state.copyWith({ private: isPrivate });
     const selected = this.state.selectedCharacter;
     if (selected) {
@@ -285,7 +286,7 @@ export class CreateNotifier extends StateNotifier<CreateState> {
     }
     if (!options.apply) return;
     await updateDoc(this.#characterDoc(this.#selected().id), { visible: !isPrivate });
-    this.#toast(this.#localization().translate("restart_to_see"));
+    screen.toast(this.#localization().translate("restart_to_see"));
   }
 
   /**
