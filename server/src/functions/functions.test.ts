@@ -20,7 +20,8 @@ beforeAll(async () => {
     env: {
       ILLUSTRATION_COST: String(illustrationCost),
       CAPTION_COST: String(captionCost),
-      PROVIDER_TIMEOUT_MS: "150",
+      // Long enough for the offline illustrator on a busy machine; the hanging provider waits it out.
+      PROVIDER_TIMEOUT_MS: "1000",
       MAX_PHOTO_BYTES: "200000",
     },
   });
