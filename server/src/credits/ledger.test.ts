@@ -186,6 +186,25 @@ describe.each(stores)("CreditsLedger on $name", (adapter) => {
     expect((await credits("d1"))?.remaining).toBe(startingCredits - 17 * charged.length);
   });
 
+  it("fails the changes of a failed transaction, changes nothing and keeps working", async () => {
+    let failNext = true;
+    const flaky: Store = {
+      ...store,
+      transaction: (fn) => {
+        if (failNext) {
+          failNext = false;
+          return Promise.reject(new Error("disk full"));
+        }
+        return store.transaction(fn);
+      },
+    };
+    const flakyLedger = new CreditsLedger(flaky);
+    const first = await Promise.allSettled([flakyLedger.reserve("d1", 10), flakyLedger.reserve("d2", 10)]);
+    expect(first.map((r) => r.status)).toEqual(["rejected", "rejected"]);
+    expect(await credits("d1")).toBeUndefined();
+    expect(await flakyLedger.reserve("d1", 10)).toMatchObject({ ok: true, balance: startingCredits - 10 });
+  });
+
   it("keeps concurrent changes of several devices apart", async () => {
     const devices = ["a", "b", "c", "d", "e"];
     await Promise.all(
