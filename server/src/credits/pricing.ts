@@ -38,13 +38,6 @@ export interface CompletionOptions {
   readonly gpt4: boolean;
 }
 
-export interface Pricing {
-  readonly illustrationCost: number;
-  readonly captionCost: number;
-}
-
-export const defaultPricing: Pricing = { illustrationCost: defaultIllustrationCost, captionCost: defaultCaptionCost };
-
 /** Credits per token for these options. */
 export function tokenPrice(options: CompletionOptions): number {
   return (options.context16k ? context16kFactor : 1) * (options.gpt4 ? strongModelFactor : 1);
