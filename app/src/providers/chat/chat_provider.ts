@@ -16,8 +16,11 @@ import {
 import { provider, type Ref } from "../../state/provider_scope";
 import { StateNotifier } from "../../state/state_notifier";
 import { TextEditingController } from "../../state/text_controller";
+import { createVmProvider } from "../../ui/views/create/state/create_vm";
 import { historyVmProvider } from "../../ui/views/history/state/history_vm";
 import { settingsVmProvider } from "../../ui/views/settings/state/settings_vm";
+import { adProvider } from "../ad/ad_provider";
+import { charactersProvider } from "../characters/characters_provider";
 import { openFundsPopup, type ScreenHandle } from "../screen_handle";
 import {
   capitalizeFirst,
@@ -31,7 +34,7 @@ import {
   requestFailedText,
   stripQuotes,
 } from "./chat_exchange";
-import { ChatState } from "./chat_state";
+import { ChatState, type StartupStep, startupSteps } from "./chat_state";
 
 /** Sits between a photo and its caption in a stored "OIMG:" line. */
 export const captionSeparator = "--sep--";
@@ -591,16 +594,78 @@ export class ChatNotifier extends StateNotifier<ChatState> {
     return (await callable(request)).data;
   }
 
-  /** Signs in when needed, then loads the settings and the stored conversations side by side. */
+  /**
+   * Signs in when needed, then starts the six loads of the user's data in order, each without
+   * waiting for the one before, and marks the chat ready once all six have finished. When some
+   * fail, the others keep their results, `startupFailures` names the failed ones for
+   * `retryStartup`, and the first failure is thrown.
+   */
   private async _fetchUserData(): Promise<void> {
+    await this.#runStartup(startupSteps);
+  }
+
+  /**
+   * Runs again only the parts of the start-up loading that failed, and marks the chat ready when
+   * they succeed. Does nothing while they run or once the chat is ready. Never rejects: a new
+   * failure is in `startupFailures` and `startupError` again.
+   */
+  async retryStartup(): Promise<void> {
+    const failed = this.state.startupFailures;
+    if (this.state.isReady || failed.length === 0) return;
+    this.startupError = undefined;
+    try {
+      await this.#runStartup(failed);
+    } catch (error) {
+      this.startupError = error;
+    }
+  }
+
+  async #runStartup(steps: readonly StartupStep[]): Promise<void> {
+    this.state = this.state.copyWith({ startupFailures: [] });
     const auth = getAuth(this.ref.platform.backend);
-    if (!auth.currentUser) await signInAnonymously(auth);
-    const loads = [
-      this.ref.read(settingsVmProvider).fetchUserSettings(),
-      this.ref.read(historyVmProvider).getConversations(),
-    ];
-    await Promise.all(loads);
+    if (!auth.currentUser) {
+      try {
+        await signInAnonymously(auth);
+      } catch (error) {
+        // Nothing else was started: the whole loading is still to do.
+        this.state = this.state.copyWith({ startupFailures: startupSteps });
+        throw error;
+      }
+    }
+    const loads = steps.includes("signIn") ? startupSteps.filter((s) => s !== "signIn") : steps;
+    const results = await Promise.allSettled(loads.map((load) => this.#startLoad(load)));
+    const failed = loads.filter((_, i) => results[i]?.status === "rejected");
+    if (failed.length > 0) {
+      this.state = this.state.copyWith({ startupFailures: failed });
+      const first = results.find((r) => r.status === "rejected");
+      throw first?.status === "rejected" ? first.reason : new Error("A start-up load failed");
+    }
     this.state = this.state.copyWith({ isReady: true });
+  }
+
+  /** Starts one load; reaching its controller through the scope creates that controller. */
+  #startLoad(load: StartupStep): Promise<void> {
+    try {
+      switch (load) {
+        case "signIn":
+          return Promise.resolve();
+        case "settings":
+          return this.ref.read(settingsVmProvider).fetchUserSettings();
+        case "characters":
+          return this.ref.read(charactersProvider).fetchCharacters();
+        case "userCharacters":
+          return this.ref.read(createVmProvider).fetchUserCharacters();
+        case "history":
+          return this.ref.read(historyVmProvider).getConversations();
+        case "ad":
+          return this.ref.read(adProvider).loadAd();
+        case "credits":
+          return this.fetchCreditsLeft();
+      }
+    } catch (error) {
+      // A load that fails before its first wait must not keep the ones after it from starting.
+      return Promise.reject(error);
+    }
   }
 }
 

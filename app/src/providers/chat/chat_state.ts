@@ -2,6 +2,13 @@ import type { Character } from "../../models/character";
 import type { Message } from "../../models/message/message";
 import { TextEditingController } from "../../state/text_controller";
 
+/**
+ * The parts of the start-up loading, in the order they start: the sign-in, then the six loads
+ * (settings, catalogue, own characters, stored conversations, one rewarded advertisement, credits).
+ */
+export const startupSteps = ["signIn", "settings", "characters", "userCharacters", "history", "ad", "credits"] as const;
+export type StartupStep = (typeof startupSteps)[number];
+
 /** The fields of `ChatState`, as `copyWith` takes them. */
 export interface ChatStateFields {
   readonly chatHistory: readonly Message[];
@@ -17,6 +24,7 @@ export interface ChatStateFields {
   readonly allowNsfw: boolean;
   readonly chatId: number;
   readonly textController: TextEditingController;
+  readonly startupFailures: readonly StartupStep[];
 }
 
 /** The one open chat: its character, messages, screen flags, credits and the composer's text. */
@@ -43,6 +51,8 @@ export class ChatState implements ChatStateFields {
   readonly chatId: number;
   /** The composer's text; owned by this record and replaced whole when a refused prompt is given back. */
   readonly textController: TextEditingController;
+  /** The parts of the start-up loading that failed last time they ran; `isReady` stays false while any did. */
+  readonly startupFailures: readonly StartupStep[];
 
   constructor(fields: ChatStateFields) {
     this.chatHistory = fields.chatHistory;
@@ -58,6 +68,7 @@ export class ChatState implements ChatStateFields {
     this.allowNsfw = fields.allowNsfw;
     this.chatId = fields.chatId;
     this.textController = fields.textController;
+    this.startupFailures = fields.startupFailures;
     Object.freeze(this);
   }
 
@@ -80,6 +91,7 @@ export class ChatState implements ChatStateFields {
       allowNsfw: false,
       chatId: -1,
       textController: new TextEditingController(),
+      startupFailures: [],
     });
   }
 
@@ -99,6 +111,7 @@ export class ChatState implements ChatStateFields {
       allowNsfw: changes.allowNsfw ?? this.allowNsfw,
       chatId: changes.chatId ?? this.chatId,
       textController: changes.textController ?? this.textController,
+      startupFailures: changes.startupFailures ?? this.startupFailures,
     });
   }
 }
