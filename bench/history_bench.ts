@@ -35,7 +35,3 @@ export async function runHistoryBench(): Promise<void> {
     await server.stop();
   }
 }
-
-if (import.meta.url === `file://${process.argv[1]}`) {
-  await runHistoryBench();
-}

@@ -1,6 +1,7 @@
 // Runs every bench in order, or only those named on the command line (`npm run bench -- completion`).
 import { runCatalogueBench } from "./catalogue_bench";
 import { runCompletionBench } from "./completion_bench";
+import { runHistoryBench } from "./history_bench";
 
 interface Bench {
   readonly name: string;
@@ -11,6 +12,7 @@ interface Bench {
 const benches: readonly Bench[] = [
   { name: "completion", run: runCompletionBench },
   { name: "catalogue", run: runCatalogueBench },
+  { name: "history", run: runHistoryBench },
 ];
 
 const wanted = process.argv.slice(2);

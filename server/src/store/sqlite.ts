@@ -11,6 +11,7 @@ import {
   schemaStatements,
   sqliteDialect,
 } from "./sql_store";
+import { startCheckpointer } from "./sqlite_checkpointer";
 import type { Store, StoreOps } from "./store";
 
 type Db = Database.Database;
@@ -43,6 +44,9 @@ export async function openSqliteStore(file: string): Promise<Store> {
   writer.pragma("foreign_keys = ON");
   writer.pragma("busy_timeout = 5000");
   for (const sql of schemaStatements(sqliteDialect)) writer.exec(sql);
+  // Checkpoints happen in a worker thread instead of inside whichever commit crosses the limit.
+  if (!inMemory) writer.pragma("wal_autocheckpoint = 0");
+  const stopCheckpointer = inMemory ? undefined : startCheckpointer(file);
 
   // Reads outside transactions use their own connection, so they see only committed data and need
   // not wait for a transaction that is open on the writer. An in-memory database has one connection.
@@ -85,6 +89,7 @@ export async function openSqliteStore(file: string): Promise<Store> {
       closed = true;
       // Let queued work finish before the connections go away.
       await mutex.run(() => undefined);
+      await stopCheckpointer?.();
       reader?.close();
       writer.close();
     },
