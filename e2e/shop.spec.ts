@@ -1,6 +1,8 @@
 import type { Page } from "@playwright/test";
 import type { StorePurchase } from "../contract/http";
+import { deviceId as chatDeviceId, openChat, sendPrompt, shownCredits } from "./chat_steps";
 import { expect, test } from "./harness";
+import { readCredits, setCredits } from "./server_credits";
 
 const accentRgb = "rgb(177, 143, 255)";
 const redRgb = "rgb(244, 67, 54)";
@@ -71,8 +73,8 @@ const ruleColour = (page: Page) =>
   page.getByTestId("shop-message-rule").evaluate((rule) => getComputedStyle(rule).backgroundColor);
 
 test("three offers with the store's prices, fixed credits and saving banners; the first one framed", async ({
-  page,
   server,
+  page,
 }) => {
   await page.goto(server.url);
   // Leaving the page in the middle of the first sign-in would lose the device's session for good.
@@ -108,8 +110,8 @@ test("three offers with the store's prices, fixed credits and saving banners; th
 });
 
 test("buying mirelo_10k: Confirming, the back end's message with the accent rule, the credits raised, a replay credited nothing", async ({
-  page,
   server,
+  page,
 }) => {
   await openShop(page, server.url);
   const creditsBefore = await chatCreditsFromServer(page);
@@ -179,7 +181,35 @@ test("buying mirelo_10k: Confirming, the back end's message with the accent rule
   await expect(page.getByRole("status")).toHaveCount(0);
 });
 
-test("Cancel in the store's sheet returns to 'Confirm and add credits' with no message", async ({ page, server }) => {
+test("a purchase whose verification got no answer stays unfinished and is credited when the store delivers it again", async ({
+  server,
+  page,
+}) => {
+  await openShop(page, server.url);
+  const serverBefore = await serverCredits(page);
+  await page.route("**/api/functions/verifyPurchase", (route) => route.abort("internetdisconnected"));
+  await page.getByRole("button", { name: "Confirm and add credits" }).click();
+  await sheet(page).getByRole("button", { name: "Buy" }).click();
+  await expect(page.getByRole("status")).toHaveText("Internet request failed");
+  expect(await ruleColour(page)).toBe(redRgb);
+  await expect(page.getByRole("button", { name: "Confirm and add credits" })).toBeVisible();
+  expect(await serverCredits(page)).toBe(serverBefore);
+  await page.unroute("**/api/functions/verifyPurchase");
+
+  // The next run's store hands the unfinished purchase over again, and this time it is verified.
+  await openShop(page, server.url);
+  await expect(page.getByRole("status")).toHaveText(/credits added to your account/);
+  const serverAfter = await serverCredits(page);
+  expect(serverAfter).toBeGreaterThan(serverBefore);
+
+  // Completed now: a further run delivers nothing.
+  await openShop(page, server.url);
+  await page.waitForTimeout(500);
+  await expect(page.getByRole("status")).toHaveCount(0);
+  expect(await serverCredits(page)).toBe(serverAfter);
+});
+
+test("Cancel in the store's sheet returns to 'Confirm and add credits' with no message", async ({ server, page }) => {
   await openShop(page, server.url);
   const serverBefore = await serverCredits(page);
   await page.getByRole("button", { name: "Confirm and add credits" }).click();
@@ -192,8 +222,8 @@ test("Cancel in the store's sheet returns to 'Confirm and add credits' with no m
 });
 
 test("a declined payment and a refused purchase request are shown in red with the help line", async ({
-  page,
   server,
+  page,
 }) => {
   await openShop(page, server.url);
   await setStoreMode(page, "declined");
@@ -212,8 +242,8 @@ test("a declined payment and a refused purchase request are shown in red with th
 });
 
 test("'Purchases support' shows the device identifier; the Discord row copies the invite link", async ({
-  page,
   server,
+  page,
   context,
 }) => {
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
@@ -239,4 +269,33 @@ test("'Purchases support' shows the device identifier; the Discord row copies th
   await page.getByRole("button", { name: "Join our Discord server" }).click();
   await expect(page.getByText("Invite link copied to clipboard")).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("https://discord.gg/kelvora");
+});
+
+test("the funds popup's shop band opens the shop, and a purchase there raises the chat's credits tab", async ({
+  server,
+  page,
+}) => {
+  await openChat(page, server.url);
+  const id = await chatDeviceId(page);
+  setCredits(server.dataDir, id, 0);
+  await sendPrompt(page, "Tell me a story");
+  const shopBand = page.getByRole("button", { name: /^Add more/ });
+  await expect(shopBand).toBeVisible();
+  await page.screenshot({ path: ".screenshots/shop_funds_popup.png" });
+  await shopBand.click();
+  await expect(page).toHaveURL(/\/shop-view$/);
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await expect(page.locator(".shop-offer")).toHaveCount(3);
+
+  await page.getByRole("button", { name: "Confirm and add credits" }).click();
+  await sheet(page).getByRole("button", { name: "Buy" }).click();
+  await expect(page.getByRole("status")).toHaveText(/credits added to your account/);
+  const credited = readCredits(server.dataDir, id);
+  expect(credited).toBeGreaterThan(0);
+
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(page).toHaveURL(`${server.url}/`);
+  await page.getByRole("tab", { name: "Chat" }).click();
+  await expect.poll(() => shownCredits(page)).toBe(credited);
+  await page.screenshot({ path: ".screenshots/shop_back_in_chat.png" });
 });
