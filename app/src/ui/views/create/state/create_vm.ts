@@ -76,6 +76,19 @@ export interface ApplyOption {
 
 type TextField = "name" | "description" | "firstMessage" | "instructions";
 
+/** For each text of the state: the character field it is stored in, and the value written to the document. */
+const textEdits: Readonly<
+  Record<
+    TextField,
+    { recordField: "title" | "description" | "line" | "instructions"; written: (text: string) => unknown }
+  >
+> = {
+  name: { recordField: "title", written: (text) => languageMap(text, editedTitleTexts) },
+  description: { recordField: "description", written: (text) => languageMap(text, editedDescriptionTexts) },
+  firstMessage: { recordField: "line", written: (text) => languageMap(text, editedLineTexts) },
+  instructions: { recordField: "instructions", written: (text) => text },
+};
+
 /** What the wizard had chosen when another character was selected in the middle of a run. */
 interface WizardChoices {
   readonly isPpOnline: boolean;
@@ -204,57 +217,24 @@ export class CreateNotifier extends StateNotifier<CreateState> {
     this.#replaceSelected(selected.copyWith({ img: url }));
   }
 
-  /** Stores a trimmed new name in "en" (the other languages get the fixed update texts). */
+  /** Stores the trimmed name in the "en" entry of "title" (the other languages get the fixed update texts). */
   setName(text: string): Promise<void> {
-    const name = text.trim();
-    return this.#editText(
-      "name",
-      name,
-      (c) => {
-        c.title = name;
-      },
-      { title: languageMap(name, editedTitleTexts) },
-      { title: name },
-    );
+    return this.#editText("name", text);
   }
 
+  /** Stores the trimmed description in the "en" entry of "description". */
   setDescription(text: string): Promise<void> {
-    const description = text.trim();
-    return this.#editText(
-      "description",
-      description,
-      (c) => {
-        c.description = description;
-      },
-      { description: languageMap(description, editedDescriptionTexts) },
-      { description },
-    );
+    return this.#editText("description", text);
   }
 
+  /** Stores the trimmed first message in the "en" entry of "line" (the other languages get the fixed update texts). */
   setFirstMessage(text: string): Promise<void> {
-    const line = text.trim();
-    return this.#editText(
-      "firstMessage",
-      line,
-      (c) => {
-        c.line = line;
-      },
-      { line: languageMap(line, editedLineTexts) },
-      { line },
-    );
+    return this.#editText("firstMessage", text);
   }
 
+  /** Stores the trimmed instructions. */
   setInstructions(text: string): Promise<void> {
-    const instructions = text.trim();
-    return this.#editText(
-      "instructions",
-      instructions,
-      (c) => {
-        c.instructions = instructions;
-      },
-      { instructions },
-      { instructions },
-    );
+    return this.#editText("instructions", text);
   }
 
   async setCategory(category: string, options: ApplyOption = {}): Promise<void> {
@@ -349,19 +329,15 @@ export class CreateNotifier extends StateNotifier<CreateState> {
     this.ref.read(charactersProvider).removeCharacter(selected);
   }
 
-  async #editText(
-    field: TextField,
-    value: string,
-    changeInPlace: (character: Character) => void,
-    written: DocumentData,
-    changes: Parameters<Character["copyWith"]>[0],
-  ): Promise<void> {
+  async #editText(field: TextField, text: string): Promise<void> {
+    const { recordField, written } = textEdits[field];
+    const value = text.trim();
     const selected = this.#selected();
     this.state = this.state.copyWith({ [field]: value });
-    changeInPlace(selected);
+    selected[recordField] = value;
     characterChangedInPlace(selected);
-    await updateDoc(this.#characterDoc(selected.id), written);
-    this.#replaceSelected(selected.copyWith(changes));
+    await updateDoc(this.#characterDoc(selected.id), { [recordField]: written(value) });
+    this.#replaceSelected(selected.copyWith({ [recordField]: value }));
   }
 
   /** The new record becomes the selection, moves to the end of the own list and replaces the catalogue's. */
