@@ -138,7 +138,8 @@ test("browse: categories, search, likes, NSFW, selection and the slide to the ch
     expect(new Set(await shownTitles(page))).toEqual(new Set(expected));
     if (key === "assistants") await page.screenshot({ path: ".screenshots/characters_assistants.png" });
   }
-  // The card whose picture cannot be loaded shows the error icon and stays usable.
+  // The card whose picture cannot be loaded shows the error icon once it is on screen (pictures load lazily).
+  await card(page, quokka.title).scrollIntoViewIfNeeded();
   await expect(card(page, quokka.title).locator(".network-image[data-state=failed]")).toBeVisible();
   await page.getByLabel("discover category button").tap();
   await expect(page.getByLabel(cardLabelStart)).toHaveCount(safe.length);

@@ -139,11 +139,16 @@ test("top bar: the menu opens the settings and the chat history, the shop button
   await page.keyboard.press("Escape");
   await expect(history).toBeHidden();
 
+  // The shop is pushed over the home screen, which keeps its state: back on the chat tab after it.
+  await page.getByRole("tab", { name: "Chat" }).tap();
+  await expect(page.getByRole("tab", { name: "Chat" })).toHaveAttribute("aria-selected", "true");
   await page.getByLabel(shopLabel).tap();
   await expect(page).toHaveURL(/\/shop-view$/);
+  await expect(page.getByRole("button", { name: shopLabel })).toHaveCount(0);
   await page.goBack();
   await expect(page).toHaveURL(/\/$/);
-  await expect(page.getByLabel(/^Character's name: /).first()).toBeVisible();
+  await expect(page.getByRole("tab", { name: "Chat" })).toHaveAttribute("aria-selected", "true");
+  await expect(page.getByLabel(shopLabel)).toBeVisible();
 });
 
 test("tabs: taps and sideways swipes move between the two pages, which keep their state", async ({ page, server }) => {

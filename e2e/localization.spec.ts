@@ -7,7 +7,7 @@ test("a French browser starts the app in French and a locale change switches tex
   server,
 }) => {
   await page.goto(server.url);
-  await expect(page.getByRole("button", { name: "Boutique" })).toBeVisible();
+  await expect(page.getByText("Boutique", { exact: true })).toBeVisible();
   await expect(page.locator("html")).toHaveAttribute("lang", "fr");
 
   await page.evaluate(() => {
@@ -15,7 +15,7 @@ test("a French browser starts the app in French and a locale change switches tex
     if (!handle) throw new Error("inspection handle missing");
     handle.scope.read(handle.providers.settings).setLocale("ja");
   });
-  await expect(page.getByRole("button", { name: "ショップ" })).toBeVisible();
+  await expect(page.getByText("ショップ", { exact: true })).toBeVisible();
   await expect(page.locator("html")).toHaveAttribute("lang", "ja");
   const navigations = await page.evaluate(() => performance.getEntriesByType("navigation").length);
   expect(navigations).toBe(1);

@@ -1,5 +1,5 @@
-import type { ComponentType } from "react";
-import { createBrowserRouter, type RouteObject, useNavigate } from "react-router";
+import { type ComponentType, useState } from "react";
+import { createBrowserRouter, type RouteObject, useNavigate, useOutlet } from "react-router";
 import { HomeView } from "../views/home_view";
 import { ShopView } from "../views/shop/shop_view";
 
@@ -21,6 +21,27 @@ function Page({ page: PageView }: { page: ComponentType }) {
   );
 }
 
+/**
+ * The home page with the pages pushed over it: once shown, home stays mounted (inert and hidden
+ * from screen readers) while another route is shown, so its state lives as long as it is on the
+ * stack. An app opened straight at another route has no home below it until it is popped to.
+ */
+function HomeStack({ page: HomePage }: { page: ComponentType }) {
+  const pushed = useOutlet();
+  const [homeOnStack, setHomeOnStack] = useState(pushed === null);
+  if (pushed === null && !homeOnStack) setHomeOnStack(true);
+  return (
+    <>
+      {(homeOnStack || pushed === null) && (
+        <div className="route-page" inert={pushed !== null} aria-hidden={pushed !== null}>
+          <HomePage />
+        </div>
+      )}
+      {pushed}
+    </>
+  );
+}
+
 /** The route table: a page builder per route name and the router built from them. */
 export class AppRouter {
   readonly pages: ReadonlyMap<RouteName, ComponentType>;
@@ -28,7 +49,15 @@ export class AppRouter {
 
   constructor() {
     this.pages = new Map(routeTable.map((r) => [r.name, r.page]));
-    this.config = routeTable.map((r) => ({ path: r.path, element: <Page page={r.page} /> }));
+    const [home, ...pushed] = routeTable;
+    if (home?.path !== "/") throw new Error("The home route must come first");
+    this.config = [
+      {
+        path: home.path,
+        element: <HomeStack page={home.page} />,
+        children: pushed.map((r) => ({ path: r.path.slice(1), element: <Page page={r.page} /> })),
+      },
+    ];
   }
 
   pathOf(name: RouteName): string {
