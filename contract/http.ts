@@ -46,8 +46,8 @@ export type ErrorBody = z.infer<typeof errorBody>;
 
 export const signInRequest = z.strictObject({
   device_id: z.string().min(1).max(200),
-  /** The device's secret from an earlier sign-in of this app instance. */
-  device_secret: z.string().max(200).optional(),
+  /** The app instance's secret for this device: claims an unclaimed device, proves a claimed one. */
+  device_secret: z.string().min(32).max(200).optional(),
 });
 export const signInResponse = z.object({ token: z.string(), device_id: z.string(), device_secret: z.string() });
 export type SignInResponse = z.infer<typeof signInResponse>;

@@ -69,7 +69,12 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     const proc = child;
     if (!proc || proc.exitCode !== null) return;
     await new Promise<void>((resolve) => {
-      proc.once("exit", () => resolve());
+      // A server still holding a page's connections gets a few seconds, then is killed.
+      const kill = setTimeout(() => proc.kill("SIGKILL"), 3_000);
+      proc.once("exit", () => {
+        clearTimeout(kill);
+        resolve();
+      });
       proc.kill("SIGTERM");
     });
   };

@@ -149,6 +149,28 @@ describe("anonymous sign-in", () => {
     expect(getAuth(stranger.app).currentUser).toBeNull();
   });
 
+  it("still proves its device when the answer to its first sign-in was lost", async () => {
+    const preferences = new FakePreferences();
+    const deviceId = `contract-lost-${Date.now().toString(36)}`;
+    const lost = await initializeBackend(
+      { ...fakeFirebaseOptions, serverUrl: origin },
+      {
+        device: new FakeDeviceIdentifier(deviceId),
+        preferences,
+        // The server claims the device, but the page goes away before the answer arrives.
+        fetch: async (input, init) => {
+          await fetch(input, init);
+          throw new TypeError("fetch failed");
+        },
+        cache: new MemoryDocumentCache(),
+      },
+    );
+    expect(await codeOf(signInAnonymously(getAuth(lost)))).toBe("unavailable");
+
+    const next = await connect({ deviceId, preferences });
+    expect(await signInAnonymously(getAuth(next.app))).toEqual({ uid: deviceId, isAnonymous: true });
+  });
+
   it("signs in again once and retries when the kept session is refused", async () => {
     const first = await signedIn();
     await first.preferences.setString(sessionKeys.token, "a".repeat(43));

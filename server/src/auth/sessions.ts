@@ -20,9 +20,10 @@ interface SessionRecord {
 }
 
 /**
- * Anonymous sign-in. An unclaimed device id is claimed with a fresh secret, which only the app
- * instance that got it can show again; a claimed one needs that secret. Either way the answer
- * holds a new session token bound to the device.
+ * Anonymous sign-in. An unclaimed device id is claimed with the secret the app instance sends
+ * (it keeps the secret before asking, so an answer lost on the way cannot lock it out), or with a
+ * fresh one when it sends none; a claimed one needs that secret. Either way the answer holds a
+ * new session token bound to the device.
  */
 export async function signIn(
   store: Store,
@@ -41,7 +42,7 @@ export async function signIn(
       }
       return deviceSecret;
     }
-    const fresh = randomToken();
+    const fresh = deviceSecret ?? randomToken();
     const record: DeviceRecord = { secret_hash: sha256Hex(fresh), created_at: Date.now() };
     await tx.putRecord("devices", deviceId, record);
     return fresh;

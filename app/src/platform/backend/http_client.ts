@@ -86,6 +86,15 @@ function errorFrom(response: RawResponse): BackendError {
  * The session-bound HTTP connection to our server: anonymous sign-in, the bearer token, one
  * renewed sign-in on a refused token, time-outs and typed errors.
  */
+/** 32 random bytes, base64url: the app instance's proof of its device. */
+function newDeviceSecret(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  return btoa(String.fromCharCode(...bytes))
+    .replaceAll("+", "-")
+    .replaceAll("/", "_")
+    .replace(/=+$/, "");
+}
+
 export class HttpClient {
   readonly baseUrl: string;
   readonly #deps: HttpClientDeps;
@@ -141,7 +150,10 @@ export class HttpClient {
 
   async #signIn(): Promise<User> {
     const { preferences, device } = this.#deps;
-    const [deviceId, secret] = await Promise.all([device.getId(), preferences.getString(sessionKeys.deviceSecret)]);
+    const [deviceId, kept] = await Promise.all([device.getId(), preferences.getString(sessionKeys.deviceSecret)]);
+    // The secret is kept before the first sign-in, so a page closed mid-request can still prove the device later.
+    const secret = kept ?? newDeviceSecret();
+    if (kept === undefined) await preferences.setString(sessionKeys.deviceSecret, secret);
     const response = await this.#send(
       { method: "POST", path: "/api/auth/anonymous", json: { device_id: deviceId, device_secret: secret } },
       undefined,

@@ -80,7 +80,9 @@ export function useAppNavigation(): { push(name: RouteName): void; pop(): void }
       void navigate(routeTable.find((r) => r.name === name)?.path ?? "/");
     },
     pop: () => {
-      if (window.history.length > 1) void navigate(-1);
+      // The router numbers its entries; at the first one (a page opened directly) there is nothing of ours to go back to.
+      const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+      if (index > 0) void navigate(-1);
       else void navigate("/", { replace: true });
     },
   };
