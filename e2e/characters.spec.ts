@@ -1,4 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
+import { acceptTermsBeforeLoad, holdCatalogue } from "./app_helpers";
 import { expect, test } from "./harness";
 
 const cardLabelStart = /^Character's name: /;
@@ -101,7 +102,7 @@ test("browse: categories, search, likes, NSFW, selection and the slide to the ch
   const safe = catalogue.filter((c) => !c.nsfw);
   expect(catalogue.some((c) => c.nsfw)).toBe(true);
 
-  await page.addInitScript(() => localStorage.setItem("CapacitorStorage.accepts_tos", "true"));
+  await acceptTermsBeforeLoad(page);
   await page.goto(server.url);
   await expect(page.getByLabel(cardLabelStart).first()).toBeVisible();
 
@@ -276,15 +277,8 @@ test("browse: categories, search, likes, NSFW, selection and the slide to the ch
 });
 
 test("loading: the screen ignores taps until the catalogue has arrived", async ({ page, server }) => {
-  let release = () => {};
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route("**/api/query", async (route) => {
-    if ((route.request().postData() ?? "").includes('"characters"')) await released;
-    await route.continue();
-  });
-  await page.addInitScript(() => localStorage.setItem("CapacitorStorage.accepts_tos", "true"));
+  const release = await holdCatalogue(page);
+  await acceptTermsBeforeLoad(page);
   await page.goto(server.url);
   await expect(page.getByLabel("Loading", { exact: true })).toHaveCount(100);
   await page.getByLabel(createLabel).tap({ force: true });

@@ -1,38 +1,10 @@
-import type { Page } from "@playwright/test";
+import { acceptTermsBeforeLoad, holdCatalogue, swipe } from "./app_helpers";
 import { expect, test } from "./harness";
 
 const productNameLabel = "The app's name, Kelvora AI";
 const shopLabel = "A button to access the Shop, where you can buy credits and find your device ID";
 const menuLabel = "A menu button. Tap it to access the app settings, or visit your previous chats.";
 const termsUrl = "https://kelvora.app/terms";
-
-/** Holds back the catalogue's answers until `release` is called, so the loading state can be seen. */
-async function holdCatalogue(page: Page): Promise<() => void> {
-  let release = () => {};
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route("**/api/query", async (route) => {
-    const body = route.request().postData() ?? "";
-    if (body.includes('"characters"')) await released;
-    await route.continue();
-  });
-  return release;
-}
-
-/** A sideways touch drag over the tab pages, with real touch events so the browser's touch rules apply. */
-async function swipe(page: Page, fromX: number, toX: number, y: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: fromX, y }] });
-  const steps = 8;
-  for (let i = 1; i <= steps; i++) {
-    const x = fromX + ((toX - fromX) * i) / steps;
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
-}
 
 test("first start: placeholders, then the welcome popup after a second that only its button closes", async ({
   page,
@@ -82,10 +54,12 @@ test("first start: placeholders, then the welcome popup after a second that only
   await welcome.getByRole("button", { name: "Accept and continue" }).tap();
   await expect(welcome).toBeHidden();
 
-  // Still loading: the shop button does nothing, and "Chat" without a character stays on "Characters".
+  // Still loading: the shop button does nothing, "Chat" without a character stays on "Characters" and
+  // the pages do not swipe.
   await expect(page.getByLabel("Loading", { exact: true })).toHaveCount(100);
   await page.getByLabel(shopLabel).tap();
   await page.getByRole("tab", { name: "Chat" }).tap();
+  await swipe(page, 300, 60, 450);
   await page.waitForTimeout(400);
   expect(new URL(page.url()).pathname).toBe("/");
   await expect(page.getByRole("tab", { name: "Characters" })).toHaveAttribute("aria-selected", "true");
@@ -108,7 +82,7 @@ test("top bar: the menu opens the settings and the chat history, the shop button
   page,
   server,
 }) => {
-  await page.addInitScript(() => localStorage.setItem("CapacitorStorage.accepts_tos", "true"));
+  await acceptTermsBeforeLoad(page);
   await page.goto(server.url);
   await expect(page.getByLabel(/^Character's name: /).first()).toBeVisible();
 
@@ -152,7 +126,7 @@ test("top bar: the menu opens the settings and the chat history, the shop button
 });
 
 test("tabs: taps and sideways swipes move between the two pages, which keep their state", async ({ page, server }) => {
-  await page.addInitScript(() => localStorage.setItem("CapacitorStorage.accepts_tos", "true"));
+  await acceptTermsBeforeLoad(page);
   await page.goto(server.url);
   await expect(page.getByLabel(/^Character's name: /).first()).toBeVisible();
   const charactersTab = page.getByRole("tab", { name: "Characters" });

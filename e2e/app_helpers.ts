@@ -1,0 +1,33 @@
+import type { Page } from "@playwright/test";
+
+/** Marks the terms as accepted on this browser before the app loads, so the welcome popup stays away. */
+export async function acceptTermsBeforeLoad(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem("CapacitorStorage.accepts_tos", "true"));
+}
+
+/** Holds back the catalogue's answers until the returned function is called, so the loading state can be seen. */
+export async function holdCatalogue(page: Page): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/api/query", async (route) => {
+    if ((route.request().postData() ?? "").includes('"characters"')) await released;
+    await route.continue();
+  });
+  return release;
+}
+
+/** A sideways touch drag, made of real touch events so the browser's touch-action rules apply. */
+export async function swipe(page: Page, fromX: number, toX: number, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: fromX, y }] });
+  const steps = 8;
+  for (let i = 1; i <= steps; i++) {
+    const x = fromX + ((toX - fromX) * i) / steps;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
