@@ -1,5 +1,6 @@
 // Runs every bench in order, or only those named on the command line (`npm run bench -- completion`).
 import { runCatalogueBench } from "./catalogue_bench";
+import { runChatScreenBench } from "./chat_screen_bench";
 import { runCompletionBench } from "./completion_bench";
 import { runHistoryBench } from "./history_bench";
 
@@ -12,6 +13,7 @@ interface Bench {
 const benches: readonly Bench[] = [
   { name: "completion", run: runCompletionBench },
   { name: "catalogue", run: runCatalogueBench },
+  { name: "chat-screen", run: runChatScreenBench },
   { name: "history", run: runHistoryBench },
 ];
 

@@ -1,10 +1,14 @@
 import { Check, Copy, Gem, ImageOff, MoreHorizontal, Palette, Pencil, Trash2, X } from "lucide-react";
 import {
   createContext,
+  type Dispatch,
   memo,
   type ReactNode,
+  type RefObject,
+  type SetStateAction,
   useCallback,
   useContext,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -23,6 +27,14 @@ import { useKeyboardInset } from "../widgets/keyboard_inset";
 import { botPicture, NetworkImage, userPicture } from "../widgets/network_image";
 import { Shimmer } from "../widgets/shimmer";
 import { decodeBase64, imageDataUrl } from "./chat_image_data";
+import {
+  type ChunkProps,
+  chunkSize,
+  estimateChunkHeight,
+  initialChunks,
+  type RowMetrics,
+  sameChunk,
+} from "./chat_list_chunks";
 import { runDetached } from "./detached";
 import { SearchBar2 } from "./search_bar2";
 import { settingsVmProvider } from "./settings/state/settings_vm";
@@ -89,6 +101,7 @@ function ChatScreen({ characterPicture }: { characterPicture: string }) {
   // The screen's own text holder for the message edited in place; it lives as long as the screen.
   const [editController] = useState(() => new TextEditingController());
   const [visualized, setVisualized] = useState<VisualizedImage | undefined>(undefined);
+  const scrollArea = useRef<HTMLDivElement>(null);
 
   const messageAt = useCallback((position: number) => chat.state.chatHistory[position - 1], [chat]);
 
@@ -124,9 +137,10 @@ function ChatScreen({ characterPicture }: { characterPicture: string }) {
   return (
     <RowActionsContext value={actions}>
       <div className="chat-view">
-        <div className="chat-scroll">
+        <div className="chat-scroll" ref={scrollArea}>
           <div className="chat-top-space" />
           <MessageList
+            scrollArea={scrollArea}
             characterPicture={characterPicture}
             chatHistory={state.chatHistory}
             editedMessage={state.editedMessage}
@@ -204,34 +218,162 @@ interface MessageListProps {
   readonly characterPicture: string;
 }
 
-/** The idle body, then one row per message. Only rows whose own props change render again. */
+/**
+ * The idle body, then the messages in chunks. Chunks near the visible part are drawn; the others
+ * stand as boxes of about their height until scrolled near, and stay drawn afterwards. Only the
+ * chunks, and in them the rows, whose own messages or edit controls change render again.
+ */
 const MessageList = memo(function MessageList({
   chatHistory,
   editedMessage,
   textEditMode,
   characterPicture,
-}: MessageListProps) {
+  scrollArea,
+}: MessageListProps & { scrollArea: RefObject<HTMLDivElement | null> }) {
+  const scale = useScale();
+  const [drawn, setDrawn] = useState<ReadonlySet<number>>(
+    () => new Set(Array.from({ length: initialChunks }, (_, i) => i)),
+  );
+  const observe = useChunkObserver(scrollArea, setDrawn);
+  const metrics = useMemo<RowMetrics>(() => {
+    const fontSize = Math.min(scale.sp(14.5), 22);
+    const lineHeight = fontSize * 1.45;
+    const padding = scale.r(6) * 2 + 2;
+    return {
+      textWidth: scale.columnWidth * 0.6 - scale.w(12),
+      fontSize,
+      lineHeight,
+      minBubble: Math.max(scale.r(40), lineHeight + scale.h(8)) + padding,
+      imageBubble: scale.h(180) + padding,
+      gap: scale.h(10),
+    };
+  }, [scale]);
+
+  const chunks: ReactNode[] = [];
+  for (let start = 0, index = 0; start < chatHistory.length; start += chunkSize, index++) {
+    const end = Math.min(start + chunkSize, chatHistory.length);
+    chunks.push(
+      drawn.has(index) ? (
+        <MessageChunk
+          key={index}
+          estimatedHeight={estimateChunkHeight(chatHistory, start, end, metrics)}
+          chatHistory={chatHistory}
+          start={start}
+          end={end}
+          editedMessage={editedMessage}
+          textEditMode={textEditMode}
+          characterPicture={characterPicture}
+        />
+      ) : (
+        <div
+          key={index}
+          ref={observe}
+          className="chat-chunk-placeholder"
+          data-chunk={index}
+          style={{ height: estimateChunkHeight(chatHistory, start, end, metrics) }}
+        />
+      ),
+    );
+  }
   return (
     <div className="chat-list">
       <IdleBody />
-      {chatHistory.map((message, index) => {
-        const position = index + 1;
-        const edited = editedMessage === position;
-        return (
-          <MessageRow
-            // Rows are keyed by position: positions are how the chat names its messages.
-            key={position}
-            message={message}
-            position={position}
-            edited={edited}
-            textEditMode={edited && textEditMode}
-            characterPicture={characterPicture}
-          />
-        );
-      })}
+      {chunks}
     </div>
   );
 });
+
+/**
+ * Draws the chunks whose stand-in boxes come within about two screens of the visible part. Where
+ * the browser cannot tell (no IntersectionObserver) every chunk is drawn.
+ */
+function useChunkObserver(
+  scrollArea: RefObject<HTMLDivElement | null>,
+  setDrawn: Dispatch<SetStateAction<ReadonlySet<number>>>,
+): (element: HTMLDivElement | null) => void {
+  const observer = useRef<IntersectionObserver | undefined>(undefined);
+  const pending = useRef(new Set<HTMLDivElement>());
+  const draw = useCallback(
+    (indices: number[]) => {
+      if (indices.length === 0) return;
+      setDrawn((drawn) => {
+        if (indices.every((i) => drawn.has(i))) return drawn;
+        return new Set([...drawn, ...indices]);
+      });
+    },
+    [setDrawn],
+  );
+
+  useEffect(() => {
+    if (typeof IntersectionObserver === "undefined") return undefined;
+    const created = new IntersectionObserver(
+      (entries) =>
+        draw(entries.filter((e) => e.isIntersecting).map((e) => Number((e.target as HTMLElement).dataset.chunk))),
+      { root: scrollArea.current, rootMargin: "150% 0px" },
+    );
+    observer.current = created;
+    for (const element of pending.current) created.observe(element);
+    pending.current.clear();
+    return () => {
+      created.disconnect();
+      observer.current = undefined;
+    };
+  }, [scrollArea, draw]);
+
+  return useCallback(
+    (element: HTMLDivElement | null) => {
+      if (!element) return undefined;
+      if (typeof IntersectionObserver === "undefined") {
+        draw([Number(element.dataset.chunk)]);
+        return undefined;
+      }
+      const current = observer.current;
+      if (current) current.observe(element);
+      else pending.current.add(element);
+      return () => {
+        observer.current?.unobserve(element);
+        pending.current.delete(element);
+      };
+    },
+    [draw],
+  );
+}
+
+/** The rows of the messages `start` to `end` (exclusive). */
+const MessageChunk = memo(function MessageChunk({
+  chatHistory,
+  start,
+  end,
+  editedMessage,
+  textEditMode,
+  characterPicture,
+  estimatedHeight,
+}: ChunkProps & { estimatedHeight: number }) {
+  const rows: ReactNode[] = [];
+  for (let index = start; index < end; index++) {
+    const message = chatHistory[index];
+    if (!message) continue;
+    const position = index + 1;
+    const edited = editedMessage === position;
+    rows.push(
+      <MessageRow
+        // Rows are keyed by position: positions are how the chat names its messages.
+        key={position}
+        message={message}
+        position={position}
+        edited={edited}
+        textEditMode={edited && textEditMode}
+        characterPicture={characterPicture}
+      />,
+    );
+  }
+  // Off screen, a drawn chunk keeps the size it was last drawn at (or the estimate) and costs no layout or paint.
+  return (
+    <div className="chat-chunk" style={{ containIntrinsicSize: `auto ${Math.round(estimatedHeight)}px` }}>
+      {rows}
+    </div>
+  );
+}, sameChunk);
 
 interface MessageRowProps {
   readonly message: Message;
