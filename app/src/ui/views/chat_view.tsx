@@ -2,10 +2,12 @@ import { Check, Copy, Gem, ImageOff, MoreHorizontal, Palette, Pencil, Trash2, X 
 import {
   createContext,
   type Dispatch,
+  lazy,
   memo,
   type ReactNode,
   type RefObject,
   type SetStateAction,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -38,7 +40,7 @@ import {
 import { runDetached } from "./detached";
 import { SearchBar2 } from "./search_bar2";
 import { settingsVmProvider } from "./settings/state/settings_vm";
-import { type VisualizedImage, VisualizerSheet } from "./visualizer_view";
+import type { VisualizedImage } from "./visualizer_view";
 import "./chat_view.css";
 
 export const illustrateLabel = "Illustrate current conversation";
@@ -49,6 +51,9 @@ export const copyActionLabel = "Copy text to clipboard";
 export const noCharacterText = "Please select a character";
 /** The speech balloon that begins each line of the idle body. */
 const balloon = "\u{1F5E8}\uFE0F ";
+
+const loadVisualizer = () => import("./visualizer_view");
+const VisualizerSheet = lazy(() => loadVisualizer().then((m) => ({ default: m.VisualizerSheet })));
 
 /** What a message row may ask of the screen; one stable object, so rows never re-render for it. */
 interface RowActions {
@@ -101,6 +106,11 @@ function ChatScreen({ characterPicture }: { characterPicture: string }) {
   // The screen's own text holder for the message edited in place; it lives as long as the screen.
   const [editController] = useState(() => new TextEditingController());
   const [visualized, setVisualized] = useState<VisualizedImage | undefined>(undefined);
+  // The viewer (and its zoom library) loads after the app has started, and the sheet is built on first use.
+  const [sheetWanted, setSheetWanted] = useState(false);
+  useEffect(() => {
+    void loadVisualizer();
+  }, []);
   const scrollArea = useRef<HTMLDivElement>(null);
 
   const messageAt = useCallback((position: number) => chat.state.chatHistory[position - 1], [chat]);
@@ -127,7 +137,10 @@ function ChatScreen({ characterPicture }: { characterPicture: string }) {
           platform.clipboard.writeText(message.text).then(() => platform.toasts.show(loc.translate("message_copied"))),
         );
       },
-      onOpenImage: (position, bytes) => setVisualized({ position, bytes }),
+      onOpenImage: (position, bytes) => {
+        setSheetWanted(true);
+        setVisualized({ position, bytes });
+      },
     }),
     [chat, editController, messageAt, platform, loc],
   );
@@ -160,7 +173,11 @@ function ChatScreen({ characterPicture }: { characterPicture: string }) {
             style={{ height: keyboardOpen ? keyboard + scale.h(18) : scale.h(32) }}
           />
         </div>
-        <VisualizerSheet image={visualized} onClose={() => setVisualized(undefined)} />
+        {sheetWanted && (
+          <Suspense fallback={null}>
+            <VisualizerSheet image={visualized} onClose={() => setVisualized(undefined)} />
+          </Suspense>
+        )}
       </div>
     </RowActionsContext>
   );
