@@ -385,6 +385,16 @@ describe("applySearchQuery", () => {
     expect(readSources(app.platform, "characters", from)).toEqual(["default"]);
   });
 
+  it("applies the newest query when keystrokes arrive during the first reload", async () => {
+    const app = await withCatalogue(searchable);
+    await app.characters.fetchCharacters();
+    const from = app.platform.backend.firestore.reads.length;
+    const typing = ["d", "dr", "dragon"].map((q) => app.characters.applySearchQuery(q));
+    await Promise.all(typing);
+    expect(ids(app.characters.state.shownCharacters)).toEqual(["dragon"]);
+    expect(readSources(app.platform, "characters", from)).toEqual(["default"]);
+  });
+
   it("searches inside the selected category only", async () => {
     const app = await withCatalogue({
       a: { title: "Wizard A", category: "rpgames" },

@@ -54,6 +54,10 @@ function withoutId(list: readonly Character[], id: string): Character[] {
  * records likes locally and in the back end, and follows the user's own creations.
  */
 export class CharactersNotifier extends StateNotifier<CharactersState> {
+  /** Counts search calls, so a search overtaken while it waited does not apply its older query. */
+  #searches = 0;
+  /** The server reload under way, if any. */
+  #serverFetch: Promise<void> | undefined;
   readonly ref: Ref;
   readonly #sorted = new SortedCategoryCache();
   readonly #sfw = new SfwFilterCache();
@@ -99,9 +103,13 @@ export class CharactersNotifier extends StateNotifier<CharactersState> {
   }
 
   /** Reloads the catalogue from the server, keeping the chat and the NSFW permission. */
-  async fetchFromServer(): Promise<void> {
+  fetchFromServer(): Promise<void> {
     this.state = this.state.copyWith({ fetchedFromServer: true });
-    await this.fetchCharacters({ autoSelectFirst: false, fromCache: false, resetNsfw: false });
+    const run = this.fetchCharacters({ autoSelectFirst: false, fromCache: false, resetNsfw: false }).finally(() => {
+      if (this.#serverFetch === run) this.#serverFetch = undefined;
+    });
+    this.#serverFetch = run;
+    return run;
   }
 
   /** Shows the selected category, sorted; NSFW characters and search are left to the callers. */
@@ -143,11 +151,17 @@ export class CharactersNotifier extends StateNotifier<CharactersState> {
    * matches first. The first search of a run reloads the catalogue from the server.
    */
   async applySearchQuery(searchQuery: string): Promise<void> {
-    if (this.state.fetchedFromServer) {
-      this.sortAndDisplayCharacters();
-    } else {
+    const search = ++this.#searches;
+    if (!this.state.fetchedFromServer) {
       await this.fetchFromServer();
+    } else if (this.#serverFetch) {
+      // A reload still running would show the whole list when it lands: search after it.
+      await this.#serverFetch;
+    } else {
+      this.sortAndDisplayCharacters();
     }
+    // Keystrokes made meanwhile have their own turn; only the newest query is applied.
+    if (search !== this.#searches) return;
     this.setNsfw(this.state.nsfw);
     const words = queryWords(searchQuery);
     if (words.length === 0) return;
