@@ -263,3 +263,51 @@ test("the chat-context notice shows while the context is off, until closed", asy
   await exchange(page, "Still there?");
   await expect(notice).toBeHidden();
 });
+
+test("a long chat opens at its top, draws later messages as they are scrolled to, and never scrolls by itself", async ({
+  page,
+  server,
+}) => {
+  await openChat(page, server.url);
+  await page.evaluate(() => {
+    const h = window.__kelvora;
+    if (!h) throw new Error("no inspection handle");
+    const chats = Array.from({ length: 600 }, (_, i) => `${i % 2 ? "Bot:" : "User:"}Message ${i}`);
+    h.scope.read(h.providers.chat).setConversation({ id: 1, character: "x", lastMsgDate: "1 Jan", chats } as never);
+  });
+  await expect(page.getByText("Message 0", { exact: true })).toBeVisible();
+  expect(await page.locator(".chat-chunk-placeholder").count()).toBeGreaterThan(5);
+  expect(await page.locator(".chat-list .chat-row").count()).toBeLessThan(200);
+
+  const area = page.locator(".chat-scroll");
+  const last = page.getByText("Message 599", { exact: true });
+  await expect(async () => {
+    await area.evaluate((a) => {
+      a.scrollTop = a.scrollHeight;
+    });
+    await expect(last).toBeInViewport({ timeout: 500 });
+  }).toPass();
+  await shot(page, "17-long-chat-end");
+
+  // An answer arriving does not move the chat.
+  await area.evaluate((a) => {
+    a.scrollTop = a.scrollHeight / 2;
+  });
+  await page.waitForTimeout(300);
+  const before = await area.evaluate((a) => a.scrollTop);
+  await page.getByPlaceholder("Write something...").fill("One more?");
+  await page.getByLabel(labels.send).dispatchEvent("click");
+  await expect
+    .poll(() =>
+      page.evaluate(() => window.__kelvora?.scope.read(window.__kelvora.providers.chat).state.chatHistory.length),
+    )
+    .toBe(602);
+  await expect(page.getByText("AI is thinking...")).toBeHidden();
+  expect(await area.evaluate((a) => a.scrollTop)).toBe(before);
+
+  // At the end of the chat, the newest messages are drawn as they come.
+  await area.evaluate((a) => {
+    a.scrollTop = a.scrollHeight;
+  });
+  await expect(page.getByText("One more?", { exact: true })).toBeInViewport();
+});

@@ -19,7 +19,13 @@ export async function openChat(page: Page, url: string): Promise<void> {
   await accept.click();
   await expect(accept).toBeHidden();
   await page.getByRole("button", { name: /^Start chatting button/ }).click();
+  await chatShown(page);
+}
+
+/** Waits until the chat tab has slid fully into view. */
+export async function chatShown(page: Page): Promise<void> {
   await expect(page.getByLabel(labels.send)).toBeVisible();
+  await expect(page.locator(".chat-view")).toBeInViewport({ ratio: 0.99 });
 }
 
 /** The device identifier the app runs under. */

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { deviceId, labels, openChat, rowTexts, sendPrompt, shownCredits } from "./chat_steps";
+import { chatShown, deviceId, labels, openChat, rowTexts, sendPrompt, shownCredits } from "./chat_steps";
 import { expect, test } from "./harness";
 import { readCredits, setCredits } from "./server_credits";
 
@@ -9,7 +9,7 @@ const shot = (page: Page, name: string) => page.screenshot({ path: `.screenshots
 async function restartIntoChat(page: Page): Promise<void> {
   await page.reload();
   await page.getByRole("button", { name: /^Start chatting button/ }).click();
-  await expect(page.getByLabel(labels.send)).toBeVisible();
+  await chatShown(page);
 }
 
 test("out of credits: the prompt comes back, the popup tells what is missing, and an ad raises the credits", async ({
