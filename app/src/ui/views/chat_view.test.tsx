@@ -84,6 +84,16 @@ describe("ChatView", () => {
     expect(screen.getByRole("status").textContent).toBe("2875 credits");
   });
 
+  it("offers to load again what failed at start instead of sitting on Preparing...", async () => {
+    const fixture = await showChat();
+    setState(fixture, { isReady: false, startupFailures: ["credits"] });
+    expect(screen.queryByRole("status")).toBeNull();
+    fixture.platform.backend.firestore.seedServer("credits/device-test-1", { remaining: 1234 });
+    await userEvent.click(screen.getByRole("button", { name: "Internet request failed" }));
+    await waitFor(() => expect(screen.getByRole("status").textContent).toBe("1234 credits"));
+    expect(fixture.chat.state.startupFailures).toEqual([]);
+  });
+
   it("while an answer is generated shows the thinking bubble last, and hides Illustrate and the context notice", async () => {
     const fixture = await showChat();
     await act(() => fixture.settings.setUseContext(false));

@@ -1,4 +1,4 @@
-import { Check, Copy, Gem, ImageOff, MoreHorizontal, Palette, Pencil, Trash2, X } from "lucide-react";
+import { Check, Copy, Gem, ImageOff, MoreHorizontal, Palette, Pencil, RotateCw, Trash2, X } from "lucide-react";
 import {
   createContext,
   type Dispatch,
@@ -49,6 +49,8 @@ export const deleteActionLabel = "Delete selected message";
 export const editActionLabel = "Edit the text for selected message";
 export const copyActionLabel = "Copy text to clipboard";
 export const noCharacterText = "Please select a character";
+/** Shown on the credits tab when part of the start-up loading failed. */
+export const startupFailedText = "Internet request failed";
 /** The speech balloon that begins each line of the idle body. */
 const balloon = "\u{1F5E8}\uFE0F ";
 
@@ -188,7 +190,8 @@ function CreditsRow() {
   const loc = useLocalization();
   const chat = useRead(chatProvider);
   const screen = useScreenHandle();
-  const { isReady, remainingCredits, isGenerating } = useWatch(chatProvider);
+  const { isReady, remainingCredits, isGenerating, startupFailures } = useWatch(chatProvider);
+  const startupFailed = !isReady && startupFailures.length > 0;
 
   const illustrate = () => {
     const controller = chat.state.textController;
@@ -199,10 +202,22 @@ function CreditsRow() {
 
   return (
     <div className="chat-credits-row">
-      <div className="chat-credits-tab" role="status">
-        <span>{isReady ? `${remainingCredits} ${loc.translate("credits")}` : loc.translate("preparing")}</span>
-        <Gem aria-hidden="true" className="chat-credits-gem" />
-      </div>
+      {startupFailed ? (
+        // Some of the user's data could not be loaded: a tap loads again just what failed.
+        <button
+          type="button"
+          className="chat-credits-tab chat-credits-retry"
+          onClick={() => runDetached(chat.retryStartup())}
+        >
+          <span>{startupFailedText}</span>
+          <RotateCw aria-hidden="true" className="chat-credits-gem" />
+        </button>
+      ) : (
+        <div className="chat-credits-tab" role="status">
+          <span>{isReady ? `${remainingCredits} ${loc.translate("credits")}` : loc.translate("preparing")}</span>
+          <Gem aria-hidden="true" className="chat-credits-gem" />
+        </div>
+      )}
       {!isGenerating && (
         <button type="button" className="chat-illustrate" aria-label={illustrateLabel} onClick={illustrate}>
           <Palette aria-hidden="true" />
