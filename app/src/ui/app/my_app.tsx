@@ -37,7 +37,7 @@ export function MyApp({ appRouter }: { appRouter: AppRouter }) {
     <ScreenScaleProvider className="app-column">
       <LocalizationProvider locale={locale}>
         <RouterProvider router={router} />
-        <Toaster position="bottom-center" theme="dark" richColors={false} />
+        <Toaster position="top-center" theme="dark" richColors={false} offset={56} />
       </LocalizationProvider>
     </ScreenScaleProvider>
   );
