@@ -14,6 +14,7 @@ import { NetworkImage } from "../widgets/network_image";
 import { Shimmer } from "../widgets/shimmer";
 import { slideToChat, type TabController } from "../widgets/tab_controller";
 import { useWatchSelect } from "../widgets/watch_select";
+import { CreateView } from "./create/create_view";
 import { createVmProvider } from "./create/state/create_vm";
 import { SearchBar3 } from "./search_bar3";
 import { settingsVmProvider } from "./settings/state/settings_vm";
@@ -178,7 +179,12 @@ export function CharactersView({ tabController }: { readonly tabController: TabC
         />
       )}
 
-      <CreateSheet open={createOpen} onOpenChange={setCreateOpen} title={loc.translate("create_a_character")} />
+      <CreateSheet
+        open={createOpen}
+        onOpenChange={setCreateOpen}
+        title={loc.translate("create_a_character")}
+        tabController={tabController}
+      />
       {popup}
     </div>
   );
@@ -363,20 +369,28 @@ function StartChattingBar({
   );
 }
 
-/** The sheet of the user's own characters; its pages come with the creation screens. */
+/** The sheet of the user's own characters; its pages draw their own headings. */
 function CreateSheet({
   open,
   onOpenChange,
   title,
+  tabController,
 }: {
   readonly open: boolean;
   readonly onOpenChange: (open: boolean) => void;
   readonly title: string;
+  readonly tabController: TabController;
 }) {
   const keyboardOpen = useKeyboardInset() >= useScale().h(40);
   return (
-    <BottomSheet open={open} onOpenChange={onOpenChange} heightFraction={keyboardOpen ? 0.85 : 0.7} title={title}>
-      <div className="create-sheet-frame" />
+    <BottomSheet
+      open={open}
+      onOpenChange={onOpenChange}
+      heightFraction={keyboardOpen ? 0.85 : 0.7}
+      title={title}
+      titleHidden
+    >
+      <CreateView tabController={tabController} onClose={() => onOpenChange(false)} />
     </BottomSheet>
   );
 }
