@@ -14,7 +14,9 @@ import { TabController, tabMove, useTabIndex } from "../widgets/tab_controller";
 import { useWatchSelect } from "../widgets/watch_select";
 import { CharactersView } from "./characters_view";
 import { ChatView } from "./chat_view";
+import { HistoryView } from "./history/history_view";
 import { WelcomeView, welcomePopupClassName } from "./popups/welcome_view";
+import { SettingsView, settingsPopupClassName } from "./settings/settings_view";
 import { settingsVmProvider } from "./settings/state/settings_vm";
 import "../widgets/look.css";
 import "./home_view.css";
@@ -116,23 +118,17 @@ export function HomeView() {
       <Popup open={welcomeOpen} onOpenChange={setWelcomeOpen} dismissible={false} className={welcomePopupClassName}>
         <WelcomeView />
       </Popup>
-      <Popup
-        open={settingsOpen}
-        onOpenChange={setSettingsOpen}
-        title={loc.translate("settings_long")}
-        className="home-settings-popup"
-      >
-        {/* The settings screen comes with the settings issue. */}
-        <div className="home-frame-body" />
+      <Popup open={settingsOpen} onOpenChange={setSettingsOpen} className={settingsPopupClassName}>
+        <SettingsView />
       </Popup>
       <BottomSheet
         open={historyOpen}
         onOpenChange={setHistoryOpen}
         heightFraction={0.65}
         title={loc.translate("chat_history")}
+        titleHidden
       >
-        {/* The history screen, given the tab controller, comes with the history issue. */}
-        <div className="home-frame-body" />
+        <HistoryView tabController={tc} onClose={() => setHistoryOpen(false)} />
       </BottomSheet>
     </ContextMenuOverlay>
   );
