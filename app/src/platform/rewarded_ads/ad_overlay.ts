@@ -1,5 +1,6 @@
-const panel = "#1A1A1A";
-const accent = "#B18FFF";
+import { element, overlayColors } from "../overlay_dom";
+
+const { panel, accent } = overlayColors;
 
 function hash(text: string): number {
   let h = 2166136261;
@@ -8,18 +9,6 @@ function hash(text: string): number {
     h = Math.imul(h, 16777619);
   }
   return h >>> 0;
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  doc: Document,
-  tag: K,
-  style: Partial<CSSStyleDeclaration>,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  Object.assign(node.style, style);
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 /** A picture made from the ad's id, so every ad looks different without any network. */

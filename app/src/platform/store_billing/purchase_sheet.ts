@@ -1,21 +1,9 @@
 import type { StoreProduct } from "../billing";
+import { element, overlayColors } from "../overlay_dom";
 
 export type SheetChoice = "buy" | "cancel";
 
-const panel = "#1A1A1A";
-const accent = "#B18FFF";
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  doc: Document,
-  tag: K,
-  style: Partial<CSSStyleDeclaration>,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  Object.assign(node.style, style);
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
+const { panel, accent } = overlayColors;
 
 function button(doc: Document, text: string, primary: boolean): HTMLButtonElement {
   const node = element(doc, "button", {

@@ -42,6 +42,7 @@ import { SearchBar2 } from "./search_bar2";
 import { settingsVmProvider } from "./settings/state/settings_vm";
 import type { VisualizedImage } from "./visualizer_view";
 import "./chat_view.css";
+import { IconButton } from "../widgets/icon_button";
 
 export const illustrateLabel = "Illustrate current conversation";
 export const editButtonLabel = "Show editing options for this message";
@@ -523,34 +524,20 @@ function MessageActions({ position }: { position: number }) {
   const actions = useRowActions();
   return (
     <div className="chat-actions">
-      <ActionButton label={deleteActionLabel} className="chat-action-delete" onTap={() => actions.onDelete(position)}>
+      <IconButton
+        label={deleteActionLabel}
+        className="chat-action chat-action-delete"
+        onTap={() => actions.onDelete(position)}
+      >
         <Trash2 />
-      </ActionButton>
-      <ActionButton label={editActionLabel} onTap={() => actions.onEdit(position)}>
+      </IconButton>
+      <IconButton className="chat-action" label={editActionLabel} onTap={() => actions.onEdit(position)}>
         <Pencil />
-      </ActionButton>
-      <ActionButton label={copyActionLabel} onTap={() => actions.onCopy(position)}>
+      </IconButton>
+      <IconButton className="chat-action" label={copyActionLabel} onTap={() => actions.onCopy(position)}>
         <Copy />
-      </ActionButton>
+      </IconButton>
     </div>
-  );
-}
-
-function ActionButton({
-  label,
-  className,
-  onTap,
-  children,
-}: {
-  label: string;
-  className?: string;
-  onTap: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <button type="button" className={`chat-action ${className ?? ""}`} aria-label={label} onClick={onTap}>
-      {children}
-    </button>
   );
 }
 

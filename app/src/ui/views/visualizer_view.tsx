@@ -1,10 +1,11 @@
 import { Save, Share2, Trash2 } from "lucide-react";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import { chatProvider } from "../../providers/chat/chat_provider";
 import { useRead, useScope } from "../../state/react";
 import { BottomSheet } from "../widgets/bottom_sheet";
 import "./visualizer_view.css";
+import { IconButton } from "../widgets/icon_button";
 
 /** The 62 characters a saved picture's name is drawn from, in this order. */
 export const randomNameAlphabet = "AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890";
@@ -79,45 +80,20 @@ export function VisualizerView({ imageBytes, position, onClose }: VisualizerView
       </div>
       <div className="visualizer-gap" />
       <div className="visualizer-actions">
-        <ActionButton label="Delete image" className="visualizer-delete" onTap={remove}>
+        <IconButton className="visualizer-action visualizer-delete" label="Delete image" onTap={remove}>
           <Trash2 aria-hidden="true" />
-        </ActionButton>
+        </IconButton>
         <div className="visualizer-line" />
-        <ActionButton label="Share image" onTap={share}>
+        <IconButton className="visualizer-action" label="Share image" onTap={share}>
           <Share2 aria-hidden="true" />
-        </ActionButton>
+        </IconButton>
         <div className="visualizer-action-gap" />
-        <ActionButton label="Save image" onTap={save}>
+        <IconButton className="visualizer-action" label="Save image" onTap={save}>
           <Save aria-hidden="true" />
-        </ActionButton>
+        </IconButton>
       </div>
       <div className="visualizer-space" style={{ flex: 2 }} />
     </div>
-  );
-}
-
-function ActionButton({
-  label,
-  className,
-  onTap,
-  children,
-}: {
-  label: string;
-  className?: string;
-  onTap: () => void | Promise<void>;
-  children: ReactNode;
-}) {
-  return (
-    <button
-      type="button"
-      className={`visualizer-action ${className ?? ""}`}
-      aria-label={label}
-      onClick={() => {
-        void onTap();
-      }}
-    >
-      {children}
-    </button>
   );
 }
 
