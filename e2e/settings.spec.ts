@@ -3,7 +3,8 @@ import { acceptTermsBeforeLoad } from "./app_helpers";
 import { expect, test } from "./harness";
 
 const menuLabel = "A menu button. Tap it to access the app settings, or visit your previous chats.";
-const gpt4Question = "Are you sure to activate GPT-4 ?\n-AI will be much more efficient\n-AI will consume 10x more credits";
+const gpt4Question =
+  "Are you sure to activate GPT-4 ?\n-AI will be much more efficient\n-AI will consume 10x more credits";
 const sixteenQuestion =
   "Are you sure to activate the 16K context ?\n-AI will have 4x more chat context memory\n-AI will consume 2x more credits";
 

@@ -39,9 +39,9 @@ export function hiddenChatsText(count: number): string {
 export function loadProblemText(problem: HistoryLoadProblem): string {
   if (problem.kind === "malformed") {
     const chats = problem.skipped === 1 ? "1 damaged chat" : `${problem.skipped} damaged chats`;
-    return `${chats} could not be restored. The original history file was kept as ${problem.backupName}.`;
+    return `${chats} could not be restored. The file was backed up as ${problem.backupName}.`;
   }
-  return `The chat history file could not be read, so older chats are missing. It was kept as ${problem.backupName}.`;
+  return `Your earlier chats could not be read. The file was backed up as ${problem.backupName}.`;
 }
 
 // How long a closing sheet may take before the tab moves anyway.
