@@ -247,6 +247,15 @@ test("a character is created with a picture in six steps, opens in the chat, and
   await expect.poll(async () => (await ownDocuments(page))[0]?.data.visible).toBe(false);
   expect(await publicIds(server.url, onlooker)).not.toContain(id);
   await shot(page, "11-private");
+  await creation.locator(".create-details-scroll").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await creation.getByRole("button", { name: "Edit: Instructions" }).click();
+  await expect(page.getByRole("dialog", { name: "Instructions" }).getByLabel("Instructions")).toHaveValue(
+    "You are Zoe, a cheerful amateur astronomer.",
+  );
+  await shot(page, "11b-instructions-editor");
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog", { name: "Instructions" })).toHaveCount(0);
+  await shot(page, "11c-details-bottom");
 
   // Start chatting from the details.
   await creation.getByRole("button", { name: "Start chatting →" }).click();
