@@ -1,16 +1,24 @@
 import { type ComponentType, useState } from "react";
 import { createBrowserRouter, type RouteObject, useNavigate, useOutlet } from "react-router";
 import { HomeView } from "../views/home_view";
-import { ShopView } from "../views/shop/shop_view";
+import { lazyView } from "../widgets/lazy_view";
 
 export const HomeRoute = { name: "HomeRoute", path: "/" } as const;
 export const ShopRoute = { name: "ShopRoute", path: "/shop-view" } as const;
 
 export type RouteName = typeof HomeRoute.name | typeof ShopRoute.name;
 
+// The shop loads on first visit (and ahead, once the app is up): it is not part of the first screen.
+const shopScreen = lazyView(() => import("../views/shop/shop_view").then((m) => m.ShopView));
+
+/** Fetches the code of routes other than the first, so pushing them does not wait. */
+export function preloadRoutes(): void {
+  shopScreen.preload();
+}
+
 const routeTable: readonly { readonly name: RouteName; readonly path: string; readonly page: ComponentType }[] = [
   { ...HomeRoute, page: HomeView },
-  { ...ShopRoute, page: ShopView },
+  { ...ShopRoute, page: shopScreen.View },
 ];
 
 function Page({ page: PageView }: { page: ComponentType }) {

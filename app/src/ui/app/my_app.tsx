@@ -5,7 +5,7 @@ import { LocalizationProvider } from "../../localization/app_localization";
 import { ScreenScaleProvider } from "../../platform/screen_scale_provider";
 import { useScope, useWatch } from "../../state/react";
 import { settingsVmProvider } from "../views/settings/state/settings_vm";
-import type { AppRouter } from "./app_router";
+import { type AppRouter, preloadRoutes } from "./app_router";
 import "./app.css";
 
 /** Offers a reload once a newer build of the app has been deployed. */
@@ -28,6 +28,7 @@ export function MyApp({ appRouter }: { appRouter: AppRouter }) {
   const { locale } = useWatch(settingsVmProvider);
   const router = useMemo(() => appRouter.createRouter(), [appRouter]);
   useUpdatePrompt();
+  useEffect(preloadRoutes, []);
 
   useEffect(() => {
     document.documentElement.lang = locale;

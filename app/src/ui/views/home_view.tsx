@@ -8,15 +8,15 @@ import { useScope } from "../../state/react";
 import { useAppNavigation } from "../app/app_router";
 import { BottomSheet } from "../widgets/bottom_sheet";
 import { ContextMenuOverlay } from "../widgets/context_menu_overlay";
+import { lazyView } from "../widgets/lazy_view";
 import { Popup } from "../widgets/popup";
 import { useScreenColumn } from "../widgets/screen_column";
 import { TabController, tabMove, useTabIndex } from "../widgets/tab_controller";
 import { useWatchSelect } from "../widgets/watch_select";
 import { CharactersView } from "./characters_view";
 import { ChatView } from "./chat_view";
-import { HistoryView } from "./history/history_view";
 import { WelcomeView, welcomePopupClassName } from "./popups/welcome_view";
-import { SettingsView, settingsPopupClassName } from "./settings/settings_view";
+import { settingsPopupClassName } from "./settings/settings_popup";
 import { settingsVmProvider } from "./settings/state/settings_vm";
 import "../widgets/look.css";
 import "./home_view.css";
@@ -38,6 +38,9 @@ function blurFocus(): void {
   if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
 }
 
+const settingsScreen = lazyView(() => import("./settings/settings_view").then((m) => m.SettingsView));
+const historyScreen = lazyView(() => import("./history/history_view").then((m) => m.HistoryView));
+
 /**
  * The home screen: top bar with the product name, shop and menu; the "Characters" and "Chat" tabs,
  * both kept alive; the context-menu overlay around it all; the terms check a second after start.
@@ -54,6 +57,12 @@ export function HomeView() {
   // Reading the chat here creates its controller, which starts loading the user's data.
   const hasSelectedCharacter = useWatchSelect(chatProvider, (s) => s.selectedCharacter !== undefined);
   const hasShownCharacters = useWatchSelect(charactersProvider, (s) => s.shownCharacters.length > 0);
+
+  // The menu's screens load once the home screen is up, so opening them does not wait.
+  useEffect(() => {
+    settingsScreen.preload();
+    historyScreen.preload();
+  }, []);
 
   // The terms check, once per start of the home screen.
   useEffect(() => {
@@ -119,7 +128,7 @@ export function HomeView() {
         <WelcomeView />
       </Popup>
       <Popup open={settingsOpen} onOpenChange={setSettingsOpen} className={settingsPopupClassName}>
-        <SettingsView />
+        <settingsScreen.View />
       </Popup>
       <BottomSheet
         open={historyOpen}
@@ -128,7 +137,7 @@ export function HomeView() {
         title={loc.translate("chat_history")}
         titleHidden
       >
-        <HistoryView tabController={tc} onClose={() => setHistoryOpen(false)} />
+        <historyScreen.View tabController={tc} onClose={() => setHistoryOpen(false)} />
       </BottomSheet>
     </ContextMenuOverlay>
   );

@@ -15,7 +15,7 @@ import { type SettingsNotifier, settingsVmProvider } from "./state/settings_vm";
 import "./settings_view.css";
 
 /** Class for the popup card that holds `SettingsView`. */
-export const settingsPopupClassName = "settings-popup";
+export { settingsPopupClassName } from "./settings_popup";
 
 /** The interface languages in the order of the selector, each shown as its flag. */
 export const languageChoices: readonly { readonly code: string; readonly flag: string }[] = [
