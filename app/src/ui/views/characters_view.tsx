@@ -1,5 +1,5 @@
 import { Heart, Plus, Search, X } from "lucide-react";
-import { memo, useCallback, useState } from "react";
+import { memo, useCallback, useEffect, useState } from "react";
 import { useLocalization } from "../../localization/app_localization";
 import type { Character } from "../../models/character";
 import { useScale } from "../../platform/screen_scale_provider";
@@ -10,15 +10,18 @@ import { useRead, useWatch } from "../../state/react";
 import { BottomSheet } from "../widgets/bottom_sheet";
 import { useConfirmPopup } from "../widgets/confirm_popup";
 import { useKeyboardInset } from "../widgets/keyboard_inset";
+import { lazyView } from "../widgets/lazy_view";
 import { NetworkImage } from "../widgets/network_image";
 import { Shimmer } from "../widgets/shimmer";
 import { slideToChat, type TabController } from "../widgets/tab_controller";
 import { useWatchSelect } from "../widgets/watch_select";
-import { CreateView } from "./create/create_view";
 import { createVmProvider } from "./create/state/create_vm";
 import { SearchBar3 } from "./search_bar3";
 import { settingsVmProvider } from "./settings/state/settings_vm";
 import "./characters_view.css";
+
+// The creation sheet's screens load once the catalogue screen is up, outside the initial JavaScript.
+const createScreen = lazyView(() => import("./create/create_view").then((m) => m.CreateView));
 
 /** How many skeleton cards stand in for the catalogue while it loads. */
 export const placeholderCount = 100;
@@ -55,6 +58,7 @@ function logFailure(what: string) {
 export function CharactersView({ tabController }: { readonly tabController: TabController }) {
   const [searching, setSearching] = useState(false);
   const [createOpen, setCreateOpen] = useState(false);
+  useEffect(createScreen.preload, []);
   const loc = useLocalization();
   const characters = useRead(charactersProvider);
   const chat = useRead(chatProvider);
@@ -390,7 +394,7 @@ function CreateSheet({
       title={title}
       titleHidden
     >
-      <CreateView tabController={tabController} onClose={() => onOpenChange(false)} />
+      <createScreen.View tabController={tabController} onClose={() => onOpenChange(false)} />
     </BottomSheet>
   );
 }
