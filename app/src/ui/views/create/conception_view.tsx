@@ -2,8 +2,8 @@ import { ArrowLeft, ArrowRight } from "lucide-react";
 import type { ReactNode } from "react";
 import { useLocalization } from "../../../localization/app_localization";
 import { useRead, useWatch } from "../../../state/react";
-import { slideToChat, type TabController } from "../../widgets/tab_controller";
 import { runDetached } from "../detached";
+import { type CreateSheetProps, closeSheetToChat } from "./create_sheet";
 import { ConfirmFieldView } from "./fields/confirm_field_view";
 import { DescFieldView } from "./fields/desc_field_view";
 import { BackHeader, useKeyboardShown } from "./fields/field_parts";
@@ -67,14 +67,7 @@ function _buildButton(
  * The creation wizard: a header (hidden while the keyboard is open), the current step's view and
  * the Previous / Next buttons. Saving at the last step closes the sheet and slides to the chat.
  */
-export function ConceptionView({
-  tabController,
-  onClose,
-}: {
-  readonly tabController: TabController;
-  /** Closes the creation sheet. */
-  readonly onClose: () => void;
-}) {
+export function ConceptionView(sheet: CreateSheetProps) {
   const loc = useLocalization();
   const create = useRead(createVmProvider);
   const state = useWatch(createVmProvider);
@@ -86,8 +79,7 @@ export function ConceptionView({
     await create.confirmConception();
     // A failed save keeps the run going (the controller says so in a toast); the sheet stays open.
     if (create.state.isConceiving) return;
-    onClose();
-    tabController.animateTo(1, slideToChat);
+    closeSheetToChat(sheet);
   };
 
   const next = () => {

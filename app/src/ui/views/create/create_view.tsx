@@ -1,7 +1,7 @@
 import { ScreenHandleScope } from "../../screen_handle_view";
-import type { TabController } from "../../widgets/tab_controller";
 import { useWatchSelect } from "../../widgets/watch_select";
 import { ConceptionView } from "./conception_view";
+import type { CreateSheetProps } from "./create_sheet";
 import { CreateDetailsView } from "./details/create_details_view";
 import { CreateMenuView } from "./menu/create_menu_view";
 import { createPages } from "./state/create_state";
@@ -12,15 +12,7 @@ import "./create_view.css";
  * The creation sheet's content: the list of own characters, the wizard or the details of one own
  * character, as `selectedPage` says. The toasts of its operations show over it.
  */
-export function CreateView({
-  tabController,
-  onClose,
-}: {
-  /** The home screen's tabs; tab 1 is the chat. */
-  readonly tabController: TabController;
-  /** Closes the creation sheet. */
-  readonly onClose: () => void;
-}) {
+export function CreateView({ tabController, onClose }: CreateSheetProps) {
   const page = useWatchSelect(createVmProvider, (s) => s.selectedPage);
   const hasSelection = useWatchSelect(createVmProvider, (s) => s.selectedCharacter !== undefined);
   return (

@@ -8,8 +8,8 @@ import { TextEditingController } from "../../../../state/text_controller";
 import { useScreenHandle } from "../../../screen_handle_view";
 import { useConfirmPopup } from "../../../widgets/confirm_popup";
 import { Popup } from "../../../widgets/popup";
-import { slideToChat, type TabController } from "../../../widgets/tab_controller";
 import { runDetached } from "../../detached";
+import { type CreateSheetProps, closeSheetToChat } from "../create_sheet";
 import { DescEfieldView } from "../edit_fields/desc_efield_view";
 import { FmEfieldView } from "../edit_fields/fm_efield_view";
 import { InstructionsEfieldView } from "../edit_fields/instructions_efield_view";
@@ -83,14 +83,7 @@ function InfoTile({
  * The details of one own character: every field with its editor, each change written at once;
  * deletion after a confirmation; and the button that starts a chat with the character.
  */
-export function CreateDetailsView({
-  tabController,
-  onClose,
-}: {
-  readonly tabController: TabController;
-  /** Closes the creation sheet. */
-  readonly onClose: () => void;
-}) {
+export function CreateDetailsView(sheet: CreateSheetProps) {
   const loc = useLocalization();
   const create = useRead(createVmProvider);
   const chat = useRead(chatProvider);
@@ -113,8 +106,7 @@ export function CreateDetailsView({
 
   const startChatting = () => {
     chat.selectCharacter(selected);
-    onClose();
-    tabController.animateTo(1, slideToChat);
+    closeSheetToChat(sheet);
   };
 
   const privateLabel = loc.translate("make_private");
