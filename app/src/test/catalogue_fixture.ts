@@ -49,6 +49,12 @@ export function seedCharacters(platform: FakePlatform, characters: Readonly<Reco
   }
 }
 
+/** A one-pixel PNG, as the gallery hands it over. */
+export const onePixelPng = Uint8Array.from(
+  atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=="),
+  (c) => c.charCodeAt(0),
+);
+
 /** The documents every start reads: the ad reward constant. */
 export function seedConstants(platform: FakePlatform, adRewardCredits = 3000): void {
   platform.backend.firestore.seedServer("constants/ad_reward_credits", { value: adRewardCredits });

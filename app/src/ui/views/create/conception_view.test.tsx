@@ -3,19 +3,13 @@ import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { chatProvider } from "../../../providers/chat/chat_provider";
-import { startedApp } from "../../../test/catalogue_fixture";
-import { renderScreen } from "../../../test/render_screen";
-import { slideToChat, TabController } from "../../widgets/tab_controller";
+import { onePixelPng, startedApp } from "../../../test/catalogue_fixture";
+import { renderCreateSheet } from "../../../test/create_sheet_fixture";
+import { slideToChat } from "../../widgets/tab_controller";
 import { canGotoNext } from "./conception_view";
-import { CreateView } from "./create_view";
 import { backLabel, pickPictureLabel } from "./fields/field_parts";
 import { CreateState } from "./state/create_state";
 import { savingFailedTexts } from "./state/create_vm";
-
-const png = Uint8Array.from(
-  atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=="),
-  (c) => c.charCodeAt(0),
-);
 
 // The screen follows the visual viewport, which jsdom lacks: this one can be told that a keyboard opened.
 class KeyboardViewport extends EventTarget {
@@ -75,21 +69,10 @@ describe("canGotoNext", () => {
 
 async function openWizard() {
   const app = await startedApp();
-  const tabs = new TabController(2);
-  let closed = 0;
-  app.create.setSelectedPage(0);
-  renderScreen(
-    <CreateView
-      tabController={tabs}
-      onClose={() => {
-        closed++;
-      }}
-    />,
-    app.scope,
-  );
+  const sheet = renderCreateSheet(app);
   await userEvent.click(screen.getByRole("button", { name: "Create" }));
   const button = (name: string) => screen.getByRole<HTMLButtonElement>("button", { name });
-  return { ...app, tabs, closedCount: () => closed, button };
+  return { ...app, ...sheet, button };
 }
 
 type Wizard = Awaited<ReturnType<typeof openWizard>>;
@@ -152,7 +135,7 @@ describe("ConceptionView", () => {
     await act(() => Promise.resolve());
     expect(picture()?.getAttribute("src")).toBe(defaultPicture);
 
-    w.platform.imagePicker.enqueue({ bytes: png, name: "face.png" });
+    w.platform.imagePicker.enqueue({ bytes: onePixelPng, name: "face.png" });
     await userEvent.click(w.button(pickPictureLabel));
     await waitFor(() => expect(picture()?.getAttribute("src")).toMatch(/^data:image\/png;base64,/));
     expect(w.platform.imagePicker.requests).toEqual(["gallery", "gallery"]);

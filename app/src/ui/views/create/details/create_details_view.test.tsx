@@ -4,7 +4,8 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { translations } from "../../../../localization/translations";
 import { chatProvider } from "../../../../providers/chat/chat_provider";
-import { type CharacterSeed, seedCharacters, startedApp } from "../../../../test/catalogue_fixture";
+import { type CharacterSeed, onePixelPng, seedCharacters, startedApp } from "../../../../test/catalogue_fixture";
+import { renderCreateSheet } from "../../../../test/create_sheet_fixture";
 import { renderScreen } from "../../../../test/render_screen";
 import { slideToChat, TabController } from "../../../widgets/tab_controller";
 import { CreateView } from "../create_view";
@@ -14,10 +15,6 @@ import { deleteLabel, editLabel } from "./create_details_view";
 afterEach(cleanup);
 
 const me = "device-test-1";
-const png = Uint8Array.from(
-  atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=="),
-  (c) => c.charCodeAt(0),
-);
 
 const own: Record<string, CharacterSeed> = {
   luna: {
@@ -36,19 +33,8 @@ async function openSheet({ characters = own }: { characters?: Record<string, Cha
   seedCharacters(app.platform, characters);
   await app.create.fetchUserCharacters();
   await app.characters.fetchCharacters();
-  const tabs = new TabController(2);
-  let closed = 0;
-  app.create.setSelectedPage(0);
-  renderScreen(
-    <CreateView
-      tabController={tabs}
-      onClose={() => {
-        closed++;
-      }}
-    />,
-    app.scope,
-  );
-  return { ...app, tabs, closedCount: () => closed };
+  const rendered = renderCreateSheet(app);
+  return { ...app, ...rendered };
 }
 
 type Sheet = Awaited<ReturnType<typeof openSheet>>;
@@ -181,7 +167,7 @@ describe("CreateDetailsView", () => {
     const sheet = await openDetails(await openSheet(), "Luna");
     const editor = await openEditor("Profile picture");
     expect(within(editor).getByText("(NSFW is deleted)")).toBeTruthy();
-    sheet.platform.imagePicker.enqueue({ bytes: png, name: "moon.png" });
+    sheet.platform.imagePicker.enqueue({ bytes: onePixelPng, name: "moon.png" });
     const shown: (string | undefined)[] = [];
     sheet.create.subscribe((state) => {
       if (shown.at(-1) !== state.ppPath) shown.push(state.ppPath);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Character } from "../../../../models/character";
 import { FakeScreenHandle } from "../../../../platform/testing/fake_screen_handle";
-import { type CharacterSeed, seedCharacters, startedApp } from "../../../../test/catalogue_fixture";
+import { type CharacterSeed, onePixelPng, seedCharacters, startedApp } from "../../../../test/catalogue_fixture";
 import { fakeAppConfig } from "../../../../test/fake_platform";
 import { settingsVmProvider } from "../../settings/state/settings_vm";
 import { CreateState } from "./create_state";
@@ -9,11 +9,7 @@ import { NoSelectedCharacterError, savingFailedTexts } from "./create_vm";
 import { localPicturePath } from "./local_picture";
 
 const me = "device-test-1";
-const png = Uint8Array.from(
-  atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=="),
-  (c) => c.charCodeAt(0),
-);
-const pickedPng = localPicturePath(png, "image/png");
+const pickedPng = localPicturePath(onePixelPng, "image/png");
 
 const ownCatalogue: Record<string, CharacterSeed> = {
   mine: { owner: me, title: "Mine", description: "my own", line: "Hi from mine", instructions: "be mine", likes: 4 },
@@ -277,7 +273,7 @@ describe("setPp", () => {
     await app.create.setPp(pickedPng, { apply: true });
     const url = app.platform.backend.storage.downloadUrl("characters_images/mine");
     expect(app.platform.backend.storage.uploads).toEqual([
-      { path: "characters_images/mine", bytes: png, contentType: "image/png" },
+      { path: "characters_images/mine", bytes: onePixelPng, contentType: "image/png" },
     ]);
     expect(writesTo(app, "characters/mine")).toEqual([
       { operation: "updateDoc", path: "characters/mine", data: { img: url } },
@@ -537,7 +533,7 @@ describe("confirmConception", () => {
     app.platform.backend.storage.failure = undefined;
     await app.create.confirmConception();
     expect(app.platform.backend.storage.uploads).toEqual([
-      { path: "characters_images/newchar", bytes: png, contentType: "image/png" },
+      { path: "characters_images/newchar", bytes: onePixelPng, contentType: "image/png" },
     ]);
     const url = app.platform.backend.storage.downloadUrl("characters_images/newchar");
     expect(app.platform.backend.firestore.serverDocument("characters/newchar")?.img).toBe(url);
@@ -615,7 +611,7 @@ describe("confirmConception", () => {
 describe("deleteCurrentCharacter", () => {
   it("deletes the document, drops the character from both lists, keeps its picture and the selection", async () => {
     const app = await withOwnCharacters();
-    app.platform.backend.storage.seedFile("characters_images/mine", png, "image/png");
+    app.platform.backend.storage.seedFile("characters_images/mine", onePixelPng, "image/png");
     const mine = editOwn(app, "mine");
     await app.create.deleteCurrentCharacter();
     expect(writesTo(app, "characters/mine")).toEqual([
