@@ -1,14 +1,5 @@
-import fs from "node:fs/promises";
-import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
-import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loadConfig } from "../../../server/src/config";
-import { buildServer } from "../../../server/src/http/app";
-import { openStore } from "../../../server/src/store/open_store";
-import type { Store } from "../../../server/src/store/store";
 import {
   doc,
   getDoc,
@@ -19,41 +10,28 @@ import {
   ref,
   updateDoc,
 } from "../platform/backend/api";
-import { MemoryDocumentCache } from "../platform/backend/document_cache";
-import { initializeBackend } from "../platform/backend/http_backend";
 import type { Platform } from "../platform/platform";
-import { fakeFirebaseOptions } from "../platform/testing/fake_backend";
 import { FakeDeviceIdentifier } from "../platform/testing/fake_device_identifier";
 import { FakePreferences } from "../platform/testing/fake_preferences";
 import { FakeScreenHandle } from "../platform/testing/fake_screen_handle";
 import { type CharactersNotifier, charactersProvider } from "../providers/characters/characters_provider";
-import { type ChatNotifier, chatProvider } from "../providers/chat/chat_provider";
-import { ProviderScope } from "../state/provider_scope";
+import type { ChatNotifier } from "../providers/chat/chat_provider";
 import { type CreateNotifier, createVmProvider } from "../ui/views/create/state/create_vm";
 import { localPicturePath } from "../ui/views/create/state/local_picture";
 import { createFakePlatform, type FakePlatform, fakeAppConfig } from "./fake_platform";
+import { type RealServer, startedScope, startRealServer, withHttpBackend } from "./real_server";
 
 // The catalogue and creation controllers over the real HTTP client against the real server
 // (seeded SQLite in a temporary data directory); every other platform service is a fake.
 
-let dataDir: string;
-let store: Store;
-let server: FastifyInstance;
-let origin: string;
+let server: RealServer;
 
 beforeAll(async () => {
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "kelvora-catalogue-"));
-  const config = loadConfig({ STATIC_DIR: "", LOG_LEVEL: "silent", DATA_DIR: dataDir });
-  store = await openStore(config);
-  server = await buildServer(config, { store });
-  await server.listen({ host: "127.0.0.1", port: 0 });
-  origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+  server = await startRealServer();
 });
 
 afterAll(async () => {
   await server?.close();
-  await store?.close();
-  if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
 });
 
 interface Device {
@@ -80,20 +58,13 @@ async function startDevice(deviceId: string): Promise<Device> {
       gpt4AssistantPictureUrl: "/api/public/gpt4_ai.png",
     },
   });
-  const backend = await initializeBackend(
-    { ...fakeFirebaseOptions, serverUrl: origin },
-    { device: fakes.device, preferences: fakes.preferences, cache: new MemoryDocumentCache() },
-  );
-  const platform = { ...fakes, backend };
-  const scope = new ProviderScope(platform);
-  const chat = scope.read(chatProvider);
-  await chat.startup;
-  if (chat.startupError !== undefined) throw chat.startupError;
+  const platform = await withHttpBackend(fakes, server.origin);
+  const { scope, chat } = await startedScope(platform);
   return { platform, chat, characters: scope.read(charactersProvider), create: scope.read(createVmProvider) };
 }
 
 async function serverLikes(id: string): Promise<unknown> {
-  return (await store.getDoc(`characters/${id}`))?.data.likes;
+  return (await server.store.getDoc(`characters/${id}`))?.data.likes;
 }
 
 async function pictureBytes(): Promise<Uint8Array> {
@@ -172,7 +143,7 @@ describe("the catalogue against the real server", () => {
     expect(publicDoc.get("owner")).toBe("catalogue-device-owner");
     const img = publicDoc.get("img");
     expect(typeof img).toBe("string");
-    const picture = await fetch(new URL(img as string, origin));
+    const picture = await fetch(new URL(img as string, server.origin));
     expect(picture.status).toBe(200);
     expect(picture.headers.get("content-type")).toBe("image/png");
     expect(new Uint8Array(await picture.arrayBuffer())).toEqual(await pictureBytes());

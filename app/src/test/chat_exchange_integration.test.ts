@@ -1,28 +1,16 @@
-import fs from "node:fs/promises";
-import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
-import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loadConfig, type ServerConfig } from "../../../server/src/config";
 import { balanceOf, creditsPath, totalOf } from "../../../server/src/credits/ledger";
-import { buildServer } from "../../../server/src/http/app";
-import { openStore } from "../../../server/src/store/open_store";
-import type { Store } from "../../../server/src/store/store";
 import { Character } from "../models/character";
 import { ImageMessage } from "../models/message/image_message";
 import { collection, getDocsFromServer, getFirestore, query, where } from "../platform/backend/api";
-import { MemoryDocumentCache } from "../platform/backend/document_cache";
-import { initializeBackend } from "../platform/backend/http_backend";
 import type { FetchFunction } from "../platform/backend/http_client";
 import type { Platform } from "../platform/platform";
-import { fakeFirebaseOptions } from "../platform/testing/fake_backend";
 import { FakeDeviceIdentifier } from "../platform/testing/fake_device_identifier";
 import { FakeScreenHandle } from "../platform/testing/fake_screen_handle";
-import { type ChatNotifier, chatProvider } from "../providers/chat/chat_provider";
-import { ProviderScope } from "../state/provider_scope";
+import type { ChatNotifier } from "../providers/chat/chat_provider";
 import { createFakePlatform } from "./fake_platform";
+import { type RealServer, startedScope, startRealServer, withHttpBackend } from "./real_server";
 
 // The chat controller over the real HTTP client against the real server (SQLite in a temporary
 // data directory, offline model providers); every other platform service is a fake.
@@ -37,42 +25,25 @@ interface Charge {
   readonly answer: Record<string, unknown>;
 }
 
-let dataDir: string;
-let config: ServerConfig;
-let store: Store;
-let server: FastifyInstance;
-let origin: string;
+let server: RealServer;
 
 async function serverCredits(): Promise<number> {
-  return totalOf(balanceOf((await store.getDoc(creditsPath(deviceId)))?.data));
+  return totalOf(balanceOf((await server.store.getDoc(creditsPath(deviceId)))?.data));
 }
 
 beforeAll(async () => {
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "kelvora-chat-"));
-  config = loadConfig({
-    STATIC_DIR: "",
-    LOG_LEVEL: "silent",
-    DATA_DIR: dataDir,
-    ILLUSTRATION_COST: "400",
-    CAPTION_COST: "150",
-  });
-  store = await openStore(config);
-  server = await buildServer(config, { store });
-  await server.listen({ host: "127.0.0.1", port: 0 });
-  origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+  server = await startRealServer({ ILLUSTRATION_COST: "400", CAPTION_COST: "150" });
 });
 
 afterAll(async () => {
   await server?.close();
-  await store?.close();
-  if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
 });
 
 async function startApp(): Promise<{ chat: ChatNotifier; charges: Charge[]; platform: Platform }> {
   const charges: Charge[] = [];
   // Reads the server's balance on both sides of every remote function call.
   const ledgerFetch: FetchFunction = async (input, init) => {
-    const url = new URL(input, origin);
+    const url = new URL(input, server.origin);
     if (!url.pathname.startsWith("/api/functions/")) return fetch(url, init);
     const before = await serverCredits();
     const response = await fetch(url, init);
@@ -81,14 +52,8 @@ async function startApp(): Promise<{ chat: ChatNotifier; charges: Charge[]; plat
     return response;
   };
   const fakes = createFakePlatform({ device: new FakeDeviceIdentifier(deviceId) });
-  const backend = await initializeBackend(
-    { ...fakeFirebaseOptions, serverUrl: origin },
-    { device: fakes.device, preferences: fakes.preferences, cache: new MemoryDocumentCache(), fetch: ledgerFetch },
-  );
-  const platform: Platform = { ...fakes, backend };
-  const chat = new ProviderScope(platform).read(chatProvider);
-  await chat.startup;
-  if (chat.startupError !== undefined) throw chat.startupError;
+  const platform: Platform = await withHttpBackend(fakes, server.origin, { fetch: ledgerFetch });
+  const { chat } = await startedScope(platform);
   return { chat, charges, platform };
 }
 
