@@ -1,6 +1,4 @@
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../../server/src/test/harness";
 import { getSavy } from "../extensions/firestore_extensions";
 import {
   collection,
@@ -26,24 +24,20 @@ import {
   uploadBytes,
   where,
 } from "../platform/backend/api";
-import { MemoryDocumentCache } from "../platform/backend/document_cache";
-import { type HttpBackendApp, initializeBackend } from "../platform/backend/http_backend";
+import type { HttpBackendApp } from "../platform/backend/http_backend";
 import { type FetchFunction, sessionKeys } from "../platform/backend/http_client";
 import { BackendError, type DocumentData } from "../platform/backend/types";
-import { fakeFirebaseOptions } from "../platform/testing/fake_backend";
 import { FakeDeviceIdentifier } from "../platform/testing/fake_device_identifier";
 import { FakePreferences } from "../platform/testing/fake_preferences";
+import { httpBackend, type LoopbackTestServer, startLoopbackTestServer } from "./real_server";
 
 // The HTTP client against the real server on a loopback port, with a memory cache in place of
 // IndexedDB and a fetch that records every request.
 
-let server: TestServer;
-let origin: string;
+let server: LoopbackTestServer;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  await server.app.listen({ host: "127.0.0.1", port: 0 });
-  origin = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+  server = await startLoopbackTestServer();
 });
 
 afterAll(async () => {
@@ -71,7 +65,7 @@ async function connect(
   const network = { offline: false };
   const recordingFetch: FetchFunction = async (relativeOrAbsolute, init) => {
     // A client for a page served by the server itself sends relative addresses, as a browser would.
-    const input = relativeOrAbsolute.startsWith("/") ? `${origin}${relativeOrAbsolute}` : relativeOrAbsolute;
+    const input = relativeOrAbsolute.startsWith("/") ? `${server.origin}${relativeOrAbsolute}` : relativeOrAbsolute;
     const url = new URL(input);
     requests.push(`${init.method ?? "GET"} ${url.pathname}`);
     if (network.offline) throw new TypeError("fetch failed");
@@ -80,15 +74,11 @@ async function connect(
     }
     return fetch(input, init);
   };
-  const app = await initializeBackend(
-    { ...fakeFirebaseOptions, serverUrl: options.serverUrl ?? origin },
-    {
-      device: new FakeDeviceIdentifier(deviceId),
-      preferences,
-      fetch: recordingFetch,
-      cache: new MemoryDocumentCache(),
-    },
-  );
+  const app = await httpBackend(options.serverUrl ?? server.origin, {
+    device: new FakeDeviceIdentifier(deviceId),
+    preferences,
+    fetch: recordingFetch,
+  });
   return { app, deviceId, preferences, requests, network };
 }
 
@@ -152,19 +142,15 @@ describe("anonymous sign-in", () => {
   it("still proves its device when the answer to its first sign-in was lost", async () => {
     const preferences = new FakePreferences();
     const deviceId = `contract-lost-${Date.now().toString(36)}`;
-    const lost = await initializeBackend(
-      { ...fakeFirebaseOptions, serverUrl: origin },
-      {
-        device: new FakeDeviceIdentifier(deviceId),
-        preferences,
-        // The server claims the device, but the page goes away before the answer arrives.
-        fetch: async (input, init) => {
-          await fetch(input, init);
-          throw new TypeError("fetch failed");
-        },
-        cache: new MemoryDocumentCache(),
+    const lost = await httpBackend(server.origin, {
+      device: new FakeDeviceIdentifier(deviceId),
+      preferences,
+      // The server claims the device, but the page goes away before the answer arrives.
+      fetch: async (input, init) => {
+        await fetch(input, init);
+        throw new TypeError("fetch failed");
       },
-    );
+    });
     expect(await codeOf(signInAnonymously(getAuth(lost)))).toBe("unavailable");
 
     const next = await connect({ deviceId, preferences });
@@ -369,7 +355,7 @@ describe("files", () => {
     const file = ref(getStorage(client.app), `characters_images/${id}`);
     await uploadBytes(file, png, "image/png");
     const url = await getDownloadURL(file);
-    expect(url.startsWith(`${origin}/api/files/characters_images/${id}`)).toBe(true);
+    expect(url.startsWith(`${server.origin}/api/files/characters_images/${id}`)).toBe(true);
 
     const download = await fetch(url);
     expect(download.status).toBe(200);
@@ -384,7 +370,7 @@ describe("files", () => {
     await uploadBytes(file, png, "image/png");
     const url = await getDownloadURL(file);
     expect(url.startsWith(`/api/files/characters_images/${id}`)).toBe(true);
-    expect((await fetch(`${origin}${url}`)).status).toBe(200);
+    expect((await fetch(`${server.origin}${url}`)).status).toBe(200);
   });
 
   it("refuses bytes that are not a picture", async () => {

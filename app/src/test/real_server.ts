@@ -1,5 +1,5 @@
-// The real server on a fresh temporary data directory, and app platforms whose back end is the
-// real HTTP client against it, for the integration tests.
+// The real server listening on a loopback port, and the real HTTP client against it, for the
+// tests that go over the network.
 
 import fs from "node:fs/promises";
 import type { AddressInfo } from "node:net";
@@ -10,14 +10,37 @@ import { loadConfig, type ServerConfig } from "../../../server/src/config";
 import { buildServer } from "../../../server/src/http/app";
 import { openStore } from "../../../server/src/store/open_store";
 import type { Store } from "../../../server/src/store/store";
+import { startTestServer, type TestServer } from "../../../server/src/test/harness";
 import { MemoryDocumentCache } from "../platform/backend/document_cache";
-import { type HttpBackendApp, initializeBackend } from "../platform/backend/http_backend";
+import { type BackendDeps, type HttpBackendApp, initializeBackend } from "../platform/backend/http_backend";
 import type { FetchFunction } from "../platform/backend/http_client";
 import type { Platform } from "../platform/platform";
 import { fakeFirebaseOptions } from "../platform/testing/fake_backend";
 import { type ChatNotifier, chatProvider } from "../providers/chat/chat_provider";
 import { ProviderScope } from "../state/provider_scope";
 import type { FakePlatform } from "./fake_platform";
+
+/** Lets `app` listen on a free loopback port; answers the address it listens at. */
+export async function listenOnLoopback(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+}
+
+export interface LoopbackTestServer extends TestServer {
+  /** Where the server listens, e.g. "http://127.0.0.1:40123". */
+  readonly origin: string;
+}
+
+/** The server's own test server (in-memory store, unseeded), listening on a free loopback port. */
+export async function startLoopbackTestServer(env: Record<string, string> = {}): Promise<LoopbackTestServer> {
+  const server = await startTestServer(env);
+  try {
+    return { ...server, origin: await listenOnLoopback(server.app) };
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+}
 
 export interface RealServer {
   /** Where the server listens, e.g. "http://127.0.0.1:40123". */
@@ -46,13 +69,17 @@ export async function startRealServer(env: NodeJS.ProcessEnv = {}): Promise<Real
     const config = loadConfig({ STATIC_DIR: "", LOG_LEVEL: "silent", ...env, DATA_DIR: dataDir });
     store = await openStore(config);
     server = await buildServer(config, { store });
-    await server.listen({ host: "127.0.0.1", port: 0 });
-    const origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+    const origin = await listenOnLoopback(server);
     return { origin, config, store, close };
   } catch (error) {
     await close();
     throw error;
   }
+}
+
+/** The HTTP client against `serverUrl`, keeping documents in memory (Node has no IndexedDB). */
+export function httpBackend(serverUrl: string, deps: Omit<BackendDeps, "cache">): Promise<HttpBackendApp> {
+  return initializeBackend({ ...fakeFirebaseOptions, serverUrl }, { ...deps, cache: new MemoryDocumentCache() });
 }
 
 /** A platform of fakes, typed as its fakes so tests reach their hooks, with the real back end. */
@@ -67,10 +94,7 @@ export async function withHttpBackend(
   origin: string,
   { fetch }: { fetch?: FetchFunction } = {},
 ): Promise<HttpBackedPlatform> {
-  const backend = await initializeBackend(
-    { ...fakeFirebaseOptions, serverUrl: origin },
-    { device: fakes.device, preferences: fakes.preferences, cache: new MemoryDocumentCache(), fetch },
-  );
+  const backend = await httpBackend(origin, { device: fakes.device, preferences: fakes.preferences, fetch });
   return { ...fakes, backend };
 }
 

@@ -1,26 +1,20 @@
 // @vitest-environment jsdom
-import type { AddressInfo } from "node:net";
 import { fireEvent, screen, waitFor } from "@testing-library/dom";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../../../server/src/test/harness";
+import { httpBackend, type LoopbackTestServer, startLoopbackTestServer } from "../../test/real_server";
 import type { RewardedAd, RewardItem } from "../ads";
 import { doc, getDocFromServer } from "../backend/api";
-import { MemoryDocumentCache } from "../backend/document_cache";
-import { type HttpBackendApp, initializeBackend } from "../backend/http_backend";
-import { fakeFirebaseOptions } from "../testing/fake_backend";
+import type { HttpBackendApp } from "../backend/http_backend";
 import { FakeDeviceIdentifier } from "../testing/fake_device_identifier";
 import { FakePreferences } from "../testing/fake_preferences";
 import { TestAdNetwork, TestRewardedAd } from "./test_ad_network";
 
 const minWatchMs = 300;
 
-let server: TestServer;
-let origin: string;
+let server: LoopbackTestServer;
 
 beforeAll(async () => {
-  server = await startTestServer({ AD_MIN_WATCH_MS: String(minWatchMs), AD_REWARD_CREDITS: "700" });
-  await server.app.listen({ host: "127.0.0.1", port: 0 });
-  origin = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+  server = await startLoopbackTestServer({ AD_MIN_WATCH_MS: String(minWatchMs), AD_REWARD_CREDITS: "700" });
 });
 
 afterAll(async () => {
@@ -39,16 +33,12 @@ interface Viewer {
   readonly deviceId: string;
 }
 
-async function viewer(serverUrl = origin): Promise<Viewer> {
+async function viewer(serverUrl = server.origin): Promise<Viewer> {
   const deviceId = `ads-dev-${++deviceCounter}`;
-  const backend = await initializeBackend(
-    { ...fakeFirebaseOptions, serverUrl },
-    {
-      device: new FakeDeviceIdentifier(deviceId),
-      preferences: new FakePreferences(),
-      cache: new MemoryDocumentCache(),
-    },
-  );
+  const backend = await httpBackend(serverUrl, {
+    device: new FakeDeviceIdentifier(deviceId),
+    preferences: new FakePreferences(),
+  });
   const ads = new TestAdNetwork(backend.http, { marginMs: 50 });
   await ads.initialize();
   return { ads, backend, deviceId };

@@ -1,12 +1,9 @@
 // @vitest-environment jsdom
-import type { AddressInfo } from "node:net";
 import { fireEvent, screen, waitFor } from "@testing-library/dom";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../../../server/src/test/harness";
-import { MemoryDocumentCache } from "../backend/document_cache";
-import { type HttpBackendApp, initializeBackend } from "../backend/http_backend";
+import { httpBackend, type LoopbackTestServer, startLoopbackTestServer } from "../../test/real_server";
+import type { HttpBackendApp } from "../backend/http_backend";
 import type { PurchaseDetails, StoreProduct } from "../billing";
-import { fakeFirebaseOptions } from "../testing/fake_backend";
 import { FakeDeviceIdentifier } from "../testing/fake_device_identifier";
 import { FakePreferences } from "../testing/fake_preferences";
 import {
@@ -18,13 +15,10 @@ import {
 
 const productIds = ["mirelo_3k", "mirelo_10k", "mirelo_30k"];
 
-let server: TestServer;
-let origin: string;
+let server: LoopbackTestServer;
 
 beforeAll(async () => {
-  server = await startTestServer({ PACKAGE_NAME: "app.kelvora.contract" });
-  await server.app.listen({ host: "127.0.0.1", port: 0 });
-  origin = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+  server = await startLoopbackTestServer({ PACKAGE_NAME: "app.kelvora.contract" });
 });
 
 afterAll(async () => {
@@ -37,11 +31,12 @@ afterEach(() => {
 
 let deviceCounter = 0;
 
-async function backendFor(deviceId: string, preferences: FakePreferences, serverUrl = origin): Promise<HttpBackendApp> {
-  return initializeBackend(
-    { ...fakeFirebaseOptions, serverUrl },
-    { device: new FakeDeviceIdentifier(deviceId), preferences, cache: new MemoryDocumentCache() },
-  );
+function backendFor(
+  deviceId: string,
+  preferences: FakePreferences,
+  serverUrl = server.origin,
+): Promise<HttpBackendApp> {
+  return httpBackend(serverUrl, { device: new FakeDeviceIdentifier(deviceId), preferences });
 }
 
 interface Shop {
