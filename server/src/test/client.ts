@@ -1,4 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import { startTestServer, type TestServer } from "./harness";
 
 /** A signed-in device talking to a test server through `app.inject`. */
 export class TestClient {
@@ -60,6 +61,14 @@ export class TestClient {
   fileUrl(path: string) {
     return this.app.inject({ method: "GET", url: `/api/files-url/${path}`, headers: this.headers });
   }
+}
+
+/** A fresh test server with the devices "devA" and "devB" signed in. */
+export async function serverWithTwoDevices(): Promise<{ server: TestServer; a: TestClient; b: TestClient }> {
+  const server = await startTestServer();
+  const a = await TestClient.signIn(server.app, "devA");
+  const b = await TestClient.signIn(server.app, "devB");
+  return { server, a, b };
 }
 
 /** The five-language map of one text. */

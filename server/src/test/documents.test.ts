@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { characterDoc, five, increment, TestClient } from "./client";
-import { errorCode, startTestServer, type TestServer } from "./harness";
+import { characterDoc, five, increment, serverWithTwoDevices, TestClient } from "./client";
+import { errorCode, type TestServer } from "./harness";
 
 let server: TestServer;
 let a: TestClient;
 let b: TestClient;
 
 beforeEach(async () => {
-  server = await startTestServer();
-  a = await TestClient.signIn(server.app, "devA");
-  b = await TestClient.signIn(server.app, "devB");
+  ({ server, a, b } = await serverWithTwoDevices());
   await server.store.putDoc("characters/seeded", { ...characterDoc("system"), likes: 7 });
 });
 afterEach(async () => {

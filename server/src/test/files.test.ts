@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { characterDoc, TestClient } from "./client";
+import { characterDoc, serverWithTwoDevices, TestClient } from "./client";
 import { errorCode, startTestServer, type TestServer } from "./harness";
 
 let server: TestServer;
@@ -9,9 +9,7 @@ let a: TestClient;
 let b: TestClient;
 
 beforeEach(async () => {
-  server = await startTestServer();
-  a = await TestClient.signIn(server.app, "devA");
-  b = await TestClient.signIn(server.app, "devB");
+  ({ server, a, b } = await serverWithTwoDevices());
 });
 afterEach(async () => {
   await server.close();
