@@ -40,6 +40,31 @@ function verify(deviceId: string, token: string, purchase: StorePurchase, overri
   });
 }
 
+/** The answer to verifying `purchase` on a second server (settings `env`) over the same store. */
+async function verifyOnAnotherServer(
+  env: Record<string, string>,
+  d: { id: string; token: string },
+  purchase: StorePurchase,
+): Promise<unknown> {
+  const other = await buildServer(testConfig({ RATE_LIMIT_PER_MINUTE: "0", ...env }), { store: server.store });
+  try {
+    const res = await other.inject({
+      method: "POST",
+      url: "/api/functions/verifyPurchase",
+      headers: { authorization: `Bearer ${d.token}` },
+      payload: {
+        device_id: d.id,
+        package_name: "app.kelvora",
+        product_id: purchase.product_id,
+        purchase_token: purchase.purchase_token,
+      },
+    });
+    return res.json();
+  } finally {
+    await other.close();
+  }
+}
+
 describe("the test store", () => {
   it("lists the three credit packs with their price texts", async () => {
     const d = await device();
@@ -170,41 +195,16 @@ describe("verifyPurchase", () => {
     const d = await device();
     const purchase = await buy(d.token, "mirelo_3k");
     // A second server on the same store, as after a restart.
-    const again = await buildServer(testConfig({ RATE_LIMIT_PER_MINUTE: "0" }), { store: server.store });
-    const res = await again.inject({
-      method: "POST",
-      url: "/api/functions/verifyPurchase",
-      headers: { authorization: `Bearer ${d.token}` },
-      payload: {
-        device_id: d.id,
-        package_name: "app.kelvora",
-        product_id: "mirelo_3k",
-        purchase_token: purchase.purchase_token,
-      },
-    });
-    await again.close();
-    expect(res.json()).toMatchObject({ response: 200 });
+    expect(await verifyOnAnotherServer({}, d, purchase)).toMatchObject({ response: 200 });
   });
 
   it("refuses tokens of another secret when one is configured", async () => {
     const d = await device();
     const purchase = await buy(d.token, "mirelo_3k");
-    const configured = await buildServer(
-      testConfig({ RATE_LIMIT_PER_MINUTE: "0", STORE_SIGNING_SECRET: "a-configured-secret-0123456789" }),
-      { store: server.store },
-    );
-    const res = await configured.inject({
-      method: "POST",
-      url: "/api/functions/verifyPurchase",
-      headers: { authorization: `Bearer ${d.token}` },
-      payload: {
-        device_id: d.id,
-        package_name: "app.kelvora",
-        product_id: "mirelo_3k",
-        purchase_token: purchase.purchase_token,
-      },
+    const configured = { STORE_SIGNING_SECRET: "a-configured-secret-0123456789" };
+    expect(await verifyOnAnotherServer(configured, d, purchase)).toEqual({
+      response: 400,
+      message: verifyMessages.invalid,
     });
-    await configured.close();
-    expect(res.json()).toEqual({ response: 400, message: verifyMessages.invalid });
   });
 });
