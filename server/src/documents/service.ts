@@ -41,7 +41,10 @@ function checkFieldNames(data: JsonObject): void {
   }
 }
 
-function match(raw: string, caller: string): MatchedRule & { path: string; id: string } {
+/** A document path with the rule that governs it. */
+type MatchedDocument = MatchedRule & { path: string; id: string };
+
+function match(raw: string, caller: string): MatchedDocument {
   const parsed = parsePath(raw, "document");
   const matched = matchDocument(parsed.segments);
   if (!matched) throw HttpError.permissionDenied("No access to this document");
@@ -57,6 +60,23 @@ async function ruleInput(ops: StoreOps, m: MatchedRule, caller: string): Promise
   const claim = claimKey ? await ops.getRecord<{ device: string }>("reservations", claimKey) : undefined;
   const related = m.rule.related ? (await ops.getDoc(m.rule.related(m.params)))?.data : undefined;
   return { caller, params: m.params, related, claimedBy: claim?.device };
+}
+
+/**
+ * Runs `work` in one transaction, given what the rule sees for the path and the document's
+ * current data (undefined when absent), read in that order.
+ */
+function inTransaction<T>(
+  store: Store,
+  m: MatchedDocument,
+  caller: string,
+  work: (tx: StoreOps, input: RuleInput, existing: JsonObject | undefined) => Promise<T>,
+): Promise<T> {
+  return store.transaction(async (tx) => {
+    const input = await ruleInput(tx, m, caller);
+    const existing = (await tx.getDoc(m.path))?.data;
+    return work(tx, input, existing);
+  });
 }
 
 function deny(verdict: string | undefined): void {
@@ -158,9 +178,7 @@ export async function setDocument(
 ): Promise<DocumentResponse> {
   const m = match(rawPath, caller);
   checkFieldNames(data);
-  return store.transaction(async (tx) => {
-    const input = await ruleInput(tx, m, caller);
-    const existing = (await tx.getDoc(m.path))?.data;
+  return inTransaction(store, m, caller, async (tx, input, existing) => {
     const values = resolveIncrements(existing, data);
     const counter = m.rule.counter?.field;
     if (counter !== undefined && counter in data)
@@ -200,9 +218,7 @@ export async function updateDocument(
   const m = match(rawPath, caller);
   checkFieldNames(data);
   if (Object.keys(data).length === 0) throw HttpError.invalidArgument("Nothing to update");
-  return store.transaction(async (tx) => {
-    const input = await ruleInput(tx, m, caller);
-    const existing = (await tx.getDoc(m.path))?.data;
+  return inTransaction(store, m, caller, async (tx, input, existing) => {
     if (existing === undefined) throw HttpError.notFound(`No document at ${m.path}`);
 
     const counter = m.rule.counter?.field;
@@ -226,9 +242,7 @@ export async function updateDocument(
 /** DELETE: removes the document; deleting one that does not exist changes nothing. */
 export async function deleteDocument(store: Store, caller: string, rawPath: string): Promise<DocumentResponse> {
   const m = match(rawPath, caller);
-  return store.transaction(async (tx) => {
-    const input = await ruleInput(tx, m, caller);
-    const existing = (await tx.getDoc(m.path))?.data;
+  return inTransaction(store, m, caller, async (tx, input, existing) => {
     if (!m.rule.delete(input, existing)) throw HttpError.permissionDenied("No permission to delete this document");
     if (existing !== undefined) {
       await tx.deleteDoc(m.path);
