@@ -1,4 +1,5 @@
 import { Character } from "../models/character";
+import { Conversation } from "../models/conversation";
 import { ImageMessage } from "../models/message/image_message";
 import type { Message } from "../models/message/message";
 import { TextMessage } from "../models/message/text_message";
@@ -54,6 +55,24 @@ export async function openChat({
     settings: scope.read(settingsVmProvider),
     screen: new FakeScreenHandle(),
   };
+}
+
+/** A chat opened from a stored conversation with `ada` of these lines, as the history screen opens one. */
+export async function openStoredChat(lines: string[]): Promise<ChatFixture> {
+  const id = 1_700_000_000_000;
+  const fixture = await openChat();
+  await fixture.history.createConversation(id, ada, "2 Jan", lines);
+  fixture.chat.setConversation(new Conversation({ id, character: "ada", lastMsgDate: "2 Jan", chats: lines }));
+  return fixture;
+}
+
+/** The chat and its stored conversation, once every started save has been written. */
+export async function chatAndStore({
+  chat,
+  history,
+}: ChatFixture): Promise<{ chat: string[]; store: string[] | undefined }> {
+  await historySaved(history);
+  return { chat: chatLines(chat.state.chatHistory), store: storedLines(history, chat.state.chatId) };
 }
 
 /** Waits until every history save started so far has been written (saves run in order). */

@@ -1,31 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { Conversation } from "../../models/conversation";
 import { flushPromises } from "../../platform/testing/fake_clock";
-import { ada, type ChatFixture, chatLines, historySaved, openChat, storedLines } from "../../test/chat_fixture";
-
-const conversationId = 1_700_000_000_000;
-
-/** A chat opened from a stored conversation of these lines, as the history screen opens one. */
-async function openStored(lines: string[]): Promise<ChatFixture> {
-  const fixture = await openChat();
-  await fixture.history.createConversation(conversationId, ada, "2 Jan", lines);
-  fixture.chat.setConversation(
-    new Conversation({ id: conversationId, character: "ada", lastMsgDate: "2 Jan", chats: lines }),
-  );
-  return fixture;
-}
-
-/** The chat and its stored conversation, once every started save has been written. */
-async function chatAndStore({ chat, history }: ChatFixture): Promise<{ chat: string[]; store: string[] | undefined }> {
-  await historySaved(history);
-  return { chat: chatLines(chat.state.chatHistory), store: storedLines(history, chat.state.chatId) };
-}
+import { ada, chatAndStore, historySaved, openChat, openStoredChat } from "../../test/chat_fixture";
 
 const exchange = ["Bot:Good day.", "User:What is 2+2?", "Bot:Four.", "User:And 3+3?", "Bot:Six."];
 
 describe("edit controls", () => {
   it("opens one message's controls, switches to text mode and closes them", async () => {
-    const { chat } = await openStored(exchange);
+    const { chat } = await openStoredChat(exchange);
     chat.editMessage(3);
     expect([chat.state.editedMessage, chat.state.textEditMode]).toEqual([3, false]);
     chat.setTextEditMode();
@@ -37,7 +18,7 @@ describe("edit controls", () => {
   });
 
   it("closes without text mode leaving the message as it was and writing nothing", async () => {
-    const fixture = await openStored(exchange);
+    const fixture = await openStoredChat(exchange);
     await historySaved(fixture.history);
     const writes = fixture.platform.files.writes.length;
     fixture.chat.editMessage(2);
@@ -48,7 +29,7 @@ describe("edit controls", () => {
   });
 
   it("keeps the controls across a change of character", async () => {
-    const { chat } = await openStored(exchange);
+    const { chat } = await openStoredChat(exchange);
     chat.editMessage(2);
     chat.setTextEditMode();
     chat.selectCharacter(ada);
@@ -64,7 +45,7 @@ describe("finishEditing with a text", () => {
     [4, "", "User:"],
     [3, "line one\nline two--sep--", "Bot:line one\nline two--sep--"],
   ])("replaces message %i with %j in the chat and the stored conversation", async (position, text, line) => {
-    const fixture = await openStored(exchange);
+    const fixture = await openStoredChat(exchange);
     fixture.platform.clock.set(new Date(2025, 4, 3, 9, 0));
     fixture.chat.editMessage(position);
     fixture.chat.setTextEditMode();
@@ -86,7 +67,7 @@ describe("finishEditing with a text", () => {
     ["a position after the last message", exchange, 6, RangeError],
     ["position 0", exchange, 0, RangeError],
   ])("on %s closes the controls, fails and changes nothing else", async (_name, lines, position, error) => {
-    const fixture = await openStored(lines);
+    const fixture = await openStoredChat(lines);
     fixture.chat.editMessage(position);
     fixture.chat.setTextEditMode();
     expect(() => fixture.chat.finishEditing(position, "new text")).toThrow(error);
@@ -101,7 +82,7 @@ describe("deleteMessage", () => {
     [1, ["User:What is 2+2?", "Bot:Four.", "User:And 3+3?", "Bot:Six."]],
     [5, ["Bot:Good day.", "User:What is 2+2?", "Bot:Four.", "User:And 3+3?"]],
   ])("removes message %i from the chat and its line from the store", async (position, left) => {
-    const fixture = await openStored(exchange);
+    const fixture = await openStoredChat(exchange);
     fixture.chat.editMessage(position);
     fixture.chat.setTextEditMode();
     fixture.chat.deleteMessage(position);
@@ -110,7 +91,7 @@ describe("deleteMessage", () => {
   });
 
   it.each([0, 6, 1.5, -1])("fails for position %d without changing the chat or the store", async (position) => {
-    const fixture = await openStored(exchange);
+    const fixture = await openStoredChat(exchange);
     const before = fixture.chat.state;
     expect(() => fixture.chat.deleteMessage(position)).toThrow(RangeError);
     expect(fixture.chat.state).toBe(before);
@@ -134,13 +115,13 @@ describe("rollback", () => {
     ["only the greeting", ["Bot:Good day."], []],
     ["an answer after a picture", ["Bot:Good day.", "IIMG:iVBORw0KGgo=", "Bot:Nice."], ["Bot:Good day."]],
   ])("after %s takes it back in the chat and in the store", async (_name, lines, left) => {
-    const fixture = await openStored(lines);
+    const fixture = await openStoredChat(lines);
     fixture.chat.rollback();
     expect(await chatAndStore(fixture)).toEqual({ chat: left, store: left });
   });
 
   it("removes the two messages as two state changes", async () => {
-    const { chat } = await openStored(exchange);
+    const { chat } = await openStoredChat(exchange);
     const seen: number[] = [];
     chat.subscribe((state) => seen.push(state.chatHistory.length));
     chat.rollback();
@@ -148,7 +129,7 @@ describe("rollback", () => {
   });
 
   it("does nothing in an empty chat", async () => {
-    const fixture = await openStored(["Bot:Good day."]);
+    const fixture = await openStoredChat(["Bot:Good day."]);
     fixture.chat.rollback();
     const before = fixture.chat.state;
     fixture.chat.rollback();
@@ -156,7 +137,7 @@ describe("rollback", () => {
   });
 
   it("keeps chat positions and stored lines in step for the next prompt and deletion", async () => {
-    const fixture = await openStored(exchange);
+    const fixture = await openStoredChat(exchange);
     const { chat, platform, screen } = fixture;
     platform.backend.functions.respond("getCompletion", { response: 200, message: "Nine.", remaining: 2900 });
     chat.rollback();

@@ -1,39 +1,24 @@
 import { describe, expect, it } from "vitest";
-import { Conversation } from "../../models/conversation";
 import type { BackendErrorCode } from "../../platform/backend/types";
 import { flushPromises } from "../../platform/testing/fake_clock";
 import { FakeScreenHandle } from "../../platform/testing/fake_screen_handle";
 import {
   ada,
-  type ChatFixture,
+  chatAndStore,
   chatLines,
   Deferred,
   historySaved,
   openChat,
+  openStoredChat,
   storedLines,
 } from "../../test/chat_fixture";
 import type { FakePlatform } from "../../test/fake_platform";
 import { requestFailedText } from "./chat_exchange";
 
-const conversationId = 1_700_000_000_000;
 const stored = ["Bot:Good day.", "User:Draw a lighthouse.", "Bot:Gladly."];
 const picture = (n: number) => `iVBORw0KGgoAAAANSUhEUgAA${n}`;
 const photoBytes = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
 const photoBase64 = Buffer.from(photoBytes).toString("base64");
-
-async function openStored(lines: string[] = stored): Promise<ChatFixture> {
-  const fixture = await openChat();
-  await fixture.history.createConversation(conversationId, ada, "2 Jan", lines);
-  fixture.chat.setConversation(
-    new Conversation({ id: conversationId, character: "ada", lastMsgDate: "2 Jan", chats: lines }),
-  );
-  return fixture;
-}
-
-async function chatAndStore({ chat, history }: ChatFixture): Promise<{ chat: string[]; store: string[] | undefined }> {
-  await historySaved(history);
-  return { chat: chatLines(chat.state.chatHistory), store: storedLines(history, chat.state.chatId) };
-}
 
 /** Answers each call of `name` when the test resolves the deferred it was given, in call order. */
 function answerLater(platform: FakePlatform, name: string): Deferred<unknown>[] {
@@ -48,7 +33,7 @@ function answerLater(platform: FakePlatform, name: string): Deferred<unknown>[] 
 
 describe("visualize", () => {
   it("sends a typed text as a stored prompt, then turns the placeholder into the stored picture", async () => {
-    const fixture = await openStored();
+    const fixture = await openStoredChat(stored);
     const { chat, platform, screen } = fixture;
     const replies = answerLater(platform, "visualize");
     const done = chat.visualize(screen, "A lighthouse at night");
@@ -82,7 +67,7 @@ describe("visualize", () => {
   });
 
   it("adds no user message for an empty composer", async () => {
-    const fixture = await openStored();
+    const fixture = await openStoredChat(stored);
     fixture.platform.backend.functions.respond("visualize", { response: 200, image: picture(1), cost: 40 });
     await fixture.chat.visualize(fixture.screen, "");
     const expected = [...stored, `IIMG:${picture(1)}`];
@@ -108,7 +93,7 @@ describe("visualize", () => {
     ["in the order asked", [0, 1]],
     ["the second first", [1, 0]],
   ])("lands two pending illustrations each at its own position, answered %s", async (_name, order) => {
-    const fixture = await openStored();
+    const fixture = await openStoredChat(stored);
     const { chat, platform, screen } = fixture;
     const replies = answerLater(platform, "visualize");
     const first = chat.visualize(screen, "");
@@ -126,7 +111,7 @@ describe("visualize", () => {
   });
 
   it("keeps the store in the chat's order when a prompt is answered while the picture is drawn", async () => {
-    const fixture = await openStored();
+    const fixture = await openStoredChat(stored);
     const { chat, platform, screen } = fixture;
     const replies = answerLater(platform, "visualize");
     platform.backend.functions.respond("getCompletion", { response: 200, message: "Here it comes.", remaining: 2980 });
@@ -144,7 +129,7 @@ describe("visualize", () => {
   });
 
   it("charges a 500 answer and leaves its empty placeholder in the chat only", async () => {
-    const fixture = await openStored();
+    const fixture = await openStoredChat(stored);
     const { chat, platform, screen } = fixture;
     platform.backend.functions.respond("visualize", { response: 500, cost: 5 });
     platform.backend.functions.respond("getCompletion", { response: 200, message: "Sorry.", remaining: 2900 });
@@ -162,7 +147,7 @@ describe("visualize", () => {
   });
 
   it("removes the placeholder for missing credits and waits for the funds popup", async () => {
-    const fixture = await openStored();
+    const fixture = await openStoredChat(stored);
     const { chat, platform } = fixture;
     const screen = new FakeScreenHandle({ autoClose: false });
     platform.backend.functions.respond("visualize", { response: 402, missing: 120 });
@@ -185,7 +170,7 @@ describe("visualize", () => {
     ["no network", (p) => p.backend.functions.failWith("visualize", "unavailable")],
     ["an unreadable answer", (p) => p.backend.functions.respond("visualize", { response: 200, cost: 4 })],
   ])("after %s removes the placeholder, keeps the typed text and toasts", async (_name, breakIt) => {
-    const fixture = await openStored();
+    const fixture = await openStoredChat(stored);
     breakIt(fixture.platform);
     await fixture.chat.visualize(fixture.screen, "A storm");
     const expected = [...stored, "User:A storm"];
@@ -195,7 +180,7 @@ describe("visualize", () => {
   });
 
   it("clears an earlier refusal when asked again", async () => {
-    const fixture = await openStored();
+    const fixture = await openStoredChat(stored);
     fixture.platform.backend.functions.respond("visualize", { response: 402, missing: 1 });
     await fixture.chat.visualize(fixture.screen, "");
     fixture.platform.backend.functions.respond("visualize", { response: 200, image: picture(1), cost: 1 });
@@ -206,7 +191,7 @@ describe("visualize", () => {
 
 describe("sendPhoto", () => {
   it("stores a captioned photo's OIMG line and the answer's Bot line", async () => {
-    const fixture = await openStored();
+    const fixture = await openStoredChat(stored);
     const { chat, platform } = fixture;
     const captions = answerLater(platform, "resolveCaption");
     platform.backend.functions.respond("getCompletion", { response: 200, message: "what a cat!", remaining: 2950 });
@@ -244,7 +229,7 @@ describe("sendPhoto", () => {
   });
 
   it("adds nothing for missing credits and waits for the funds popup", async () => {
-    const fixture = await openStored();
+    const fixture = await openStoredChat(stored);
     const screen = new FakeScreenHandle({ autoClose: false });
     fixture.platform.backend.functions.respond("resolveCaption", { response: 403, missing: 64 });
     const sending = fixture.chat.sendPhoto(screen, photoBytes, "image/png");
@@ -267,7 +252,7 @@ describe("sendPhoto", () => {
     ["a 500 answer", (p) => p.backend.functions.respond("resolveCaption", { response: 500, message: "No caption" })],
     ["a 402 answer", (p) => p.backend.functions.respond("resolveCaption", { response: 402, missing: 3 })],
   ])("after %s stops captioning, adds nothing and toasts", async (_name, breakIt) => {
-    const fixture = await openStored();
+    const fixture = await openStoredChat(stored);
     breakIt(fixture.platform);
     await fixture.chat.sendPhoto(fixture.screen, photoBytes, "image/jpeg");
     expect([fixture.chat.state.isCaptioning, fixture.chat.state.hasError]).toEqual([false, false]);
@@ -277,7 +262,7 @@ describe("sendPhoto", () => {
   });
 
   it("takes the photo back out of the chat and the store when the answer is refused", async () => {
-    const fixture = await openStored();
+    const fixture = await openStoredChat(stored);
     fixture.platform.backend.functions.respond("resolveCaption", { response: 200, caption: "a cat" });
     fixture.platform.backend.functions.respond("getCompletion", { response: 402, missing: 30 });
     await fixture.chat.sendPhoto(fixture.screen, photoBytes, "image/jpeg");
