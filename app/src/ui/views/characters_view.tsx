@@ -301,7 +301,7 @@ const CharacterCard = memo(function CharacterCard({
         {count !== undefined && <span className="character-card-count">{count}</span>}
         <button
           type="button"
-          className="character-card-heart"
+          className="round-icon-button character-card-heart"
           aria-label="Like"
           aria-pressed={userLiked}
           data-liked={userLiked || undefined}

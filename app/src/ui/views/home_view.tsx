@@ -160,7 +160,7 @@ function HomeMenu({ onSettings, onHistory }: { readonly onSettings: () => void; 
       <DropdownMenu.Trigger asChild>
         <button
           type="button"
-          className="home-menu-button"
+          className="round-icon-button home-menu-button"
           aria-label="A menu button. Tap it to access the app settings, or visit your previous chats."
         >
           <MirroredSortIcon />

@@ -240,12 +240,12 @@ function ConversationRow({
         <span className="history-rule" aria-hidden />
         <span className="history-date">{conversation.lastMsgDate}</span>
       </button>
-      <button type="button" className="history-icon" aria-label={copyButtonLabel(character.title)} onClick={onCopy}>
+      <button type="button" className="round-icon-button history-icon" aria-label={copyButtonLabel(character.title)} onClick={onCopy}>
         <Copy aria-hidden />
       </button>
       <button
         type="button"
-        className="history-icon history-delete"
+        className="round-icon-button history-icon history-delete"
         aria-label={deleteButtonLabel(character.title)}
         onClick={onDelete}
       >
