@@ -51,7 +51,7 @@ function _buildButton(
   return (
     <button
       type="button"
-      className="conception-button"
+      className="create-green-button conception-button"
       disabled={!enabled}
       aria-busy={isLoading || undefined}
       onClick={() => {

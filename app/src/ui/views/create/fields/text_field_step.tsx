@@ -26,7 +26,7 @@ export function TextFieldStep({
       {!keyboardShown && <h3 className="create-step-heading">{loc.translate(heading)}</h3>}
       <LabelledTextField spec={spec} controller={controller} />
       {keyboardShown && spec.lines > 1 && (
-        <button type="button" className="create-wide-button create-ok" onClick={blurFocus}>
+        <button type="button" className="create-green-button create-wide-button create-ok" onClick={blurFocus}>
           {closeKeyboardText}
         </button>
       )}
