@@ -240,7 +240,12 @@ function ConversationRow({
         <span className="history-rule" aria-hidden />
         <span className="history-date">{conversation.lastMsgDate}</span>
       </button>
-      <button type="button" className="round-icon-button history-icon" aria-label={copyButtonLabel(character.title)} onClick={onCopy}>
+      <button
+        type="button"
+        className="round-icon-button history-icon"
+        aria-label={copyButtonLabel(character.title)}
+        onClick={onCopy}
+      >
         <Copy aria-hidden />
       </button>
       <button

@@ -187,7 +187,11 @@ export function CreateDetailsView(sheet: CreateSheetProps) {
         )}
         <p className="create-info-box">{state.instructions}</p>
       </div>
-      <button type="button" className="create-green-button create-wide-button create-start-chatting" onClick={startChatting}>
+      <button
+        type="button"
+        className="create-green-button create-wide-button create-start-chatting"
+        onClick={startChatting}
+      >
         {`${loc.translate("start_chatting")} →`}
       </button>
       {popup}

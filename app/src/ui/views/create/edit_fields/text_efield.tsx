@@ -20,7 +20,11 @@ export function TextEfield({ spec, onSave, controller }: TextEfieldProps & { rea
     <div className="create-editor">
       <LabelledTextField spec={spec} controller={controller} />
       <PopupClose asChild>
-        <button type="button" className="create-green-button create-wide-button create-save" onClick={() => onSave(controller.text)}>
+        <button
+          type="button"
+          className="create-green-button create-wide-button create-save"
+          onClick={() => onSave(controller.text)}
+        >
           {loc.translate("save")}
         </button>
       </PopupClose>
