@@ -167,7 +167,7 @@ function HomeMenu({ onSettings, onHistory }: { readonly onSettings: () => void; 
         </button>
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal container={column}>
-        <DropdownMenu.Content className="home-menu" align="end" sideOffset={6} collisionPadding={8}>
+        <DropdownMenu.Content className="menu-panel home-menu" align="end" sideOffset={6} collisionPadding={8}>
           <DropdownMenu.Item className="home-menu-item" onSelect={onSettings}>
             <Settings aria-hidden />
             <span>{loc.translate("settings_long")}</span>

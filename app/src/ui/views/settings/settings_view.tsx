@@ -195,7 +195,12 @@ function LanguageSelector({
         </button>
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal container={column}>
-        <DropdownMenu.Content className="settings-language-list" align="end" sideOffset={6} collisionPadding={8}>
+        <DropdownMenu.Content
+          className="menu-panel settings-language-list"
+          align="end"
+          sideOffset={6}
+          collisionPadding={8}
+        >
           <DropdownMenu.RadioGroup value={locale} onValueChange={onSelect}>
             {languageChoices.map((choice) => (
               <DropdownMenu.RadioItem key={choice.code} value={choice.code} className="settings-language-item">
