@@ -18,6 +18,7 @@ import { useWatchSelect } from "../widgets/watch_select";
 import { createVmProvider } from "./create/state/create_vm";
 import { SearchBar3 } from "./search_bar3";
 import { settingsVmProvider } from "./settings/state/settings_vm";
+import "../widgets/motion.css";
 import "./characters_view.css";
 
 // The creation sheet's screens load once the catalogue screen is up, outside the initial JavaScript.

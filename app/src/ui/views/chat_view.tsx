@@ -41,6 +41,7 @@ import { runDetached } from "./detached";
 import { SearchBar2 } from "./search_bar2";
 import { settingsVmProvider } from "./settings/state/settings_vm";
 import type { VisualizedImage } from "./visualizer_view";
+import "../widgets/motion.css";
 import "./chat_view.css";
 import { IconButton } from "../widgets/icon_button";
 

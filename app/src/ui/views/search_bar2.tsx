@@ -10,6 +10,7 @@ import { CustomCmRegion } from "../custom_cm_region";
 import { useScreenHandle } from "../screen_handle_view";
 import type { ContextMenuEntry } from "../widgets/context_menu_overlay";
 import { runDetached } from "./detached";
+import "../widgets/motion.css";
 import "./search_bar2.css";
 
 export const photoButtonLabel = "Send image either from Camera (first choice) or from Gallery (second choice)";

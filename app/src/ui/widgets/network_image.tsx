@@ -1,5 +1,6 @@
 import { ImageOff } from "lucide-react";
 import { type CSSProperties, useState } from "react";
+import "./motion.css";
 import "./network_image.css";
 
 /** The characters' stand-in picture, shown faintly while a picture loads. */

@@ -1,6 +1,7 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import type { ReactNode } from "react";
 import { useScreenColumn } from "./screen_column";
+import "./motion.css";
 import "./popup.css";
 
 export interface PopupProps {

@@ -14,6 +14,7 @@ import { PpFieldView } from "./fields/pp_field_view";
 import type { CreateState } from "./state/create_state";
 import { createPages } from "./state/create_state";
 import { createVmProvider } from "./state/create_vm";
+import "../../widgets/motion.css";
 import "./conception_view.css";
 
 /** The wizard's last step, whose Next button saves the character. */

@@ -2,6 +2,7 @@ import { useLocalization } from "../../../localization/app_localization";
 import { useScope } from "../../../state/react";
 import { PopupClose, PopupDescription, PopupTitle } from "../../widgets/popup";
 import { acceptsTosKey } from "../settings/state/settings_vm";
+import "../../widgets/motion.css";
 import "./welcome_view.css";
 
 /** Class for the popup card that holds `WelcomeView`. */

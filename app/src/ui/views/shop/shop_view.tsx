@@ -8,6 +8,7 @@ import { useAppNavigation } from "../../app/app_router";
 import { Popup, PopupClose, PopupDescription, PopupTitle } from "../../widgets/popup";
 import type { ShopState } from "./state/shop_state";
 import { type ProductId, shopVmProvider, type UserSupportScreen } from "./state/shop_vm";
+import "../../widgets/motion.css";
 import "./shop_view.css";
 
 /** One offer of the shop: fixed credits and saving texts; the price comes from the store. */

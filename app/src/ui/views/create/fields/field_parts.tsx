@@ -14,6 +14,7 @@ import { runDetached } from "../../detached";
 import { categoryChoices } from "../state/create_state";
 import { createVmProvider } from "../state/create_vm";
 import { localPicturePath } from "../state/local_picture";
+import "../../../widgets/motion.css";
 import "./field_parts.css";
 
 /** Label of the circular button that leaves a creation page for the list of own characters. */
