@@ -5,6 +5,7 @@ import { sprintf } from "../../../localization/format";
 import { useScale } from "../../../platform/screen_scale_provider";
 import { useRead, useScope, useWatch } from "../../../state/react";
 import { useAppNavigation } from "../../app/app_router";
+import { DiscordIcon } from "../../widgets/discord_icon";
 import { Popup, PopupClose, PopupDescription, PopupTitle } from "../../widgets/popup";
 import type { ShopState } from "./state/shop_state";
 import { type ProductId, shopVmProvider, type UserSupportScreen } from "./state/shop_vm";
@@ -139,19 +140,6 @@ function HelpLine({ supportEmail }: { supportEmail: string }) {
   return <p className="shop-help">{sprintf(loc.translate("need_help"), supportEmail)}</p>;
 }
 
-function DiscordIcon() {
-  return (
-    <svg className="shop-link-icon" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M19.3 5.3A16.6 16.6 0 0 0 15.2 4l-.5 1a15.4 15.4 0 0 0-5.4 0l-.5-1a16.6 16.6 0 0 0-4.1 1.3C2.1 9.2 1.4 13 1.7 16.8a16.8 16.8 0 0 0 5.1 2.6l1.1-1.8a10.8 10.8 0 0 1-1.7-.8l.4-.3a11.9 11.9 0 0 0 10.8 0l.4.3c-.5.3-1.1.6-1.7.8l1.1 1.8a16.8 16.8 0 0 0 5.1-2.6c.4-4.4-.6-8.2-3-11.5Z"
-      />
-      <circle cx="8.6" cy="13" r="1.7" fill="var(--primary)" />
-      <circle cx="15.4" cy="13" r="1.7" fill="var(--primary)" />
-    </svg>
-  );
-}
-
 function LinkRow({
   icon,
   text,
@@ -266,7 +254,7 @@ export function ShopView() {
         <hr className="shop-divider" />
         <nav className="shop-links" aria-label="Help">
           <LinkRow
-            icon={<DiscordIcon />}
+            icon={<DiscordIcon className="shop-link-icon" eyeColor="var(--primary)" />}
             text={loc.translate("discord")}
             onTap={() => void copyInvite()}
             gapClass="shop-link-first"
