@@ -54,6 +54,10 @@ export async function openSqliteStore(file: string): Promise<Store> {
   reader?.pragma("busy_timeout = 5000");
 
   const mutex = new Mutex();
+  // Prepared once: transactions run on every charge, and exec() would parse the text each time.
+  const begin = writer.prepare("BEGIN IMMEDIATE");
+  const commit = writer.prepare("COMMIT");
+  const rollback = writer.prepare("ROLLBACK");
   const writeExec = executor(writer);
   const readExec = reader ? executor(reader) : undefined;
 
@@ -72,13 +76,13 @@ export async function openSqliteStore(file: string): Promise<Store> {
 
     transaction<T>(fn: (tx: StoreOps) => Promise<T>): Promise<T> {
       return mutex.run(async () => {
-        writer.exec("BEGIN IMMEDIATE");
+        begin.run();
         try {
           const result = await fn(inTx);
-          writer.exec("COMMIT");
+          commit.run();
           return result;
         } catch (err) {
-          writer.exec("ROLLBACK");
+          rollback.run();
           throw err;
         }
       });
