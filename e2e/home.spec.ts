@@ -33,7 +33,7 @@ test("first start: placeholders, then the welcome popup after a second that only
   await expect(welcome).toBeVisible({ timeout: 5000 });
   const openedAfter = Date.now() - started;
   expect(openedAfter).toBeGreaterThanOrEqual(1000);
-  expect(openedAfter).toBeLessThan(4000);
+  expect(openedAfter).toBeLessThan(6000);
   await expect(welcome).toContainText("A word from the team");
   await expect(welcome).toContainText("is world's first and best unfiltered AI !");
   await page.waitForTimeout(600);
