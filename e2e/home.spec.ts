@@ -48,7 +48,11 @@ test("first start: placeholders, then the welcome popup after a second that only
   // "Read terms" opens the terms page outside the app and leaves the popup open.
   const termsPage = context.waitForEvent("page");
   await welcome.getByRole("button", { name: "Read terms" }).tap();
-  expect((await termsPage).url()).toBe(termsUrl);
+  const opened = await termsPage;
+  expect(opened.url()).toBe(termsUrl);
+  // Back to the app: a page left in the background gets few frames, which slows every later step.
+  await opened.close();
+  await page.bringToFront();
   await expect(welcome).toBeVisible();
 
   await welcome.getByRole("button", { name: "Accept and continue" }).tap();
