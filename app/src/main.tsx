@@ -8,12 +8,14 @@ import { createWebPlatform } from "./platform/web/web_platform";
 import { ProviderScope } from "./state/provider_scope";
 import { ProviderScopeView } from "./state/react";
 import { AppRouter } from "./ui/app/app_router";
+import { applyThemeColors } from "./ui/app/app_theme";
 import { MyApp } from "./ui/app/my_app";
 
 async function main(): Promise<void> {
   // The toolkit is ready once the page's root element exists.
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");
+  applyThemeColors(document.documentElement);
 
   const services = createWebDeviceServices();
   const backend = await initializeBackend(DefaultFirebaseOptions.currentPlatform, {

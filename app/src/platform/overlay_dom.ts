@@ -1,7 +1,9 @@
+import { AppTheme } from "../ui/app/app_theme";
+
 // Plain-DOM building blocks for the overlays that platform layers draw themselves (the test
 // store's purchase sheet, the test ad network's ad), outside the app's React tree.
 
-export const overlayColors = { panel: "#1A1A1A", accent: "#B18FFF" } as const;
+export const overlayColors = { panel: AppTheme.secundaryColor, accent: AppTheme.accentColor } as const;
 
 /** A new element with inline styles and, when given, its text. */
 export function element<K extends keyof HTMLElementTagNameMap>(

@@ -8,3 +8,12 @@ export const AppTheme = {
 } as const;
 
 export type AppColor = keyof typeof AppTheme;
+
+/** The palette as CSS custom properties (--primary, --secondary, --accent, --green-accent, --dead). */
+export function applyThemeColors(root: HTMLElement): void {
+  root.style.setProperty("--primary", AppTheme.primaryColor);
+  root.style.setProperty("--secondary", AppTheme.secundaryColor);
+  root.style.setProperty("--accent", AppTheme.accentColor);
+  root.style.setProperty("--green-accent", AppTheme.greenAccentColor);
+  root.style.setProperty("--dead", AppTheme.deadColor);
+}
