@@ -1,265 +1,226 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { PGlite } from "@electric-sql/pglite";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openPostgresStore, pglitePool } from "./postgres";
-import { openSqliteStore } from "./sqlite";
-import { recordTables, type Store } from "./store";
+import type { Store } from "./store";
+import { storeAdapters } from "./testing/store_adapters";
 
-const tmpDirs: string[] = [];
-function tmpDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-store-"));
-  tmpDirs.push(dir);
-  return dir;
-}
-let shared: PGlite | undefined;
+const adapters = storeAdapters();
 afterAll(async () => {
-  await shared?.close();
-  for (const dir of tmpDirs) fs.rmSync(dir, { recursive: true, force: true });
+  for (const adapter of adapters) await adapter.dispose();
 });
 
-interface Adapter {
-  readonly name: string;
-  /** Opens a store over `location` (a fresh one when undefined). */
-  open(location?: string): Promise<Store>;
-  location(): string;
-}
+for (const adapter of adapters)
+  describe.skipIf(adapter.skipped !== undefined)(`store on ${adapter.name}`, () => {
+    let store: Store;
+    beforeEach(async () => {
+      store = await adapter.open();
+    });
+    afterEach(async () => {
+      await store.close();
+    });
 
-const adapters: Adapter[] = [
-  {
-    name: "SQLite",
-    open: (file) => openSqliteStore(file ?? ":memory:"),
-    location: () => path.join(tmpDir(), "db.sqlite"),
-  },
-  {
-    name: "PostgreSQL (PGlite)",
-    // Starting PGlite takes seconds, so fresh stores share one database emptied on close.
-    open: async (dir) => {
-      if (dir !== undefined) return openPostgresStore(pglitePool(new PGlite(dir)));
-      shared ??= new PGlite();
-      const db = shared;
-      const pool = pglitePool({ query: (sql, params) => db.query(sql, params), close: async () => undefined });
-      const store = await openPostgresStore(pool);
-      return {
-        ...store,
-        close: async () => {
-          for (const table of ["documents", "files", "locks", ...recordTables]) await db.query(`DELETE FROM ${table}`);
-        },
-      };
-    },
-    location: () => tmpDir(),
-  },
-];
-
-describe.each(adapters)("store on $name", (adapter) => {
-  let store: Store;
-  beforeEach(async () => {
-    store = await adapter.open();
-  });
-  afterEach(async () => {
-    await store.close();
-  });
-
-  describe("documents", () => {
-    it("creates, replaces whole and deletes a document", async () => {
-      expect(await store.getDoc("settings/dev1")).toBeUndefined();
-      await store.putDoc("settings/dev1", { use_context: true, result_size: 150 });
-      await store.putDoc("settings/dev1", { result_size: 300 });
-      expect(await store.getDoc("settings/dev1")).toEqual({
-        path: "settings/dev1",
-        collection: "settings",
-        id: "dev1",
-        data: { result_size: 300 },
+    describe("documents", () => {
+      it("creates, replaces whole and deletes a document", async () => {
+        expect(await store.getDoc("settings/dev1")).toBeUndefined();
+        await store.putDoc("settings/dev1", { use_context: true, result_size: 150 });
+        await store.putDoc("settings/dev1", { result_size: 300 });
+        expect(await store.getDoc("settings/dev1")).toEqual({
+          path: "settings/dev1",
+          collection: "settings",
+          id: "dev1",
+          data: { result_size: 300 },
+        });
+        expect(await store.deleteDoc("settings/dev1")).toBe(true);
+        expect(await store.deleteDoc("settings/dev1")).toBe(false);
+        expect(await store.getDoc("settings/dev1")).toBeUndefined();
       });
-      expect(await store.deleteDoc("settings/dev1")).toBe(true);
-      expect(await store.deleteDoc("settings/dev1")).toBe(false);
-      expect(await store.getDoc("settings/dev1")).toBeUndefined();
+
+      it("keeps nested maps, unicode and numbers intact", async () => {
+        const data = {
+          title: { en: 'Zoë "quoted" 🐙', ja: "こんにちは" },
+          likes: 12,
+          ratio: 0.5,
+          none: null,
+          list: [1, "a"],
+        };
+        await store.putDoc("characters/c1", data);
+        expect((await store.getDoc("characters/c1"))?.data).toEqual(data);
+      });
+
+      it("queries one collection by exact, type-strict equality, ordered by path", async () => {
+        await store.putDoc("characters/b", { visible: true, owner: "dev1" });
+        await store.putDoc("characters/a", { visible: true, owner: "dev2" });
+        await store.putDoc("characters/c", { visible: false, owner: "dev1" });
+        await store.putDoc("characters/d", { visible: 1, owner: "dev1" });
+        await store.putDoc("characters/e", { visible: "true", owner: 1 });
+        await store.putDoc("characters/a/likes/x", { visible: true });
+        await store.putDoc("other/z", { visible: true });
+
+        const ids = async (where: Parameters<Store["queryDocs"]>[1]) =>
+          (await store.queryDocs("characters", where)).map((d) => d.id);
+        expect(await ids([{ field: "visible", value: true }])).toEqual(["a", "b"]);
+        expect(await ids([{ field: "owner", value: "dev1" }])).toEqual(["b", "c", "d"]);
+        expect(
+          await ids([
+            { field: "owner", value: "dev1" },
+            { field: "visible", value: true },
+          ]),
+        ).toEqual(["b"]);
+        expect(await ids([{ field: "visible", value: 1 }])).toEqual(["d"]);
+        expect(await ids([{ field: "owner", value: 1 }])).toEqual(["e"]);
+        expect(await ids([])).toEqual(["a", "b", "c", "d", "e"]);
+        expect((await store.queryDocs("characters/a/likes", [])).map((d) => d.path)).toEqual(["characters/a/likes/x"]);
+        expect(await store.countDocs("characters")).toBe(5);
+        expect(await store.countDocs("nothing")).toBe(0);
+      });
+
+      it("treats field names in queries as data, not SQL", async () => {
+        await store.putDoc("characters/a", { visible: true });
+        const hostile = [{ field: "visible') OR 1=1 --", value: "x" }];
+        expect(await store.queryDocs("characters", hostile)).toEqual([]);
+        expect(await store.queryDocs("characters' OR '1'='1", [])).toEqual([]);
+      });
+
+      it("finds documents by id across collections", async () => {
+        await store.putDoc("settings/dev1/likes/c1", {});
+        await store.putDoc("settings/dev2/likes/c1", {});
+        await store.putDoc("settings/dev2/likes/c2", {});
+        await store.putDoc("characters/c1", { likes: 2 });
+        expect((await store.docsWithId("c1")).map((d) => d.path)).toEqual([
+          "characters/c1",
+          "settings/dev1/likes/c1",
+          "settings/dev2/likes/c1",
+        ]);
+      });
     });
 
-    it("keeps nested maps, unicode and numbers intact", async () => {
-      const data = {
-        title: { en: 'Zoë "quoted" 🐙', ja: "こんにちは" },
-        likes: 12,
-        ratio: 0.5,
-        none: null,
-        list: [1, "a"],
-      };
-      await store.putDoc("characters/c1", data);
-      expect((await store.getDoc("characters/c1"))?.data).toEqual(data);
+    describe("records and files", () => {
+      it("inserts a record only once and replaces it on put", async () => {
+        expect(await store.insertRecord("purchases", "tok", { n: 1 })).toBe(true);
+        expect(await store.insertRecord("purchases", "tok", { n: 2 })).toBe(false);
+        expect(await store.getRecord("purchases", "tok")).toEqual({ n: 1 });
+        await store.putRecord("purchases", "tok", { n: 3 });
+        expect(await store.getRecord("purchases", "tok")).toEqual({ n: 3 });
+        expect(await store.getRecord("ads", "tok")).toBeUndefined();
+        expect(await store.deleteRecord("purchases", "tok")).toBe(true);
+        expect(await store.deleteRecord("purchases", "tok")).toBe(false);
+      });
+
+      it("stores file bytes exactly and replaces them on re-upload", async () => {
+        const bytes = new Uint8Array(70_000).map((_, i) => (i * 31) % 256);
+        const file = {
+          path: "characters_images/c1",
+          contentType: "image/png",
+          bytes,
+          downloadToken: "t1",
+          ownerDevice: "d",
+        };
+        await store.putFile(file);
+        const got = await store.getFile("characters_images/c1");
+        expect(got?.contentType).toBe("image/png");
+        expect(Buffer.from(got?.bytes ?? []).equals(Buffer.from(bytes))).toBe(true);
+        await store.putFile({
+          ...file,
+          bytes: new Uint8Array([1, 2, 3]),
+          contentType: "image/gif",
+          downloadToken: "t2",
+        });
+        const replaced = await store.getFile("characters_images/c1");
+        expect([...(replaced?.bytes ?? [])]).toEqual([1, 2, 3]);
+        expect(replaced?.downloadToken).toBe("t2");
+        expect(await store.getFile("characters_images/none")).toBeUndefined();
+      });
     });
 
-    it("queries one collection by exact, type-strict equality, ordered by path", async () => {
-      await store.putDoc("characters/b", { visible: true, owner: "dev1" });
-      await store.putDoc("characters/a", { visible: true, owner: "dev2" });
-      await store.putDoc("characters/c", { visible: false, owner: "dev1" });
-      await store.putDoc("characters/d", { visible: 1, owner: "dev1" });
-      await store.putDoc("characters/e", { visible: "true", owner: 1 });
-      await store.putDoc("characters/a/likes/x", { visible: true });
-      await store.putDoc("other/z", { visible: true });
+    describe("transactions", () => {
+      it("commits every write together, or none when the function throws", async () => {
+        await store.putDoc("credits/dev1", { remaining: 10 });
+        await expect(
+          store.transaction(async (tx) => {
+            await tx.putDoc("credits/dev1", { remaining: 0 });
+            await tx.putRecord("purchases", "p1", { used: true });
+            throw new Error("boom");
+          }),
+        ).rejects.toThrow("boom");
+        expect((await store.getDoc("credits/dev1"))?.data).toEqual({ remaining: 10 });
+        expect(await store.getRecord("purchases", "p1")).toBeUndefined();
 
-      const ids = async (where: Parameters<Store["queryDocs"]>[1]) =>
-        (await store.queryDocs("characters", where)).map((d) => d.id);
-      expect(await ids([{ field: "visible", value: true }])).toEqual(["a", "b"]);
-      expect(await ids([{ field: "owner", value: "dev1" }])).toEqual(["b", "c", "d"]);
-      expect(
-        await ids([
-          { field: "owner", value: "dev1" },
-          { field: "visible", value: true },
-        ]),
-      ).toEqual(["b"]);
-      expect(await ids([{ field: "visible", value: 1 }])).toEqual(["d"]);
-      expect(await ids([{ field: "owner", value: 1 }])).toEqual(["e"]);
-      expect(await ids([])).toEqual(["a", "b", "c", "d", "e"]);
-      expect((await store.queryDocs("characters/a/likes", [])).map((d) => d.path)).toEqual(["characters/a/likes/x"]);
-      expect(await store.countDocs("characters")).toBe(5);
-      expect(await store.countDocs("nothing")).toBe(0);
-    });
-
-    it("treats field names in queries as data, not SQL", async () => {
-      await store.putDoc("characters/a", { visible: true });
-      const hostile = [{ field: "visible') OR 1=1 --", value: "x" }];
-      expect(await store.queryDocs("characters", hostile)).toEqual([]);
-      expect(await store.queryDocs("characters' OR '1'='1", [])).toEqual([]);
-    });
-
-    it("finds documents by id across collections", async () => {
-      await store.putDoc("settings/dev1/likes/c1", {});
-      await store.putDoc("settings/dev2/likes/c1", {});
-      await store.putDoc("settings/dev2/likes/c2", {});
-      await store.putDoc("characters/c1", { likes: 2 });
-      expect((await store.docsWithId("c1")).map((d) => d.path)).toEqual([
-        "characters/c1",
-        "settings/dev1/likes/c1",
-        "settings/dev2/likes/c1",
-      ]);
-    });
-  });
-
-  describe("records and files", () => {
-    it("inserts a record only once and replaces it on put", async () => {
-      expect(await store.insertRecord("purchases", "tok", { n: 1 })).toBe(true);
-      expect(await store.insertRecord("purchases", "tok", { n: 2 })).toBe(false);
-      expect(await store.getRecord("purchases", "tok")).toEqual({ n: 1 });
-      await store.putRecord("purchases", "tok", { n: 3 });
-      expect(await store.getRecord("purchases", "tok")).toEqual({ n: 3 });
-      expect(await store.getRecord("ads", "tok")).toBeUndefined();
-      expect(await store.deleteRecord("purchases", "tok")).toBe(true);
-      expect(await store.deleteRecord("purchases", "tok")).toBe(false);
-    });
-
-    it("stores file bytes exactly and replaces them on re-upload", async () => {
-      const bytes = new Uint8Array(70_000).map((_, i) => (i * 31) % 256);
-      const file = {
-        path: "characters_images/c1",
-        contentType: "image/png",
-        bytes,
-        downloadToken: "t1",
-        ownerDevice: "d",
-      };
-      await store.putFile(file);
-      const got = await store.getFile("characters_images/c1");
-      expect(got?.contentType).toBe("image/png");
-      expect(Buffer.from(got?.bytes ?? []).equals(Buffer.from(bytes))).toBe(true);
-      await store.putFile({ ...file, bytes: new Uint8Array([1, 2, 3]), contentType: "image/gif", downloadToken: "t2" });
-      const replaced = await store.getFile("characters_images/c1");
-      expect([...(replaced?.bytes ?? [])]).toEqual([1, 2, 3]);
-      expect(replaced?.downloadToken).toBe("t2");
-      expect(await store.getFile("characters_images/none")).toBeUndefined();
-    });
-  });
-
-  describe("transactions", () => {
-    it("commits every write together, or none when the function throws", async () => {
-      await store.putDoc("credits/dev1", { remaining: 10 });
-      await expect(
-        store.transaction(async (tx) => {
-          await tx.putDoc("credits/dev1", { remaining: 0 });
+        const answer = await store.transaction(async (tx) => {
+          await tx.putDoc("credits/dev1", { remaining: 5 });
           await tx.putRecord("purchases", "p1", { used: true });
-          throw new Error("boom");
-        }),
-      ).rejects.toThrow("boom");
-      expect((await store.getDoc("credits/dev1"))?.data).toEqual({ remaining: 10 });
-      expect(await store.getRecord("purchases", "p1")).toBeUndefined();
-
-      const answer = await store.transaction(async (tx) => {
-        await tx.putDoc("credits/dev1", { remaining: 5 });
-        await tx.putRecord("purchases", "p1", { used: true });
-        return "done";
+          return "done";
+        });
+        expect(answer).toBe("done");
+        expect((await store.getDoc("credits/dev1"))?.data).toEqual({ remaining: 5 });
+        expect(await store.getRecord("purchases", "p1")).toEqual({ used: true });
       });
-      expect(answer).toBe("done");
-      expect((await store.getDoc("credits/dev1"))?.data).toEqual({ remaining: 5 });
-      expect(await store.getRecord("purchases", "p1")).toEqual({ used: true });
+
+      it("loses no update when many read-modify-write transactions run at once", async () => {
+        const n = 40;
+        await Promise.all(
+          Array.from({ length: n }, () =>
+            store.transaction(async (tx) => {
+              const doc = await tx.getDoc("counters/c");
+              await new Promise((r) => setTimeout(r, 0));
+              const value = typeof doc?.data.value === "number" ? doc.data.value : 0;
+              await tx.putDoc("counters/c", { value: value + 1 });
+            }),
+          ),
+        );
+        expect((await store.getDoc("counters/c"))?.data).toEqual({ value: n });
+      });
+
+      it("serialises creation of a row that did not exist", async () => {
+        const results = await Promise.all(
+          Array.from({ length: 10 }, (_, i) =>
+            store.transaction(async (tx) => {
+              if (await tx.getDoc("claims/one")) return false;
+              await new Promise((r) => setTimeout(r, 1));
+              await tx.putDoc("claims/one", { by: i });
+              return true;
+            }),
+          ),
+        );
+        expect(results.filter(Boolean)).toHaveLength(1);
+      });
+
+      it("keeps plain writes made while a transaction is open out of its rollback", async () => {
+        let release: () => void = () => undefined;
+        const gate = new Promise<void>((r) => {
+          release = r;
+        });
+        const tx = store.transaction(async (t) => {
+          await t.putDoc("a/1", { v: 1 });
+          await gate;
+          throw new Error("rollback");
+        });
+        const plainWrite = store.putDoc("b/1", { v: 2 });
+        release();
+        await expect(tx).rejects.toThrow("rollback");
+        await plainWrite;
+        expect(await store.getDoc("a/1")).toBeUndefined();
+        expect((await store.getDoc("b/1"))?.data).toEqual({ v: 2 });
+      });
     });
 
-    it("loses no update when many read-modify-write transactions run at once", async () => {
-      const n = 40;
-      await Promise.all(
-        Array.from({ length: n }, () =>
-          store.transaction(async (tx) => {
-            const doc = await tx.getDoc("counters/c");
-            await new Promise((r) => setTimeout(r, 0));
-            const value = typeof doc?.data.value === "number" ? doc.data.value : 0;
-            await tx.putDoc("counters/c", { value: value + 1 });
-          }),
-        ),
-      );
-      expect((await store.getDoc("counters/c"))?.data).toEqual({ value: n });
-    });
-
-    it("serialises creation of a row that did not exist", async () => {
-      const results = await Promise.all(
-        Array.from({ length: 10 }, (_, i) =>
-          store.transaction(async (tx) => {
-            if (await tx.getDoc("claims/one")) return false;
-            await new Promise((r) => setTimeout(r, 1));
-            await tx.putDoc("claims/one", { by: i });
-            return true;
-          }),
-        ),
-      );
-      expect(results.filter(Boolean)).toHaveLength(1);
-    });
-
-    it("keeps plain writes made while a transaction is open out of its rollback", async () => {
-      let release: () => void = () => undefined;
-      const gate = new Promise<void>((r) => {
-        release = r;
+    it("keeps its data across close and reopen", async () => {
+      const location = await adapter.location();
+      const first = await adapter.openAt(location);
+      await first.putDoc("constants/ad_reward_credits", { value: 3000 });
+      await first.putRecord("devices", "dev1", { secret_hash: "h" });
+      await first.putFile({
+        path: "f/1",
+        contentType: "image/png",
+        bytes: new Uint8Array([9]),
+        downloadToken: "t",
+        ownerDevice: "",
       });
-      const tx = store.transaction(async (t) => {
-        await t.putDoc("a/1", { v: 1 });
-        await gate;
-        throw new Error("rollback");
-      });
-      const plainWrite = store.putDoc("b/1", { v: 2 });
-      release();
-      await expect(tx).rejects.toThrow("rollback");
-      await plainWrite;
-      expect(await store.getDoc("a/1")).toBeUndefined();
-      expect((await store.getDoc("b/1"))?.data).toEqual({ v: 2 });
+      await first.close();
+      const second = await adapter.openAt(location);
+      try {
+        expect((await second.getDoc("constants/ad_reward_credits"))?.data).toEqual({ value: 3000 });
+        expect(await second.getRecord("devices", "dev1")).toEqual({ secret_hash: "h" });
+        expect([...((await second.getFile("f/1"))?.bytes ?? [])]).toEqual([9]);
+      } finally {
+        await second.close();
+      }
     });
   });
-
-  it("keeps its data across close and reopen", async () => {
-    const location = adapter.location();
-    const first = await adapter.open(location);
-    await first.putDoc("constants/ad_reward_credits", { value: 3000 });
-    await first.putRecord("devices", "dev1", { secret_hash: "h" });
-    await first.putFile({
-      path: "f/1",
-      contentType: "image/png",
-      bytes: new Uint8Array([9]),
-      downloadToken: "t",
-      ownerDevice: "",
-    });
-    await first.close();
-    const second = await adapter.open(location);
-    try {
-      expect((await second.getDoc("constants/ad_reward_credits"))?.data).toEqual({ value: 3000 });
-      expect(await second.getRecord("devices", "dev1")).toEqual({ secret_hash: "h" });
-      expect([...((await second.getFile("f/1"))?.bytes ?? [])]).toEqual([9]);
-    } finally {
-      await second.close();
-    }
-  });
-});
