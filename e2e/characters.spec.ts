@@ -1,5 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
 import { acceptTermsBeforeLoad, holdCatalogue } from "./app_helpers";
+import { api, fiveLanguages, signIn, visibleCatalogue } from "./catalogue_api";
 import { expect, test } from "./harness";
 
 const cardLabelStart = /^Character's name: /;
@@ -7,56 +8,6 @@ const searchLabel = "Search button. Search any character by name or description.
 const nsfwLabel = "Tap this button to show NSFW characters";
 const createLabel = "Create a custom character, button";
 const categories = ["discover", "assistants", "rpgames", "celebrities", "other"] as const;
-
-interface CatalogueEntry {
-  readonly id: string;
-  readonly title: string;
-  readonly category: string;
-  readonly nsfw: boolean;
-  readonly likes: number;
-}
-
-/** A session of another device, to read and write the catalogue the way any client may. */
-async function signIn(baseUrl: string, deviceId: string): Promise<string> {
-  const res = await fetch(`${baseUrl}/api/auth/anonymous`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ device_id: deviceId }),
-  });
-  expect(res.ok).toBe(true);
-  return ((await res.json()) as { token: string }).token;
-}
-
-async function api(baseUrl: string, token: string, method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${baseUrl}${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { "content-type": "application/json" }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return res.json();
-}
-
-function fiveLanguages(text: string): Record<string, string> {
-  return { en: text, es: text, fr: text, it: text, ja: text };
-}
-
-async function visibleCatalogue(baseUrl: string, token: string): Promise<CatalogueEntry[]> {
-  const answer = (await api(baseUrl, token, "POST", "/api/query", {
-    collection: "characters",
-    where: [{ field: "visible", op: "==", value: true }],
-  })) as { docs: { id: string; data: Record<string, unknown> }[] };
-  return answer.docs.map((d) => ({
-    id: d.id,
-    title: (d.data.title as Record<string, string>).en ?? "",
-    category: typeof d.data.category === "string" ? d.data.category : "other",
-    nsfw: d.data.nsfw === true,
-    likes: typeof d.data.likes === "number" ? d.data.likes : 0,
-  }));
-}
 
 async function storedLikes(baseUrl: string, token: string, id: string): Promise<number> {
   const answer = (await api(baseUrl, token, "GET", `/api/docs/characters/${id}`)) as { data?: { likes?: number } };

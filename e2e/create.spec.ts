@@ -1,38 +1,16 @@
-import type { Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { acceptTermsBeforeLoad } from "./app_helpers";
 import { deviceId, rowTexts } from "./chat_steps";
 import { expect, test } from "./harness";
 import { makePng } from "./png";
+import { openSheet, pickLabel, sheet, typeInto } from "./wizard_steps";
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `.screenshots/create-${name}.png` });
-
-const createLabel = "Create a custom character, button";
-const pickLabel = "Pick a new picture from the gallery";
-
-/** The creation sheet, found by its accessible title. */
-function sheet(page: Page): Locator {
-  return page.getByRole("dialog", { name: "Custom characters" });
-}
 
 async function openHome(page: Page, url: string): Promise<void> {
   await acceptTermsBeforeLoad(page);
   await page.goto(url);
   await expect(page.getByRole("button", { name: /^Start chatting button/ })).toBeVisible();
-}
-
-async function openSheet(page: Page): Promise<Locator> {
-  await page.getByRole("button", { name: createLabel }).click();
-  const creation = sheet(page);
-  await expect(creation.getByRole("heading", { name: "Your characters" })).toBeVisible();
-  // The sheet slides up; let it settle before the screenshots and taps.
-  await expect.poll(() => creation.evaluate((el) => el.getAnimations({ subtree: false }).length)).toBe(0);
-  return creation;
-}
-
-/** Types like a user, key by key, so the field's input limit applies. */
-async function typeInto(field: Locator, text: string): Promise<void> {
-  await field.click();
-  await field.pressSequentially(text);
 }
 
 /** A session of another device, to see the catalogue as everyone else sees it. */

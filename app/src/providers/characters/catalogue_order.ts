@@ -84,18 +84,28 @@ export class SortedCategoryCache {
   }
 }
 
-/** Remembers the last list without its NSFW characters, for the same reason. */
-export class SfwFilterCache {
+/**
+ * Whether the public grid may show the character: never a private one (an own character the
+ * catalogue only holds after its creation or an edit), and an NSFW one only with the user's consent.
+ */
+export function isListed(character: Character, allowNsfw: boolean): boolean {
+  return character.visible && (allowNsfw || !character.nsfw);
+}
+
+/** Remembers the last list narrowed to what may be listed, for the same reason. */
+export class ListedFilterCache {
   #source: readonly Character[] | undefined;
+  #allowNsfw = false;
   #edits = -1;
   #filtered: readonly Character[] = [];
 
-  /** The list without NSFW characters; the same array while nothing changed. */
-  filter(characters: readonly Character[]): readonly Character[] {
-    if (characters !== this.#source || inPlaceEdits() !== this.#edits) {
+  /** The list without what `isListed` refuses; the same array while nothing changed. */
+  filter(characters: readonly Character[], allowNsfw: boolean): readonly Character[] {
+    if (characters !== this.#source || allowNsfw !== this.#allowNsfw || inPlaceEdits() !== this.#edits) {
       this.#source = characters;
+      this.#allowNsfw = allowNsfw;
       this.#edits = inPlaceEdits();
-      this.#filtered = characters.filter((c) => !c.nsfw);
+      this.#filtered = characters.filter((c) => isListed(c, allowNsfw));
     }
     return this.#filtered;
   }

@@ -302,12 +302,16 @@ describe("setCategory and setNsfw", () => {
     expect(app.characters.state.nsfw).toBe(false);
   });
 
-  it("keeps the category when the catalogue is loaded again", async () => {
+  it.each<[boolean, string[]]>([
+    [false, ["rogue"]],
+    [true, ["knight", "rogue"]],
+  ])("keeps the category and the permission (NSFW %s) when the catalogue is loaded again", async (nsfw, shown) => {
     const app = await withCatalogue(mixed);
     await app.characters.setCategory("rpgames");
+    app.characters.setNsfw(nsfw);
     await app.characters.fetchFromServer();
     expect(app.characters.state.category).toBe("rpgames");
-    expect(ids(app.characters.state.shownCharacters)).toEqual(["knight", "rogue"]);
+    expect(ids(app.characters.state.shownCharacters)).toEqual(shown);
   });
 });
 
@@ -556,17 +560,38 @@ describe("following creation", () => {
     expect(ids(app.characters.state.shownCharacters)).toEqual(shown);
   });
 
-  it("updateCharacter moves the record to the end of both lists, even where the category hides it", async () => {
+  it("updateCharacter replaces the record and shows it where its category and likes put it", async () => {
     const app = await loaded();
-    await app.characters.setCategory("other");
-    expect(ids(app.characters.state.shownCharacters)).toEqual(["a"]);
-    const changed = character("b", { title: "Renamed", category: "assistants" });
+    const changed = character("b", { title: "Renamed", likes: 9, category: "assistants" });
     app.characters.updateCharacter(changed);
     expect(ids(app.characters.state.characters)).toEqual(["a", "b"]);
     expect(app.characters.state.characters.at(-1)).toBe(changed);
-    expect(ids(app.characters.state.shownCharacters)).toEqual(["a", "b"]);
+    expect(app.characters.state.shownCharacters).toEqual([changed, app.characters.state.characters[0]]);
     await app.characters.setCategory("other");
     expect(ids(app.characters.state.shownCharacters)).toEqual(["a"]);
+  });
+
+  it.each<[string, Partial<ConstructorParameters<typeof Character>[0]>]>([
+    ["private", { visible: false }],
+    ["NSFW while NSFW is forbidden", { nsfw: true }],
+  ])("a %s own character stays out of the grid when created, edited and after the reload", async (_name, fields) => {
+    const app = await loaded();
+    const own = character("own", { likes: 9, ...fields });
+    app.characters.addCharacter(own);
+    expect(ids(app.characters.state.shownCharacters)).toEqual(["a", "b"]);
+    app.characters.updateCharacter(own.copyWith({ title: "Renamed" }));
+    expect(ids(app.characters.state.shownCharacters)).toEqual(["a", "b"]);
+    seedCharacters(app.platform, { own: { likes: 9, ...fields } });
+    await app.characters.fetchFromServer();
+    expect(ids(app.characters.state.shownCharacters)).toEqual(["a", "b"]);
+  });
+
+  it("a reload keeps the search in force", async () => {
+    const app = await withCatalogue({ cook: { title: "Cook" }, spicy: { title: "Spicy cook", nsfw: true }, g: {} });
+    await app.characters.applySearchQuery("cook");
+    seedCharacters(app.platform, { chef: { title: "Chef cook" } });
+    await app.characters.fetchFromServer();
+    expect(ids(app.characters.state.shownCharacters).sort()).toEqual(["chef", "cook"]);
   });
 
   it("removeCharacter drops it from both lists", async () => {

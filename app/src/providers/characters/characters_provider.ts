@@ -18,7 +18,7 @@ import { provider, type Ref } from "../../state/provider_scope";
 import { StateNotifier } from "../../state/state_notifier";
 import { createVmProvider } from "../../ui/views/create/state/create_vm";
 import { chatProvider } from "../chat/chat_provider";
-import { SfwFilterCache, SortedCategoryCache } from "./catalogue_order";
+import { ListedFilterCache, SortedCategoryCache } from "./catalogue_order";
 import { CatalogueSearch, queryWords } from "./catalogue_search";
 import { CharactersState } from "./characters_state";
 
@@ -60,7 +60,9 @@ export class CharactersNotifier extends StateNotifier<CharactersState> {
   #serverFetch: Promise<void> | undefined;
   readonly ref: Ref;
   readonly #sorted = new SortedCategoryCache();
-  readonly #sfw = new SfwFilterCache();
+  readonly #listed = new ListedFilterCache();
+  /** The words of the search in force; empty when none narrows the category. */
+  #queryWords: readonly string[] = [];
   readonly #search = new CatalogueSearch();
   /** The remote part of the likes of each character, one after another, so a quick second tap undoes the first. */
   readonly #likeQueue = new Map<string, Promise<void>>();
@@ -94,8 +96,8 @@ export class CharactersNotifier extends StateNotifier<CharactersState> {
     }
 
     this.state = this.state.copyWith({ characters });
-    this.sortAndDisplayCharacters();
     if (resetNsfw) this.setNsfw(false);
+    else this.sortAndDisplayCharacters();
     if (autoSelectFirst) {
       const first = this.state.shownCharacters[0];
       if (first) this.ref.read(chatProvider).selectCharacter(first);
@@ -112,32 +114,34 @@ export class CharactersNotifier extends StateNotifier<CharactersState> {
     return run;
   }
 
-  /** Shows the selected category, sorted; NSFW characters and search are left to the callers. */
+  /**
+   * The one place that decides what the characters screen shows: the selected category, sorted,
+   * without private characters, without NSFW ones unless allowed, narrowed by the search in force.
+   * Every change of the catalogue, the category, the permission or the search ends here.
+   */
   sortAndDisplayCharacters(): void {
-    const { characters, category } = this.state;
-    const shownCharacters = this.#sorted.sort(characters, category, this.ref.platform.config.gpt4AssistantPictureUrl);
+    const { characters, category, nsfw } = this.state;
+    const sorted = this.#sorted.sort(characters, category, this.ref.platform.config.gpt4AssistantPictureUrl);
+    const listed = this.#listed.filter(sorted, nsfw);
+    const shownCharacters = this.#queryWords.length === 0 ? listed : this.#search.search(listed, this.#queryWords);
     this.state = this.state.copyWith({ shownCharacters });
   }
 
-  /** Passes the permission to the chat, then narrows the shown list (false) or shows the whole category again (true). */
+  /** Passes the permission to the chat and shows the category again; allowing NSFW ends a search. */
   setNsfw(nsfw: boolean): void {
     const chat = this.ref.read(chatProvider);
-    // The chat's permission follows this one; a repeated value is not published again, because a
-    // search re-applies the permission on every keystroke and the chat screen would rebuild each time.
+    // A repeated value is not published again, so the chat screen does not rebuild for nothing.
     if (chat.state.allowNsfw !== nsfw) chat.setNsfw(nsfw);
-    if (nsfw) {
-      this.sortAndDisplayCharacters();
-    } else {
-      this.state = this.state.copyWith({ shownCharacters: this.#sfw.filter(this.state.shownCharacters) });
-    }
+    if (nsfw) this.#queryWords = [];
     this.state = this.state.copyWith({ nsfw });
+    this.sortAndDisplayCharacters();
   }
 
   /** Shows the whole category (a search no longer applies), then gives a short haptic pulse. */
   async setCategory(category: string): Promise<void> {
+    this.#queryWords = [];
     this.state = this.state.copyWith({ category });
     this.sortAndDisplayCharacters();
-    if (!this.state.nsfw) this.setNsfw(false);
     const haptics = this.ref.platform.haptics;
     if (await haptics.hasAmplitudeControl()) {
       await haptics.vibrate(25, 60);
@@ -152,20 +156,16 @@ export class CharactersNotifier extends StateNotifier<CharactersState> {
    */
   async applySearchQuery(searchQuery: string): Promise<void> {
     const search = ++this.#searches;
+    // Set at once, so a reload that lands meanwhile already shows the newest query's result.
+    this.#queryWords = queryWords(searchQuery);
     if (!this.state.fetchedFromServer) {
       await this.fetchFromServer();
     } else if (this.#serverFetch) {
-      // A reload still running would show the whole list when it lands: search after it.
       await this.#serverFetch;
-    } else {
-      this.sortAndDisplayCharacters();
     }
-    // Keystrokes made meanwhile have their own turn; only the newest query is applied.
+    // Keystrokes made meanwhile have their own turn; only the newest one shows its result.
     if (search !== this.#searches) return;
-    this.setNsfw(this.state.nsfw);
-    const words = queryWords(searchQuery);
-    if (words.length === 0) return;
-    this.state = this.state.copyWith({ shownCharacters: this.#search.search(this.state.shownCharacters, words) });
+    this.sortAndDisplayCharacters();
   }
 
   /** Whether the shown list holds a character with this one's id. */
@@ -228,26 +228,21 @@ export class CharactersNotifier extends StateNotifier<CharactersState> {
     await updateDoc(doc(db, "characters", id), { likes: increment(change) });
   }
 
-  /** Adds a newly created character and shows the category again. */
+  /** Adds a newly created character; the grid shows it where the filters and the order allow. */
   addCharacter(character: Character): void {
     this.state = this.state.copyWith({ characters: [...this.state.characters, character] });
     this.sortAndDisplayCharacters();
-    if (!this.state.nsfw) this.setNsfw(false);
   }
 
-  /** Moves the changed character to the end of both lists, without filtering or sorting again. */
+  /** Moves the changed character to the end of the catalogue and shows the grid again. */
   updateCharacter(character: Character): void {
-    this.state = this.state.copyWith({
-      characters: [...withoutId(this.state.characters, character.id), character],
-      shownCharacters: [...withoutId(this.state.shownCharacters, character.id), character],
-    });
+    this.state = this.state.copyWith({ characters: [...withoutId(this.state.characters, character.id), character] });
+    this.sortAndDisplayCharacters();
   }
 
   removeCharacter(character: Character): void {
-    this.state = this.state.copyWith({
-      characters: withoutId(this.state.characters, character.id),
-      shownCharacters: withoutId(this.state.shownCharacters, character.id),
-    });
+    this.state = this.state.copyWith({ characters: withoutId(this.state.characters, character.id) });
+    this.sortAndDisplayCharacters();
   }
 
   /** The character with this id from the catalogue, else from the user's own characters, or undefined. */

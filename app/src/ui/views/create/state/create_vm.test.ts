@@ -410,42 +410,55 @@ describe("category and flags", () => {
     expect(screen.toasts).toEqual([]);
   });
 
-  it.each<[string, (app: App, screen: FakeScreenHandle) => Promise<void>, Record<string, unknown>, string | undefined]>(
+  it.each<
     [
-      [
-        "setCategory",
-        (app, _screen) => app.create.setCategory("celebrities", { apply: true }),
-        { category: "celebrities" },
-        undefined,
-      ],
-      [
-        "setNsfw",
-        (app, screen) => app.create.setNsfw(screen, true, { apply: true }),
-        { nsfw: true },
-        "Restart app to see changes",
-      ],
-      [
-        "setPrivate",
-        (app, screen) => app.create.setPrivate(screen, true, { apply: true }),
-        { visible: false },
-        "Restart app to see changes",
-      ],
+      string,
+      (app: App, screen: FakeScreenHandle) => Promise<void>,
+      Record<string, unknown>,
+      string | undefined,
+      boolean,
+    ]
+  >([
+    [
+      "setCategory",
+      (app, _screen) => app.create.setCategory("celebrities", { apply: true }),
+      { category: "celebrities" },
+      undefined,
+      false,
     ],
-  )("%s with apply writes one field, then toasts, and leaves the lists alone", async (_n, run, written, toast) => {
-    const app = await withOwnCharacters();
-    editOwn(app, "mine");
-    const own = app.create.state.userCharacters;
-    const catalogue = app.characters.state;
-    const screen = new FakeScreenHandle();
-    await run(app, screen);
-    expect(writesTo(app, "characters/mine")).toEqual([
-      { operation: "updateDoc", path: "characters/mine", data: written },
-    ]);
-    expect(screen.toasts).toEqual(toast ? [toast] : []);
-    expect(app.create.state.userCharacters).toBe(own);
-    expect(app.characters.state.characters).toBe(catalogue.characters);
-    expect(app.characters.state.shownCharacters).toBe(catalogue.shownCharacters);
-  });
+    [
+      "setNsfw",
+      (app, screen) => app.create.setNsfw(screen, true, { apply: true }),
+      { nsfw: true },
+      "Restart app to see changes",
+      true,
+    ],
+    [
+      "setPrivate",
+      (app, screen) => app.create.setPrivate(screen, true, { apply: true }),
+      { visible: false },
+      "Restart app to see changes",
+      true,
+    ],
+  ])(
+    "%s with apply writes one field, then toasts; the grid drops what it may no longer show",
+    async (_n, run, written, toast, hides) => {
+      const app = await withOwnCharacters();
+      editOwn(app, "mine");
+      const own = app.create.state.userCharacters;
+      const catalogue = app.characters.state;
+      const screen = new FakeScreenHandle();
+      await run(app, screen);
+      expect(writesTo(app, "characters/mine")).toEqual([
+        { operation: "updateDoc", path: "characters/mine", data: written },
+      ]);
+      expect(screen.toasts).toEqual(toast ? [toast] : []);
+      expect(app.create.state.userCharacters).toBe(own);
+      const before = ids(catalogue.shownCharacters);
+      expect(before).toContain("mine");
+      expect(ids(app.characters.state.shownCharacters)).toEqual(hides ? before.filter((id) => id !== "mine") : before);
+    },
+  );
 
   it("toasts in the interface language", async () => {
     const app = await withOwnCharacters();

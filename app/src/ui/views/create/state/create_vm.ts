@@ -252,6 +252,8 @@ export class CreateNotifier extends StateNotifier<CreateState> {
       characterChangedInPlace(selected);
     }
     if (!options.apply) return;
+    // The catalogue's copy of an own character is another record: it takes this one, so the grid follows the flag.
+    this.ref.read(charactersProvider).updateCharacter(this.#selected());
     await updateDoc(this.#characterDoc(this.#selected().id), { nsfw });
     screen.toast(this.#localization().translate("restart_to_see"));
   }
@@ -265,6 +267,8 @@ export class CreateNotifier extends StateNotifier<CreateState> {
       characterChangedInPlace(selected);
     }
     if (!options.apply) return;
+    // The catalogue's copy of an own character is another record: it takes this one, so the grid follows the flag.
+    this.ref.read(charactersProvider).updateCharacter(this.#selected());
     await updateDoc(this.#characterDoc(this.#selected().id), { visible: !isPrivate });
     screen.toast(this.#localization().translate("restart_to_see"));
   }
