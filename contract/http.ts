@@ -23,6 +23,9 @@ import { z } from "zod";
  * POST   /api/ads/<ad id>/ssv         { user_id, custom_data? } -> { ok: true }
  * POST   /api/ads/<ad id>/shown       -> { ok: true }
  * POST   /api/ads/<ad id>/reward      -> AdRewardResponse
+ *   (the billing and ads routes above belong to the test store and test ad network and exist only
+ *   while they are the configured providers)
+ * GET    /api/ads/admob/ssv?<signed query>   AdMob's reward callback -> AdRewardResponse
  */
 
 export const errorCodes = [

@@ -53,12 +53,55 @@ export interface ServerConfig {
   readonly storeSigningSecret: string;
   /** How long a rewarded ad must be watched before its reward is granted (AD_MIN_WATCH_MS). */
   readonly adMinWatchMs: number;
+  /** Shortest time between two ad rewards of one device (AD_MIN_INTERVAL_MS). */
+  readonly adMinIntervalMs: number;
+  /** Most ad rewards one device gets per UTC day (AD_DAILY_CAP). */
+  readonly adDailyCap: number;
+  /** Who verifies purchases: the built-in test store or Google Play (BILLING_PROVIDER). */
+  readonly billingProvider: BillingProvider;
+  /** Who grants ad rewards: the built-in test ad network or AdMob's server-side verification (ADS_PROVIDER). */
+  readonly adsProvider: AdsProvider;
+  /** Lets a server reachable from other machines run a test provider anyway (ALLOW_TEST_PAYMENTS=1). */
+  readonly allowTestPayments: boolean;
+  /** Path of the Google service-account key (JSON) that may call the Play Developer API (GOOGLE_PLAY_SERVICE_ACCOUNT_FILE). */
+  readonly googlePlayServiceAccountFile: string;
+  /** Origin of the Play Developer API (GOOGLE_PLAY_API_URL). */
+  readonly googlePlayApiUrl: string;
+  /** Address of AdMob's verifier keys for server-side verification (ADMOB_VERIFIER_KEYS_URL). */
+  readonly admobVerifierKeysUrl: string;
+  /** A session unused this long ends (SESSION_IDLE_DAYS). */
+  readonly sessionIdleMs: number;
+  /** A session ends this long after sign-in, used or not (SESSION_MAX_AGE_DAYS). */
+  readonly sessionMaxAgeMs: number;
+  /** Live sessions one device may hold; signing in beyond it ends the oldest (SESSIONS_PER_DEVICE). */
+  readonly sessionsPerDevice: number;
+  /** Requests without a valid session one client address may make per minute (UNAUTHENTICATED_RATE_PER_MINUTE; 0 turns it off). */
+  readonly unauthenticatedRatePerMinute: number;
+}
+
+export const billingProviders = ["test", "google_play"] as const;
+export type BillingProvider = (typeof billingProviders)[number];
+export const adsProviders = ["test", "admob"] as const;
+export type AdsProvider = (typeof adsProviders)[number];
+
+const dayMs = 86_400_000;
+
+function choice<T extends string>(name: string, value: string | undefined, choices: readonly T[]): T {
+  if (value === undefined || value === "") return choices[0] as T;
+  const found = choices.find((c) => c === value);
+  if (!found) throw new SettingsError(`${name} must be one of ${choices.join(", ")}, got "${value}"`);
+  return found;
+}
+
+/** A setting that keeps the server from starting; its message is the one line the operator sees. */
+export class SettingsError extends Error {
+  override readonly name = "SettingsError";
 }
 
 function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value === "") return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n)) throw new Error(`Expected an integer setting, got "${value}"`);
+  if (!Number.isInteger(n)) throw new SettingsError(`Expected an integer setting, got "${value}"`);
   return n;
 }
 
@@ -96,5 +139,39 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     packageName: env.PACKAGE_NAME || "app.kelvora",
     storeSigningSecret: env.STORE_SIGNING_SECRET || "",
     adMinWatchMs: int(env.AD_MIN_WATCH_MS, 5000),
+    adMinIntervalMs: int(env.AD_MIN_INTERVAL_MS, 30_000),
+    adDailyCap: int(env.AD_DAILY_CAP, 20),
+    billingProvider: choice("BILLING_PROVIDER", env.BILLING_PROVIDER, billingProviders),
+    adsProvider: choice("ADS_PROVIDER", env.ADS_PROVIDER, adsProviders),
+    allowTestPayments: env.ALLOW_TEST_PAYMENTS === "1",
+    googlePlayServiceAccountFile: env.GOOGLE_PLAY_SERVICE_ACCOUNT_FILE || "",
+    googlePlayApiUrl: (env.GOOGLE_PLAY_API_URL || "https://androidpublisher.googleapis.com").replace(/\/+$/, ""),
+    admobVerifierKeysUrl: env.ADMOB_VERIFIER_KEYS_URL || "https://www.gstatic.com/admob/reward/verifier-keys.json",
+    sessionIdleMs: int(env.SESSION_IDLE_DAYS, 90) * dayMs,
+    sessionMaxAgeMs: int(env.SESSION_MAX_AGE_DAYS, 365) * dayMs,
+    sessionsPerDevice: int(env.SESSIONS_PER_DEVICE, 5),
+    unauthenticatedRatePerMinute: int(env.UNAUTHENTICATED_RATE_PER_MINUTE, 120),
   };
+}
+
+/** Whether `host` is reachable only from this machine. */
+export function isLoopbackHost(host: string): boolean {
+  return host === "localhost" || host === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/**
+ * The refusal to start, when the settings would let anyone on the network mint credits: a test
+ * store or test ad network hands them out to whoever asks. Undefined when the settings are safe.
+ */
+export function unsafePaymentSettings(config: ServerConfig): string | undefined {
+  if (config.allowTestPayments || isLoopbackHost(config.host)) return undefined;
+  const test = [
+    config.billingProvider === "test" ? "BILLING_PROVIDER=test" : undefined,
+    config.adsProvider === "test" ? "ADS_PROVIDER=test" : undefined,
+  ].filter((x) => x !== undefined);
+  if (test.length === 0) return undefined;
+  return (
+    `Refusing to start: ${test.join(" and ")} would give free credits to anyone who reaches ${config.host}; ` +
+    "choose BILLING_PROVIDER=google_play and ADS_PROVIDER=admob, listen on 127.0.0.1, or set ALLOW_TEST_PAYMENTS=1"
+  );
 }

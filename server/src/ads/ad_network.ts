@@ -1,8 +1,8 @@
 import { randomBytes, randomInt } from "node:crypto";
 import type { AdLoadResponse, AdRewardResponse } from "../../../contract/http";
-import type { CreditsLedger } from "../credits/ledger";
 import { HttpError } from "../http/errors";
-import type { Store } from "../store/store";
+import type { Store, StoreOps } from "../store/store";
+import type { AdRewards } from "./ad_rewards";
 
 interface AdRecord {
   [key: string]: unknown;
@@ -23,20 +23,17 @@ const titles = [
   "Kelvora Test Ad: Chat in five languages",
 ];
 
-const rewardConstantPath = "constants/ad_reward_credits";
-
 export interface AdNetworkOptions {
   readonly store: Store;
-  readonly ledger: CreditsLedger;
+  readonly rewards: AdRewards;
   readonly minWatchMs: number;
-  /** Reward while the constants document holds none. */
-  readonly defaultReward: number;
   readonly now: () => number;
 }
 
 /**
  * The test rewarded-ad network. An ad is served to one device; its reward is granted by the
- * server, once, and only after the ad has been on screen for the minimum watch time.
+ * server, once, only after the ad has been on screen for the minimum watch time, and only
+ * within the device's ad limits: showing an ad makes it the device's one showing ad.
  */
 export class AdNetwork {
   readonly #o: AdNetworkOptions;
@@ -69,34 +66,39 @@ export class AdNetwork {
 
   /** Marks the start of the showing; the watch time counts from the first mark. */
   async shown(deviceId: string, adId: string): Promise<void> {
-    await this.#update(deviceId, adId, (ad) => (ad.shown_at === null ? { ...ad, shown_at: this.#o.now() } : ad));
+    await this.#o.store.transaction(async (tx) => {
+      const ad = await this.#own(tx, deviceId, adId);
+      if (ad.shown_at !== null) return;
+      await tx.putRecord("ads", adId, { ...ad, shown_at: this.#o.now() });
+      await this.#o.rewards.startShowing(tx, deviceId, adId);
+    });
   }
 
-  /** Grants the reward once, when the ad has been watched long enough; otherwise grants nothing. */
+  /** Grants the reward once, when the ad has been watched long enough and the limits allow it. */
   async reward(deviceId: string, adId: string): Promise<AdRewardResponse> {
-    const amount = await this.#rewardAmount();
+    const amount = await this.#o.rewards.amount();
     return this.#o.store.transaction(async (tx) => {
-      const ad = await tx.getRecord<AdRecord>("ads", adId);
-      if (!ad || ad.device_id !== deviceId) throw HttpError.notFound("No such ad");
+      const ad = await this.#own(tx, deviceId, adId);
       const now = this.#o.now();
       if (ad.rewarded_at !== null || ad.shown_at === null || now - ad.shown_at < this.#o.minWatchMs) {
         return { granted: false, amount: 0 };
       }
+      const outcome = await this.#o.rewards.grant(tx, deviceId, adId, now, amount);
+      if (!outcome.granted) return { granted: false, amount: 0 };
       await tx.putRecord("ads", adId, { ...ad, rewarded_at: now });
-      await this.#o.ledger.grant(tx, deviceId, amount);
-      return { granted: true, amount };
+      return { granted: true, amount: outcome.amount };
     });
   }
 
-  async #rewardAmount(): Promise<number> {
-    const value = (await this.#o.store.getDoc(rewardConstantPath))?.data.value;
-    return typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : this.#o.defaultReward;
+  async #own(tx: StoreOps, deviceId: string, adId: string): Promise<AdRecord> {
+    const ad = await tx.getRecord<AdRecord>("ads", adId);
+    if (!ad || ad.device_id !== deviceId) throw HttpError.notFound("No such ad");
+    return ad;
   }
 
   async #update(deviceId: string, adId: string, change: (ad: AdRecord) => AdRecord): Promise<void> {
     await this.#o.store.transaction(async (tx) => {
-      const ad = await tx.getRecord<AdRecord>("ads", adId);
-      if (!ad || ad.device_id !== deviceId) throw HttpError.notFound("No such ad");
+      const ad = await this.#own(tx, deviceId, adId);
       const next = change(ad);
       if (next !== ad) await tx.putRecord("ads", adId, next);
     });

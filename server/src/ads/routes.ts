@@ -7,6 +7,8 @@ import { isSegment } from "../documents/paths";
 import type { ServerContext } from "../http/context";
 import { HttpError } from "../http/errors";
 import { AdNetwork } from "./ad_network";
+import { AdRewards } from "./ad_rewards";
+import { checkSsvCallback, VerifierKeys } from "./admob_ssv";
 
 const loadRequest = z.strictObject({ ad_unit_id: z.string().min(1).max(200) });
 const ssvRequest = z.strictObject({
@@ -23,16 +25,30 @@ function adId(params: AdParams): string {
   return params.id;
 }
 
-/** The test ad network's routes under /api/ads. */
+/** The ad routes of the configured network, which share the device-wide reward limits. */
 export function registerAds(app: FastifyInstance, ctx: ServerContext, options: { now?: () => number } = {}): void {
-  const preHandler = ctx.requireSession;
-  const ads = new AdNetwork({
+  const now = options.now ?? Date.now;
+  const rewards = new AdRewards({
     store: ctx.store,
     ledger: new CreditsLedger(ctx.store),
-    minWatchMs: ctx.config.adMinWatchMs,
+    minIntervalMs: ctx.config.adMinIntervalMs,
+    dailyCap: ctx.config.adDailyCap,
     defaultReward: ctx.config.adRewardCredits,
-    now: options.now ?? Date.now,
   });
+  switch (ctx.config.adsProvider) {
+    case "test":
+      registerTestNetwork(app, ctx, rewards, now);
+      return;
+    case "admob":
+      registerAdMobCallback(app, ctx, rewards, now);
+      return;
+  }
+}
+
+/** The test ad network's routes under /api/ads. */
+function registerTestNetwork(app: FastifyInstance, ctx: ServerContext, rewards: AdRewards, now: () => number): void {
+  const preHandler = ctx.requireSession;
+  const ads = new AdNetwork({ store: ctx.store, rewards, minWatchMs: ctx.config.adMinWatchMs, now });
 
   app.post("/api/ads/load", { preHandler }, async (request): Promise<AdLoadResponse> => {
     const body = loadRequest.parse(request.body);
@@ -56,4 +72,30 @@ export function registerAds(app: FastifyInstance, ctx: ServerContext, options: {
     { preHandler },
     async (request): Promise<AdRewardResponse> => ads.reward(request.deviceId, adId(request.params)),
   );
+}
+
+/**
+ * AdMob's server-side-verification callback (GET, no session: AdMob's servers call it). Only a
+ * callback signed by AdMob's published keys counts; its user id is the device the app named,
+ * each transaction id counts once, and the amount is ours.
+ */
+function registerAdMobCallback(app: FastifyInstance, ctx: ServerContext, rewards: AdRewards, now: () => number): void {
+  const keys = new VerifierKeys(ctx.config.admobVerifierKeysUrl, app.log, now);
+  app.get("/api/ads/admob/ssv", async (request): Promise<AdRewardResponse> => {
+    const url = request.raw.url ?? "";
+    const query = url.includes("?") ? url.slice(url.indexOf("?") + 1) : "";
+    const check = await checkSsvCallback(query, keys);
+    if (!check.ok) throw HttpError.permissionDenied(`Not a verified reward callback (${check.reason})`);
+    const { userId, transactionId } = check.callback;
+    // Answered 200 from here on: the callback is genuine, and AdMob must not send it again.
+    const device = isSegment(userId) ? await ctx.store.getRecord("devices", userId) : undefined;
+    if (!device) return { granted: false, amount: 0 };
+    const amount = await rewards.amount();
+    return ctx.store.transaction(async (tx) => {
+      const first = await tx.insertRecord("ads", `admob:${transactionId}`, { device_id: userId, at: now() });
+      if (!first) return { granted: false, amount: 0 };
+      const outcome = await rewards.grant(tx, userId, undefined, now(), amount);
+      return outcome.granted ? { granted: true, amount: outcome.amount } : { granted: false, amount: 0 };
+    });
+  });
 }

@@ -4,7 +4,7 @@ import { startingCredits } from "../credits/pricing";
 import { type PaidServer, startPaidServer } from "../functions/testing/paid_server";
 import { buildServer } from "../http/app";
 import { testConfig } from "../test/harness";
-import { verifyMessages } from "./test_store";
+import { verifyMessages } from "./verify_messages";
 
 let server: PaidServer;
 let count = 0;

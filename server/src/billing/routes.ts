@@ -9,8 +9,10 @@ import { createTestStore } from "./test_store";
 const purchaseRequest = z.strictObject({ product_id: z.string().min(1).max(200) });
 const completeRequest = z.strictObject({ purchase_token: z.string().min(1).max(4_000) });
 
-/** The test store's routes under /api/billing; `verifyPurchase` is a remote function. */
+/** The test store's routes under /api/billing, only while it is the billing provider; `verifyPurchase` is a remote function. */
 export function registerBilling(app: FastifyInstance, ctx: ServerContext, options: { now?: () => number } = {}): void {
+  // A real store sells through the platform's own billing; these routes would sell for free.
+  if (ctx.config.billingProvider !== "test") return;
   const preHandler = ctx.requireSession;
   const testStore = createTestStore(ctx, new CreditsLedger(ctx.store), options.now);
   const products: ProductsResponse = {

@@ -6,6 +6,8 @@ import { HttpError } from "../http/errors";
 import type { JsonObject, Store } from "../store/store";
 import { type CreditProduct, productById } from "./products";
 import { newOrderId, PurchaseTokens, storeSigningSecret } from "./purchase_tokens";
+import type { PurchaseVerifier } from "./purchase_verifier";
+import { creditedMessage, verifyMessages } from "./verify_messages";
 
 interface OrderRecord {
   [key: string]: unknown;
@@ -25,15 +27,6 @@ interface UnfinishedRecord {
 const orderKey = (orderId: string) => `order:${orderId}`;
 const creditedKey = (orderId: string) => `credited:${orderId}`;
 const unfinishedKey = (deviceId: string) => `unfinished:${deviceId}`;
-
-export const verifyMessages = {
-  otherApp: "This purchase was made for another app.",
-  invalid: "This purchase could not be verified.",
-  otherDevice: "This purchase belongs to another device.",
-  otherProduct: "This purchase is for a different product.",
-  unknown: "This purchase is not known to the store.",
-  replay: "This purchase was already added to your account.",
-} as const;
 
 /** The test store of a server: its secret from the settings or the data store. */
 export function createTestStore(ctx: ServerContext, ledger: CreditsLedger, now: () => number = Date.now): TestStore {
@@ -66,7 +59,7 @@ export interface TestStoreOptions {
  * buying device and product, keeps unfinished purchases until the app completes them, and
  * credits each purchase once when the app has it verified.
  */
-export class TestStore {
+export class TestStore implements PurchaseVerifier {
   readonly #o: TestStoreOptions;
 
   constructor(options: TestStoreOptions) {
@@ -138,7 +131,7 @@ export class TestStore {
       const first = await tx.insertRecord("purchases", creditedKey(claims.orderId), marker);
       if (!first) return { response: 409, message: verifyMessages.replay };
       await this.#o.ledger.grant(tx, deviceId, product.credits);
-      return { response: 200, message: `${product.credits.toLocaleString("en-US")} credits added to your account` };
+      return { response: 200, message: creditedMessage(product.credits) };
     });
   }
 

@@ -8,7 +8,7 @@ import {
   visualizeRequest,
 } from "../../../contract/functions";
 import { assertDevice } from "../auth/require_session";
-import { createTestStore } from "../billing/test_store";
+import { createPurchaseVerifier } from "../billing/billing_provider";
 import { CreditsLedger } from "../credits/ledger";
 import type { ServerContext } from "../http/context";
 import { HttpError } from "../http/errors";
@@ -40,7 +40,7 @@ export function registerFunctions(app: FastifyInstance, ctx: ServerContext, opti
     throw new Error(`PROVIDER_TIMEOUT_MS must be between 1 and ${appTimeoutMs - 5_001} ms, under the app's time-out`);
   }
   const ledger = new CreditsLedger(ctx.store);
-  const testStore = createTestStore(ctx, ledger, options.now);
+  const purchases = createPurchaseVerifier(ctx, ledger, app.log, options.now);
   const deps: FunctionDeps = {
     config,
     store: ctx.store,
@@ -68,7 +68,7 @@ export function registerFunctions(app: FastifyInstance, ctx: ServerContext, opti
     return visualize(d, device, request);
   });
   route("resolveCaption", resolveCaptionRequest, resolveCaption);
-  route("verifyPurchase", verifyPurchaseRequest, (_d, device, request) => testStore.verify(device, request));
+  route("verifyPurchase", verifyPurchaseRequest, (_d, device, request) => purchases.verify(device, request));
 }
 
 function assertNamedDevice(request: FastifyRequest): void {

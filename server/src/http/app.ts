@@ -7,7 +7,7 @@ import { requireSession } from "../auth/require_session";
 import { registerAuth } from "../auth/routes";
 import { SessionResolver } from "../auth/sessions";
 import { registerBilling } from "../billing/routes";
-import type { ServerConfig } from "../config";
+import { type ServerConfig, SettingsError, unsafePaymentSettings } from "../config";
 import { registerDocuments } from "../documents/routes";
 import { registerFiles } from "../files/routes";
 import { registerFunctions } from "../functions/routes";
@@ -32,6 +32,8 @@ export interface BuildOptions {
 
 /** Builds the HTTP server: the API under /api and the built app everywhere else. */
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const unsafe = unsafePaymentSettings(config);
+  if (unsafe) throw new SettingsError(unsafe);
   const app = Fastify({
     bodyLimit: config.bodyLimitBytes,
     logger:
