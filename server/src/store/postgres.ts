@@ -1,13 +1,6 @@
+import { applyMigrations } from "./migrations";
 import { Mutex } from "./mutex";
-import {
-  bindOps,
-  postgresDialect,
-  type SqlExecutor,
-  SqlOps,
-  type SqlParam,
-  type SqlRow,
-  schemaStatements,
-} from "./sql_store";
+import { bindOps, postgresDialect, type SqlExecutor, SqlOps, type SqlParam, type SqlRow } from "./sql_store";
 import type { Store, StoreOps } from "./store";
 
 /** The part of a `pg` client this store uses. */
@@ -51,12 +44,40 @@ function sqlState(err: unknown): string | undefined {
     : undefined;
 }
 
+/** One lock per schema, so that stores in other schemas of the same database migrate independently. */
+const migrationLock = "hashtext(coalesce(current_schema(), '') || '.schema_migrations')";
+
+/**
+ * Applies the pending migrations in one transaction, holding a session-level advisory lock:
+ * processes that start together wait for the first one and then find nothing left to do.
+ */
+async function migrate(pool: PgPoolLike): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query(`SELECT pg_advisory_lock(${migrationLock})`);
+    try {
+      await client.query("BEGIN");
+      try {
+        await applyMigrations(executor(client), postgresDialect);
+        await client.query("COMMIT");
+      } catch (err) {
+        await client.query("ROLLBACK");
+        throw err;
+      }
+    } finally {
+      await client.query(`SELECT pg_advisory_unlock(${migrationLock})`);
+    }
+  } finally {
+    client.release();
+  }
+}
+
 /**
  * A store on PostgreSQL (or a compatible database) through a `pg.Pool`-like pool. A transaction
  * that hits a deadlock is run again, so `fn` must do nothing but store operations.
  */
 export async function openPostgresStore(pool: PgPoolLike): Promise<Store> {
-  for (const sql of schemaStatements(postgresDialect)) await pool.query(sql);
+  await migrate(pool);
   const plain = new SqlOps(executor(pool), postgresDialect, false);
 
   async function attempt<T>(fn: (tx: StoreOps) => Promise<T>): Promise<T> {

@@ -58,19 +58,6 @@ export const postgresDialect: SqlDialect = {
   },
 };
 
-/** Statements that create the schema; safe to run at every start. */
-export function schemaStatements(dialect: SqlDialect): string[] {
-  const { jsonType, bytesType } = dialect;
-  return [
-    `CREATE TABLE IF NOT EXISTS documents (path TEXT PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL, data ${jsonType} NOT NULL)`,
-    "CREATE INDEX IF NOT EXISTS documents_collection ON documents (collection)",
-    "CREATE INDEX IF NOT EXISTS documents_id ON documents (id)",
-    `CREATE TABLE IF NOT EXISTS files (path TEXT PRIMARY KEY, content_type TEXT NOT NULL, bytes ${bytesType} NOT NULL, download_token TEXT NOT NULL, owner_device TEXT NOT NULL)`,
-    "CREATE TABLE IF NOT EXISTS locks (key TEXT PRIMARY KEY)",
-    ...recordTables.map((t) => `CREATE TABLE IF NOT EXISTS ${t} (key TEXT PRIMARY KEY, value ${jsonType} NOT NULL)`),
-  ];
-}
-
 function parentOf(path: string): { collection: string; id: string } {
   const cut = path.lastIndexOf("/");
   if (cut <= 0 || cut === path.length - 1) throw new Error(`Not a document path: ${path}`);

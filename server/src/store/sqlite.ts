@@ -1,16 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { applyMigrations } from "./migrations";
 import { Mutex } from "./mutex";
-import {
-  bindOps,
-  type SqlExecutor,
-  SqlOps,
-  type SqlParam,
-  type SqlRow,
-  schemaStatements,
-  sqliteDialect,
-} from "./sql_store";
+import { bindOps, type SqlExecutor, SqlOps, type SqlParam, type SqlRow, sqliteDialect } from "./sql_store";
 import { startCheckpointer } from "./sqlite_checkpointer";
 import type { Store, StoreOps } from "./store";
 
@@ -34,6 +27,18 @@ function executor(db: Db): SqlExecutor {
   };
 }
 
+/** Applies the pending migrations in one IMMEDIATE transaction, which takes the file's write lock first. */
+async function migrate(db: Db): Promise<void> {
+  db.exec("BEGIN IMMEDIATE");
+  try {
+    await applyMigrations(executor(db), sqliteDialect);
+    db.exec("COMMIT");
+  } catch (err) {
+    db.exec("ROLLBACK");
+    throw err;
+  }
+}
+
 /** Opens (creating when needed) a SQLite store in WAL mode; ":memory:" for a throw-away one. */
 export async function openSqliteStore(file: string): Promise<Store> {
   const inMemory = file === ":memory:";
@@ -43,7 +48,7 @@ export async function openSqliteStore(file: string): Promise<Store> {
   writer.pragma("synchronous = NORMAL");
   writer.pragma("foreign_keys = ON");
   writer.pragma("busy_timeout = 5000");
-  for (const sql of schemaStatements(sqliteDialect)) writer.exec(sql);
+  await migrate(writer);
   // Checkpoints happen in a worker thread instead of inside whichever commit crosses the limit.
   if (!inMemory) writer.pragma("wal_autocheckpoint = 0");
   const stopCheckpointer = inMemory ? undefined : startCheckpointer(file);

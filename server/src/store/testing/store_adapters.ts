@@ -2,8 +2,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { PGlite } from "@electric-sql/pglite";
+import Database from "better-sqlite3";
+import pg from "pg";
 import { openStore } from "../open_store";
 import { openPostgresStore, pglitePool } from "../postgres";
+import { postgresDialect, type SqlDialect, sqliteDialect } from "../sql_store";
 import { openSqliteStore } from "../sqlite";
 import type { Store } from "../store";
 import {
@@ -24,8 +27,34 @@ export interface StoreAdapter {
   /** A new place (file, folder, schema) to open a store at, again and again. */
   location(): Promise<string>;
   openAt(location: string): Promise<Store>;
+  readonly dialect: SqlDialect;
+  /**
+   * Whether this process may open several stores at one location at once, as several processes
+   * would. Not SQLite: a connection waiting for the file's lock blocks the thread that holds it.
+   */
+  readonly openTogether: boolean;
+  /** Runs statements straight on the database at `location`, beside any store (fixtures, checks). */
+  raw(location: string, statements: readonly string[]): Promise<Row[]>;
   /** Frees what the adapter keeps between tests; in afterAll. */
   dispose(): Promise<void>;
+}
+
+type Row = Record<string, unknown>;
+
+/** Runs `statements` one by one on `db`, closes it, and answers the last statement's rows. */
+async function runEach<D>(
+  db: D,
+  one: (db: D, sql: string) => Promise<Row[]>,
+  close: (db: D) => Promise<void>,
+  statements: readonly string[],
+): Promise<Row[]> {
+  try {
+    let rows: Row[] = [];
+    for (const sql of statements) rows = await one(db, sql);
+    return rows;
+  } finally {
+    await close(db);
+  }
 }
 
 function sqliteAdapter(): StoreAdapter {
@@ -40,6 +69,22 @@ function sqliteAdapter(): StoreAdapter {
       return path.join(dir, "db.sqlite");
     },
     openAt: (file) => openSqliteStore(file),
+    dialect: sqliteDialect,
+    openTogether: false,
+    raw: (file, statements) =>
+      runEach(
+        new Database(file),
+        async (db, sql) => {
+          const stmt = db.prepare(sql);
+          if (stmt.reader) return stmt.all() as Row[];
+          stmt.run();
+          return [];
+        },
+        async (db) => {
+          db.close();
+        },
+        statements,
+      ),
     dispose: async () => {
       for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
     },
@@ -75,6 +120,16 @@ function pgliteAdapter(): StoreAdapter {
       return dir;
     },
     openAt: (dir) => openPostgresStore(pglitePool(new PGlite(dir))),
+    dialect: postgresDialect,
+    // One PGlite database belongs to one instance.
+    openTogether: false,
+    raw: (dir, statements) =>
+      runEach(
+        new PGlite(dir),
+        async (db, sql) => (await db.query<Row>(sql)).rows,
+        (db) => db.close(),
+        statements,
+      ),
     dispose: async () => {
       await shared?.close();
       for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
@@ -105,6 +160,18 @@ function postgresServerAdapter(): StoreAdapter {
       return schema.url;
     },
     openAt,
+    dialect: postgresDialect,
+    openTogether: true,
+    async raw(url, statements) {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      return runEach(
+        client,
+        async (c, sql) => (await c.query(sql)).rows,
+        (c) => c.end(),
+        statements,
+      );
+    },
     async dispose() {
       for (const schema of schemas.values()) await schema.drop();
       await closeSchemaAdmin();
