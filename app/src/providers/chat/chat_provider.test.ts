@@ -8,7 +8,8 @@ import { ProviderScope } from "../../state/provider_scope";
 import { createFakePlatform, type FakePlatform } from "../../test/fake_platform";
 import { historyVmProvider } from "../../ui/views/history/state/history_vm";
 import { settingsVmProvider } from "../../ui/views/settings/state/settings_vm";
-import { ChatLineError, chatProvider, parseChats, parseChatsToGpt, serializeChats } from "./chat_provider";
+import { ChatLineError, parseChats, parseChatsToGpt, serializeChats } from "./chat_lines";
+import { chatProvider } from "./chat_provider";
 import { ChatState } from "./chat_state";
 
 const user = (text: string) => new TextMessage({ text, isBot: false });

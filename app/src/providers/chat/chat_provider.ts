@@ -34,18 +34,9 @@ import {
   requestFailedText,
   stripQuotes,
 } from "./chat_exchange";
-import { ChatState, type StartupStep, startupSteps } from "./chat_state";
-
-/** Sits between a photo and its caption in a stored "OIMG:" line. */
-export const captionSeparator = "--sep--";
-/** Caption stored for a photo the back end gave none. */
-export const missingCaption = "Sent an image";
-
-/** One text message in the role/content form of the illustration request. */
-export interface GptMessage {
-  readonly role: "user" | "assistant";
-  readonly content: string;
-}
+import { type GptMessage, parseChats, parseChatsToGpt, serializeChats } from "./chat_lines";
+import { ChatState, type ChatStateFields, type StartupStep, startupSteps } from "./chat_state";
+import { ChatTranscript } from "./chat_transcript";
 
 /** Credits of a device that has never been charged. */
 export const initialCredits = 3000;
@@ -59,72 +50,20 @@ function isInteger(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value);
 }
 
-/** A stored chat line that is none of the four kinds. */
-export class ChatLineError extends Error {
-  override readonly name = "ChatLineError";
-  /** Index of the line in the list given to `parseChats`. */
-  readonly index: number;
-
-  constructor(index: number, reason: string) {
-    super(`Chat line ${index + 1}: ${reason}`);
-    this.index = index;
-  }
-}
-
-/** Messages from stored chat lines, in order; a line with no known prefix, or a photo line without separator, throws `ChatLineError`. */
-export function parseChats(lines: readonly string[]): Message[] {
-  return lines.map((line, index) => {
-    if (line.startsWith("User:")) return new TextMessage({ text: line.slice(5), isBot: false });
-    if (line.startsWith("Bot:")) return new TextMessage({ text: line.slice(4), isBot: true });
-    if (line.startsWith("IIMG:")) return new ImageMessage({ image: line.slice(5), isBot: true });
-    if (line.startsWith("OIMG:")) {
-      const separator = line.indexOf(captionSeparator);
-      if (separator < 0) throw new ChatLineError(index, `a photo line without "${captionSeparator}"`);
-      const captionStart = separator + captionSeparator.length;
-      const captionEnd = line.indexOf(captionSeparator, captionStart);
-      return new ImageMessage({
-        image: line.slice(5, separator),
-        caption: line.slice(captionStart, captionEnd < 0 ? undefined : captionEnd),
-        isBot: false,
-      });
-    }
-    // The line may be a whole picture; its opening is enough to recognise it.
-    throw new ChatLineError(index, `unknown kind ${JSON.stringify(line.slice(0, 12))}`);
-  });
-}
-
 /**
- * Chat lines of the messages, in order. The stored form (`includeImages` true) has one line per
- * message, so position n of the chat is line n of the stored conversation. The request form
- * leaves illustrations out and tells the character about the user's photos in words.
+ * One chat opened in this run. Work that waits for the back end holds on to the chat it began
+ * in, so its result lands there (and in that chat's stored conversation) even when another chat
+ * was opened meanwhile.
  */
-export function serializeChats(messages: readonly Message[], includeImages: boolean): string[] {
-  const lines: string[] = [];
-  for (const message of messages) {
-    if (message instanceof TextMessage) {
-      lines.push((message.isBot ? "Bot:" : "User:") + message.text);
-    } else if (message instanceof ImageMessage) {
-      if (message.isBot) {
-        if (includeImages) lines.push(`IIMG:${message.image}`);
-      } else if (includeImages) {
-        lines.push(`OIMG:${message.image}${captionSeparator}${message.caption ?? missingCaption}`);
-      } else {
-        lines.push(message.caption === undefined ? `User:${missingCaption}` : `User:Sent ${message.caption}`);
-      }
-    }
-  }
-  return lines;
-}
+class OpenChat {
+  /** Identifier of the stored conversation; -1 until the first prompt stores it. */
+  chatId: number;
+  transcript: ChatTranscript;
 
-/** The text messages as role/content maps for the illustration request; pictures are left out. */
-export function parseChatsToGpt(messages: readonly Message[]): GptMessage[] {
-  const result: GptMessage[] = [];
-  for (const message of messages) {
-    if (message instanceof TextMessage) {
-      result.push({ role: message.isBot ? "assistant" : "user", content: message.text });
-    }
+  constructor(chatId: number, transcript: ChatTranscript) {
+    this.chatId = chatId;
+    this.transcript = transcript;
   }
-  return result;
 }
 
 /** The controller of the open chat, and the hub that loads the user's data at start-up. */
@@ -138,16 +77,7 @@ export class ChatNotifier extends StateNotifier<ChatState> {
   readonly startup: Promise<void>;
   /** The last failure of a history write that was started without waiting; the next save writes the whole list again. */
   historyWriteError: unknown;
-  /**
-   * Messages of the open chat that its stored conversation does not hold: illustrations being
-   * drawn, or whose drawing failed. Every other message is line n of the store when it is
-   * message n of the chat, counting only stored messages.
-   */
-  readonly #unstored = new WeakSet<Message>();
-  /** Counts the chats opened in this run, so that a late answer does not land in a chat opened since. */
-  #chat = 0;
-  /** The stored conversation of each chat that was left, by its count. */
-  readonly #leftChatIds = new Map<number, number>();
+  #open = new OpenChat(-1, ChatTranscript.empty);
   /** Prompts waiting for an answer; `isGenerating` stays true while any does. */
   #pendingCompletions = 0;
 
@@ -165,19 +95,19 @@ export class ChatNotifier extends StateNotifier<ChatState> {
 
   /** Opens a new, not yet stored chat with the character's greeting. */
   selectCharacter(character: Character): void {
-    this.#leaveChat();
-    this.state = this.state.copyWith({
-      chatHistory: [new TextMessage({ text: character.line, isBot: true })],
+    this.#openChat(-1, ChatTranscript.of([new TextMessage({ text: character.line, isBot: true })]), {
       selectedCharacter: character,
-      chatId: -1,
     });
   }
 
   /** Shows a stored conversation; when one of its lines cannot be read, the state stays as it was and the error is thrown. */
   setConversation(conversation: Conversation): void {
-    const chatHistory = this.parseChats(conversation.chats);
-    this.#leaveChat();
-    this.state = this.state.copyWith({ chatId: conversation.id, chatHistory });
+    this.#openChat(conversation.id, ChatTranscript.of(this.parseChats(conversation.chats)));
+  }
+
+  /** The chat's transcript: each message and whether and where it is stored. */
+  get transcript(): ChatTranscript {
+    return this.#current().transcript;
   }
 
   parseChats(lines: readonly string[]): Message[] {
@@ -225,22 +155,35 @@ export class ChatNotifier extends StateNotifier<ChatState> {
 
   /**
    * Sends the user's prompt and adds the character's answer. The prompt is appended (unless
-   * `sendQuestion` is false: a captioned photo is then the last message) and stored; with `call`
-   * false nothing is asked of the back end. Missing credits take the prompt back out of the chat
-   * and the store, give its text back to the composer and open the funds popup over `screen`. A
-   * failed or timed-out call keeps the prompt, so it can be sent again, and toasts over `screen`.
+   * `sendQuestion` is false: the chat's last message, a captioned photo, is then the prompt) and
+   * stored; with `call` false nothing is asked of the back end. Missing credits take the prompt
+   * back out of the chat and the store, give its text back to the composer and open the funds
+   * popup over `screen`. A failed or timed-out call keeps the prompt, so it can be sent again,
+   * and toasts over `screen`.
    */
-  async sendPrompt(
+  sendPrompt(
     screen: ScreenHandle,
     text: string,
     { call = true, sendQuestion = true }: { call?: boolean; sendQuestion?: boolean } = {},
   ): Promise<void> {
+    // Taken now: an answer arriving while this prompt signs in must not become its prompt.
+    const prompt = sendQuestion ? undefined : this.#current().transcript.messages.at(-1);
+    const placed = sendQuestion ? undefined : { message: prompt, chat: this.#open, written: Promise.resolve() };
+    return this.#exchange(screen, text, call, placed);
+  }
+
+  async #exchange(
+    screen: ScreenHandle,
+    text: string,
+    call: boolean,
+    placed: { message: Message | undefined; chat: OpenChat; written: Promise<void> } | undefined,
+  ): Promise<void> {
     await this.#signIn();
-    if (sendQuestion && text.trim() === "") return;
+    if (placed === undefined && text.trim() === "") return;
     const character = this.#selected();
     const deviceId = await this.ref.platform.device.getId();
     const settings = this.ref.read(settingsVmProvider).state;
-    const chat = this.#chat;
+    const open = placed?.chat ?? this.#current();
 
     if (call) this.#pendingCompletions++;
     let settled = !call;
@@ -254,27 +197,18 @@ export class ChatNotifier extends StateNotifier<ChatState> {
     };
     try {
       this.state = this.state.copyWith({ isGenerating: call || this.#pendingCompletions > 0, hasError: false });
-      if (sendQuestion) {
-        this.state = this.state.copyWith({
-          chatHistory: [...this.state.chatHistory, new TextMessage({ text, isBot: false })],
-        });
+      let prompt = placed?.message;
+      let written = placed?.written ?? Promise.resolve();
+      if (placed === undefined) {
+        const question = new TextMessage({ text, isBot: false });
+        prompt = question;
+        written = this.#change(open, (t) => t.append(question));
       }
-      const prompt = this.state.chatHistory.at(-1);
-      let requestHistory = serializeChats(this.state.chatHistory, false);
+      let requestHistory = serializeChats(open.transcript.messages, false);
       if (!settings.useContext) requestHistory = requestHistory.slice(-1);
-      const day = this.#today();
-
-      const history = this.ref.read(historyVmProvider);
-      let chatId = this.state.chatId;
-      if (chatId === -1) {
-        chatId = Math.trunc(this.ref.platform.clock.now());
-        this.state = this.state.copyWith({ chatId });
-        await history.createConversation(chatId, character, day, this.#storedLines());
-      } else if (prompt) {
-        await this.#storePlaced(chatId, day, prompt);
-      }
-      // Where the prompt sits in the store, for taking it back after the chat was left.
-      const promptLine = this.#storedLines().length;
+      // Started before anything waits, so that prompts are stored and sent in the order they came.
+      const created = this.#storeFirst(open, character);
+      await Promise.all([written, created]);
 
       await this.#pulse();
       if (!call) return;
@@ -297,47 +231,27 @@ export class ChatNotifier extends StateNotifier<ChatState> {
         screen.toast(requestFailedText);
         return;
       }
-      const stillOpen = chat === this.#chat;
 
       switch (answer.kind) {
         case "answer": {
-          const reply = capitalizeFirst(stripQuotes(answer.message), settings.locale);
-          if (stillOpen) {
-            const message = new TextMessage({ text: reply, isBot: true });
-            this.state = this.state.copyWith({
-              chatHistory: [...this.state.chatHistory, message],
-              remainingCredits: answer.remaining,
-            });
-            this.#startHistoryWrite(this.#storePlaced(this.state.chatId, day, message));
-          } else {
-            this.state = this.state.copyWith({ remainingCredits: answer.remaining });
-            this.#startHistoryWrite(history.addConversationMessage(chatId, day, `Bot:${reply}`));
-          }
+          const reply = new TextMessage({
+            text: capitalizeFirst(stripQuotes(answer.message), settings.locale),
+            isBot: true,
+          });
+          this.#change(open, (t) => t.append(reply), { remainingCredits: answer.remaining });
           break;
         }
-        case "failed":
-          if (stillOpen) {
-            const message = new TextMessage({ text: stripQuotes(answer.message), isBot: true });
-            this.state = this.state.copyWith({ chatHistory: [...this.state.chatHistory, message] });
-          }
+        case "failed": {
+          // The refusal is shown to the user; it is no part of the conversation to keep.
+          const reply = new TextMessage({ text: stripQuotes(answer.message), isBot: true });
+          this.#change(open, (t) => t.append(reply, { stored: false }));
           break;
+        }
         case "missing": {
-          if (stillOpen) {
-            const chatHistory = this.state.chatHistory;
-            const index = prompt ? chatHistory.lastIndexOf(prompt) : -1;
-            const line = this.#storedLine(chatHistory, index);
-            this.state = this.state.copyWith({
-              chatHistory: index < 0 ? chatHistory : chatHistory.filter((_, i) => i !== index),
-              hasError: true,
-              isGenerating: settle(),
-            });
-            if (line !== undefined) {
-              this.#startHistoryWrite(history.deleteConversationMessage(this.state.chatId, line));
-            }
-          } else {
-            this.state = this.state.copyWith({ isGenerating: settle() });
-            this.#startHistoryWrite(history.deleteConversationMessage(chatId, promptLine));
-          }
+          this.#change(open, (t) => (prompt === undefined ? t : t.remove(prompt)), {
+            hasError: true,
+            isGenerating: settle(),
+          });
           this.state = this.state.copyWith({ textController: new TextEditingController(text) });
           await openFundsPopup(screen, { missing: answer.missing, isVisualize: false });
           break;
@@ -358,11 +272,10 @@ export class ChatNotifier extends StateNotifier<ChatState> {
     const character = this.#selected();
     if (text !== "") await this.sendPrompt(screen, text, { call: false });
     const deviceId = await this.ref.platform.device.getId();
-    const chat = this.#chat;
+    const open = this.#current();
     const placeholder = new ImageMessage({ image: "", isBot: true });
-    this.#unstored.add(placeholder);
     this.state = this.state.copyWith({ hasError: false });
-    this.state = this.state.copyWith({ chatHistory: [...this.state.chatHistory, placeholder] });
+    this.#change(open, (t) => t.append(placeholder, { stored: false }));
 
     let answer: ReturnType<typeof readIllustration>;
     try {
@@ -370,11 +283,11 @@ export class ChatNotifier extends StateNotifier<ChatState> {
       const request: VisualizeRequest = {
         device_id: deviceId,
         version: this.version,
-        history: [{ role: "system", content: character.instructions }, ...parseChatsToGpt(this.state.chatHistory)],
+        history: [{ role: "system", content: character.instructions }, ...parseChatsToGpt(open.transcript.messages)],
       };
       answer = readIllustration(await this.#callFunction("visualize", request));
     } catch (error) {
-      this.#removeFromChat(placeholder, chat);
+      this.#change(open, (t) => t.remove(placeholder));
       if (!isRequestFailure(error)) throw error;
       screen.toast(requestFailedText);
       return;
@@ -382,22 +295,9 @@ export class ChatNotifier extends StateNotifier<ChatState> {
 
     switch (answer.kind) {
       case "picture": {
-        const day = this.#today();
-        if (chat === this.#chat) {
-          const index = this.state.chatHistory.indexOf(placeholder);
-          // A placeholder the user deleted meanwhile takes its picture with it.
-          if (index >= 0) {
-            const picture = placeholder.copyWith({ image: answer.image });
-            this.state = this.state.copyWith({ chatHistory: this.state.chatHistory.with(index, picture) });
-            this.#startHistoryWrite(this.#storePlaced(this.state.chatId, day, picture));
-          }
-        } else {
-          const chatId = this.#leftChatIds.get(chat) ?? -1;
-          if (chatId !== -1) {
-            const history = this.ref.read(historyVmProvider);
-            this.#startHistoryWrite(history.addConversationMessage(chatId, day, `IIMG:${answer.image}`));
-          }
-        }
+        // A placeholder the user deleted meanwhile takes its picture with it.
+        const picture = placeholder.copyWith({ image: answer.image });
+        this.#change(open, (t) => t.replace(placeholder, picture, { stored: true }));
         this.steroidsCredits(-answer.cost);
         break;
       }
@@ -405,7 +305,7 @@ export class ChatNotifier extends StateNotifier<ChatState> {
         this.steroidsCredits(-answer.cost);
         break;
       case "missing":
-        this.#removeFromChat(placeholder, chat, { hasError: true });
+        this.#change(open, (t) => t.remove(placeholder), { hasError: true });
         await openFundsPopup(screen, { missing: answer.missing, isVisualize: true });
         break;
     }
@@ -418,6 +318,7 @@ export class ChatNotifier extends StateNotifier<ChatState> {
   async sendPhoto(screen: ScreenHandle, bytes: Uint8Array, mimeType: string): Promise<void> {
     await this.#signIn();
     const deviceId = await this.ref.platform.device.getId();
+    const open = this.#current();
     this.state = this.state.copyWith({ isCaptioning: true, hasError: false });
     try {
       const image = encodeBase64(bytes);
@@ -433,8 +334,8 @@ export class ChatNotifier extends StateNotifier<ChatState> {
       }
       if (answer.kind === "caption") {
         const photo = new ImageMessage({ image, caption: answer.caption, isBot: false });
-        this.state = this.state.copyWith({ chatHistory: [...this.state.chatHistory, photo], isCaptioning: false });
-        await this.sendPrompt(screen, "", { sendQuestion: false });
+        const written = this.#change(open, (t) => t.append(photo), { isCaptioning: false });
+        await this.#exchange(screen, "", true, { message: photo, chat: open, written });
       } else {
         this.state = this.state.copyWith({ hasError: true, isCaptioning: false });
         await openFundsPopup(screen, { missing: answer.missing, isVisualize: false });
@@ -457,29 +358,32 @@ export class ChatNotifier extends StateNotifier<ChatState> {
 
   /**
    * Closes the edit controls; with `text`, the text message at `position` takes it unchanged
-   * (it may be empty) and the stored conversation takes the chat's lines. A position outside
-   * the chat, or one that holds a picture, throws once the controls are closed.
+   * (it may be empty) and the stored conversation follows. A position outside the chat, or one
+   * that holds a picture, throws once the controls are closed.
    */
   finishEditing(position: number, text?: string): void {
     this.state = this.state.copyWith({ editedMessage: -1, textEditMode: false });
     if (text === undefined) return;
-    const index = this.#index(position);
-    const message = this.state.chatHistory[index];
+    const message = this.#messageAt(position);
     if (!(message instanceof TextMessage)) throw new TypeError(`Message ${position} is a picture, not a text`);
-    this.state = this.state.copyWith({ chatHistory: this.state.chatHistory.with(index, message.copyWith({ text })) });
-    const history = this.ref.read(historyVmProvider);
-    this.#startHistoryWrite(history.setConversationHistory(this.state.chatId, this.#today(), this.#storedLines()));
+    this.#change(this.#open, (t) => t.replace(message, message.copyWith({ text })));
   }
 
   /** Deletes the message at `position` (from 1) from the chat and its line from the stored conversation. */
   deleteMessage(position: number): void {
-    const index = this.#index(position);
-    const chatHistory = this.state.chatHistory;
-    const line = this.#storedLine(chatHistory, index);
-    this.state = this.state.copyWith({ chatHistory: chatHistory.filter((_, i) => i !== index), editedMessage: -1 });
-    if (line !== undefined) {
-      this.#startHistoryWrite(this.ref.read(historyVmProvider).deleteConversationMessage(this.state.chatId, line));
-    }
+    const message = this.#messageAt(position);
+    this.#change(this.#open, (t) => t.remove(message), { editedMessage: -1 });
+  }
+
+  /**
+   * Deletes this message, wherever it now is, from the chat and the stored conversation; a
+   * message no longer in the chat changes nothing. For screens that hold on to a message while
+   * the chat moves on under them.
+   */
+  deleteMessageItself(message: Message): void {
+    const open = this.#current();
+    if (open.transcript.indexOf(message) < 0) return;
+    this.#change(open, (t) => t.remove(message), { editedMessage: -1 });
   }
 
   /**
@@ -487,82 +391,79 @@ export class ChatNotifier extends StateNotifier<ChatState> {
    * answer and the prompt), in the chat and in the stored conversation.
    */
   rollback(): void {
-    const removed = this.#removeLast();
-    if (removed === undefined) return;
-    const lines = [removed.line];
-    if (!(removed.message instanceof ImageMessage)) lines.push(this.#removeLast()?.line);
-    const history = this.ref.read(historyVmProvider);
-    // Later lines first, so that each position still names its line.
-    for (const line of lines) {
-      if (line !== undefined) this.#startHistoryWrite(history.deleteConversationMessage(this.state.chatId, line));
+    const last = this.#current().transcript.messages.at(-1);
+    if (last === undefined) return;
+    this.#change(this.#open, (t) => t.remove(last));
+    if (last instanceof ImageMessage) return;
+    const before = this.#open.transcript.messages.at(-1);
+    if (before !== undefined) this.#change(this.#open, (t) => t.remove(before));
+  }
+
+  /** The message at a position (from 1); a position outside the chat throws. */
+  #messageAt(position: number): Message {
+    const messages = this.#current().transcript.messages;
+    const message = Number.isInteger(position) ? messages[position - 1] : undefined;
+    if (position < 1 || message === undefined) {
+      throw new RangeError(`No message ${position} in a chat of ${messages.length} messages`);
     }
+    return message;
   }
 
-  #removeLast(): { message: Message; line: number | undefined } | undefined {
-    const chatHistory = this.state.chatHistory;
-    const message = chatHistory.at(-1);
-    if (message === undefined) return undefined;
-    const line = this.#storedLine(chatHistory, chatHistory.length - 1);
-    this.state = this.state.copyWith({ chatHistory: chatHistory.slice(0, -1) });
-    return { message, line };
+  #openChat(chatId: number, transcript: ChatTranscript, changes: Partial<ChatStateFields> = {}): void {
+    this.#open = new OpenChat(chatId, transcript);
+    this.state = this.state.copyWith({ ...changes, chatId, chatHistory: transcript.messages });
   }
 
-  /** Element index of a message position (from 1); a position outside the chat throws. */
-  #index(position: number): number {
-    const length = this.state.chatHistory.length;
-    if (!Number.isInteger(position) || position < 1 || position > length) {
-      throw new RangeError(`No message ${position} in a chat of ${length} messages`);
-    }
-    return position - 1;
-  }
-
-  /** Removes the message if it is still in the open chat, with the other changes in the same state change. */
-  #removeFromChat(message: Message, chat: number, changes: { hasError?: boolean } = {}): void {
-    if (chat !== this.#chat) return;
-    const chatHistory = this.state.chatHistory.filter((m) => m !== message);
-    this.state = this.state.copyWith({ ...changes, chatHistory });
-  }
-
-  /** Stored-form lines of the chat's stored messages, in order. */
-  #storedLines(chatHistory: readonly Message[] = this.state.chatHistory): string[] {
-    return serializeChats(
-      chatHistory.filter((m) => !this.#unstored.has(m)),
-      true,
-    );
-  }
-
-  /** Line (from 1) of the stored conversation that holds the chat's element `index`; undefined when none does. */
-  #storedLine(chatHistory: readonly Message[], index: number): number | undefined {
-    const message = chatHistory[index];
-    if (message === undefined || this.#unstored.has(message)) return undefined;
-    return chatHistory.slice(0, index + 1).filter((m) => !this.#unstored.has(m)).length;
+  /** The open chat, taking in a chat history or identifier that was set on the state from outside. */
+  #current(): OpenChat {
+    const open = this.#open;
+    open.transcript = open.transcript.reconcile(this.state.chatHistory);
+    open.chatId = this.state.chatId;
+    return open;
   }
 
   /**
-   * Writes a message just placed in the open chat to its stored conversation: appended when it is
-   * the last stored message, otherwise (an illustration landing before later messages) the
-   * conversation takes all the chat's lines, so that its lines keep the chat's order.
+   * The one place where a chat's messages change. The chat's transcript becomes `edit` of it;
+   * when it is the open chat, the state shows it (with `changes`, in the same state change);
+   * and when its stored messages changed, its stored conversation takes their lines. `changes`
+   * that are not about the chat's messages apply whichever chat this is.
    */
-  #storePlaced(chatId: number, day: string, message: Message): Promise<void> {
-    const history = this.ref.read(historyVmProvider);
-    const stored = this.state.chatHistory.filter((m) => !this.#unstored.has(m));
-    const [line] = serializeChats([message], true);
-    if (stored.at(-1) === message && line !== undefined) return history.addConversationMessage(chatId, day, line);
-    return history.setConversationHistory(chatId, day, serializeChats(stored, true));
+  #change(
+    open: OpenChat,
+    edit: (t: ChatTranscript) => ChatTranscript,
+    changes: Partial<ChatStateFields> = {},
+  ): Promise<void> {
+    const isOpen = open === this.#open;
+    const before = isOpen ? this.#current().transcript : open.transcript;
+    const next = edit(before);
+    open.transcript = next;
+    if (isOpen) this.state = this.state.copyWith({ ...changes, chatHistory: next.messages });
+    else if (Object.keys(changes).length > 0) this.state = this.state.copyWith(changes);
+    if (open.chatId === -1 || next.storesSameAs(before)) return Promise.resolve();
+    const kept = new Set(before.storedMessages);
+    // A change that only took lines away keeps the conversation's day, as a deletion does.
+    const day = next.storedMessages.some((m) => !kept.has(m)) ? this.#today() : undefined;
+    const lines = serializeChats(next.storedMessages, true);
+    return this.#startHistoryWrite(this.ref.read(historyVmProvider).setConversationHistory(open.chatId, day, lines));
   }
 
-  /** A history write that nobody waits for. */
-  #startHistoryWrite(write: Promise<void>): void {
+  /** Stores a chat's conversation for its first prompt, with every stored message so far. */
+  #storeFirst(open: OpenChat, character: Character): Promise<void> {
+    if (open.chatId !== -1) return Promise.resolve();
+    open.chatId = Math.trunc(this.ref.platform.clock.now());
+    if (open === this.#open) this.state = this.state.copyWith({ chatId: open.chatId });
+    const lines = serializeChats(open.transcript.storedMessages, true);
+    return this.ref.read(historyVmProvider).createConversation(open.chatId, character, this.#today(), lines);
+  }
+
+  /** A history write that a caller may wait for; when none does, its failure is kept in `historyWriteError`. */
+  #startHistoryWrite(write: Promise<void>): Promise<void> {
     write.catch((error: unknown) => {
       // The store keeps the change in memory and every save writes the whole list, so the next
-      // save stores what this one could not; there is no caller left to tell.
+      // save stores what this one could not.
       this.historyWriteError = error;
     });
-  }
-
-  #leaveChat(): void {
-    this.#leftChatIds.set(this.#chat, this.state.chatId);
-    this.#chat++;
+    return write;
   }
 
   #selected(): Character {

@@ -142,8 +142,10 @@ function ChatScreen({ characterPicture }: { characterPicture: string }) {
         );
       },
       onOpenImage: (position, bytes) => {
+        const message = messageAt(position);
+        if (message === undefined) return;
         setSheetWanted(true);
-        setVisualized({ position, bytes });
+        setVisualized({ message, bytes });
       },
     }),
     [chat, editController, messageAt, platform, loc],

@@ -50,7 +50,9 @@ async function showViewer({ position = 2 } = {}) {
     }),
   );
   const onClose = vi.fn();
-  renderScreen(<VisualizerView imageBytes={png} position={position} onClose={onClose} />, fixture.scope);
+  const message = fixture.chat.state.chatHistory[position - 1];
+  if (message === undefined) throw new Error(`No message ${position}`);
+  renderScreen(<VisualizerView imageBytes={png} message={message} onClose={onClose} />, fixture.scope);
   return { ...fixture, onClose };
 }
 
@@ -99,5 +101,12 @@ describe("VisualizerView", () => {
     const kinds = chat.state.chatHistory.map((m) => (m instanceof ImageMessage ? "image" : (m as TextMessage).text));
     expect(kinds).toEqual(["Good day.", "Nice"]);
     expect(chat.state.chatHistory.every((m) => m instanceof TextMessage)).toBe(true);
+  });
+
+  it("deletes the message it was opened on after the messages before it moved", async () => {
+    const { chat } = await showViewer({ position: 2 });
+    chat.deleteMessage(1);
+    await userEvent.click(screen.getByRole("button", { name: "Delete image" }));
+    expect(chat.state.chatHistory.map((m) => (m as TextMessage).text)).toEqual(["Nice"]);
   });
 });

@@ -1,6 +1,7 @@
 import { Save, Share2, Trash2 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
+import type { Message } from "../../models/message/message";
 import { chatProvider } from "../../providers/chat/chat_provider";
 import { useRead, useScope } from "../../state/react";
 import { BottomSheet } from "../widgets/bottom_sheet";
@@ -35,20 +36,20 @@ const extensions: Readonly<Record<string, string>> = {
 export interface VisualizerViewProps {
   /** The picture's decoded bytes; kept even when the message changes in the chat meanwhile. */
   readonly imageBytes: Uint8Array;
-  /** The message's position in the chat, counted from 1. */
-  readonly position: number;
+  /** The message shown; the delete button deletes it wherever the chat has moved it since. */
+  readonly message: Message;
   /** Closes the sheet holding the viewer. */
   readonly onClose: () => void;
 }
 
 /** One picture of the chat, large: zoom and pan, delete from the chat, share, save to a folder. */
-export function VisualizerView({ imageBytes, position, onClose }: VisualizerViewProps) {
+export function VisualizerView({ imageBytes, message, onClose }: VisualizerViewProps) {
   const { platform } = useScope();
   const chat = useRead(chatProvider);
   const url = useObjectUrl(imageBytes);
 
   const remove = () => {
-    chat.deleteMessage(position);
+    chat.deleteMessageItself(message);
     onClose();
   };
 
@@ -113,7 +114,7 @@ const fill = { width: "100%", height: "100%" } as const;
 /** What the visualizer sheet shows while open. */
 export interface VisualizedImage {
   readonly bytes: Uint8Array;
-  readonly position: number;
+  readonly message: Message;
 }
 
 /** The bottom sheet (rounded top corners) holding `VisualizerView` while `image` is given. */
@@ -133,7 +134,7 @@ export function VisualizerSheet({ image, onClose }: { image: VisualizedImage | u
       titleHidden
       className="visualizer-sheet"
     >
-      {content && <VisualizerView imageBytes={content.bytes} position={content.position} onClose={onClose} />}
+      {content && <VisualizerView imageBytes={content.bytes} message={content.message} onClose={onClose} />}
     </BottomSheet>
   );
 }

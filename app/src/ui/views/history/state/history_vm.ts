@@ -82,11 +82,11 @@ export class HistoryNotifier extends StateNotifier<HistoryState> {
     await this.saveToStorage();
   }
 
-  /** Replaces the conversation's lines in place (no notification), then saves. */
-  async setConversationHistory(id: number, lastMsgDate: string, chats: readonly string[]): Promise<void> {
+  /** Replaces the conversation's lines in place (no notification), then saves; an absent day label keeps the conversation's. */
+  async setConversationHistory(id: number, lastMsgDate: string | undefined, chats: readonly string[]): Promise<void> {
     const conversation = this.#find(id);
     if (conversation) {
-      conversation.lastMsgDate = lastMsgDate;
+      if (lastMsgDate !== undefined) conversation.lastMsgDate = lastMsgDate;
       conversation.chats = [...chats];
     }
     await this.saveToStorage();

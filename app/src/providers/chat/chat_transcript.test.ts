@@ -1,0 +1,58 @@
+import { describe, expect, it } from "vitest";
+import { ImageMessage } from "../../models/message/image_message";
+import { TextMessage } from "../../models/message/text_message";
+import { ChatTranscript } from "./chat_transcript";
+
+const greeting = new TextMessage({ text: "Good day.", isBot: true });
+const prompt = new TextMessage({ text: "Draw me", isBot: false });
+const placeholder = new ImageMessage({ image: "", isBot: true });
+const refusal = new TextMessage({ text: "Model down", isBot: true });
+const answer = new TextMessage({ text: "Here", isBot: true });
+
+/** Greeting, prompt, a pending picture, a refused reply and an answer: lines 1, 2, -, -, 3. */
+const transcript = ChatTranscript.of([greeting, prompt])
+  .append(placeholder, { stored: false })
+  .append(refusal, { stored: false })
+  .append(answer);
+
+describe("ChatTranscript", () => {
+  it.each([
+    ["the greeting", greeting, 1],
+    ["the prompt", prompt, 2],
+    ["a pending picture", placeholder, undefined],
+    ["a refused reply", refusal, undefined],
+    ["the answer after them", answer, 3],
+    ["a message it never held", new TextMessage({ text: "Here", isBot: true }), undefined],
+  ])("names the stored line of %s", (_name, message, line) => {
+    expect(transcript.lineOf(message)).toBe(line);
+  });
+
+  it("shows every message but stores only the stored ones, in order", () => {
+    expect(transcript.messages).toEqual([greeting, prompt, placeholder, refusal, answer]);
+    expect(transcript.storedMessages).toEqual([greeting, prompt, answer]);
+  });
+
+  it("moves the later lines up when a stored message goes, and stores a picture that took its placeholder's place", () => {
+    const picture = placeholder.copyWith({ image: "iVBOR" });
+    const next = transcript.remove(prompt).replace(placeholder, picture, { stored: true });
+    expect(next.storedMessages).toEqual([greeting, picture, answer]);
+    expect(next.lineOf(answer)).toBe(3);
+    expect(next.storesSameAs(transcript)).toBe(false);
+  });
+
+  it("keeps a message's extras when it is replaced, and changes nothing for a message it does not hold", () => {
+    const withExtras = transcript.replace(answer, answer, { extras: { alternates: ["Here", "There"] } });
+    const edited = answer.copyWith({ text: "Over here" });
+    const next = withExtras.replace(answer, edited);
+    expect(next.entryOf(edited)).toEqual({ message: edited, stored: true, extras: { alternates: ["Here", "There"] } });
+    expect(next.replace(answer, greeting)).toBe(next);
+    expect(next.remove(answer)).toBe(next);
+  });
+
+  it("takes in a message list changed from outside, keeping what it knew of the messages it still holds", () => {
+    const extra = new TextMessage({ text: "Added", isBot: false });
+    const next = transcript.reconcile([greeting, placeholder, extra]);
+    expect(next.storedMessages).toEqual([greeting, extra]);
+    expect(transcript.reconcile(transcript.messages)).toBe(transcript);
+  });
+});

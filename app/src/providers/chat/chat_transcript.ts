@@ -1,0 +1,124 @@
+import type { Message } from "../../models/message/message";
+
+/**
+ * Data kept beside a message that its chat line does not carry (for an answer, for instance,
+ * the other answers it could be swapped for). Keys are the caller's; the transcript keeps the
+ * record with its message through every change but never reads it.
+ */
+export type EntryExtras = Readonly<Record<string, unknown>>;
+
+/** One message of the open chat and what the chat knows of it beyond the message itself. */
+export interface TranscriptEntry {
+  readonly message: Message;
+  /**
+   * Whether the message has a line in the stored conversation. Illustrations being drawn or
+   * whose drawing failed, and replies the back end refused, live in the chat alone.
+   */
+  readonly stored: boolean;
+  readonly extras: EntryExtras | undefined;
+}
+
+/** How a message joins or changes in the transcript. */
+export interface EntryChange {
+  readonly stored?: boolean;
+  readonly extras?: EntryExtras;
+}
+
+/**
+ * The one mapping from the open chat's messages to its stored conversation's lines. The chat's
+ * messages are the entries' messages in order; the stored conversation's lines are the stored
+ * entries' lines in order, so message positions and line numbers are both derived from here
+ * and cannot drift apart. Messages are named by identity: a message that was replaced or
+ * removed names nothing, so a late result cannot land on a message that took its place.
+ *
+ * Immutable: every change returns a new transcript.
+ */
+export class ChatTranscript {
+  readonly entries: readonly TranscriptEntry[];
+  /** The chat's messages in order; the same array for as long as this transcript lives. */
+  readonly messages: readonly Message[];
+
+  private constructor(entries: readonly TranscriptEntry[]) {
+    this.entries = entries;
+    this.messages = entries.map((e) => e.message);
+    Object.freeze(this);
+  }
+
+  static readonly empty = new ChatTranscript([]);
+
+  /** A transcript of these messages, each stored unless `stored` is false. */
+  static of(messages: readonly Message[], stored = true): ChatTranscript {
+    return new ChatTranscript(messages.map((message) => ({ message, stored, extras: undefined })));
+  }
+
+  /**
+   * The transcript of a message list changed from outside: messages it already knows keep what
+   * it knows of them; new ones are taken as stored. Returns this transcript when nothing changed.
+   */
+  reconcile(messages: readonly Message[]): ChatTranscript {
+    if (messages === this.messages) return this;
+    const known = new Map(this.entries.map((e) => [e.message, e]));
+    return new ChatTranscript(messages.map((m) => known.get(m) ?? { message: m, stored: true, extras: undefined }));
+  }
+
+  get length(): number {
+    return this.entries.length;
+  }
+
+  /** The messages that have a stored line, in order. */
+  get storedMessages(): Message[] {
+    return this.entries.filter((e) => e.stored).map((e) => e.message);
+  }
+
+  indexOf(message: Message): number {
+    return this.messages.indexOf(message);
+  }
+
+  entryOf(message: Message): TranscriptEntry | undefined {
+    return this.entries.find((e) => e.message === message);
+  }
+
+  /** Line (from 1) of the stored conversation that holds the message; undefined when it has none. */
+  lineOf(message: Message): number | undefined {
+    let line = 0;
+    for (const entry of this.entries) {
+      if (entry.stored) line++;
+      if (entry.message === message) return entry.stored ? line : undefined;
+    }
+    return undefined;
+  }
+
+  append(message: Message, change: EntryChange = {}): ChatTranscript {
+    return new ChatTranscript([...this.entries, { message, stored: change.stored ?? true, extras: change.extras }]);
+  }
+
+  /**
+   * Puts `next` in the place of `message`, keeping what is known of it unless `change` says
+   * otherwise. A message no longer in the chat leaves the transcript as it is.
+   */
+  replace(message: Message, next: Message, change: EntryChange = {}): ChatTranscript {
+    const index = this.indexOf(message);
+    const entry = this.entries[index];
+    if (entry === undefined) return this;
+    return new ChatTranscript(
+      this.entries.with(index, {
+        message: next,
+        stored: change.stored ?? entry.stored,
+        extras: change.extras ?? entry.extras,
+      }),
+    );
+  }
+
+  /** Without the message; this transcript when the message is not in it. */
+  remove(message: Message): ChatTranscript {
+    const index = this.indexOf(message);
+    return index < 0 ? this : new ChatTranscript(this.entries.toSpliced(index, 1));
+  }
+
+  /** Whether both hold the same stored messages in the same order, so their stored lines agree. */
+  storesSameAs(other: ChatTranscript): boolean {
+    const mine = this.storedMessages;
+    const theirs = other.storedMessages;
+    return mine.length === theirs.length && mine.every((m, i) => m === theirs[i]);
+  }
+}
