@@ -204,6 +204,8 @@ export class ChatNotifier extends StateNotifier<ChatState> {
         prompt = question;
         written = this.#change(open, (t) => t.append(question));
       }
+      // The prompt's entry, which the user may edit while the answer is awaited.
+      const promptKey = prompt === undefined ? undefined : open.transcript.keyOf(prompt);
       let requestHistory = serializeChats(open.transcript.messages, false);
       if (!settings.useContext) requestHistory = requestHistory.slice(-1);
       // Started before anything waits, so that prompts are stored and sent in the order they came.
@@ -248,11 +250,14 @@ export class ChatNotifier extends StateNotifier<ChatState> {
           break;
         }
         case "missing": {
-          this.#change(open, (t) => (prompt === undefined ? t : t.remove(prompt)), {
+          const refused = promptKey === undefined ? undefined : open.transcript.messageOf(promptKey);
+          this.#change(open, (t) => (promptKey === undefined ? t : t.remove(promptKey)), {
             hasError: true,
             isGenerating: settle(),
           });
-          this.state = this.state.copyWith({ textController: new TextEditingController(text) });
+          // The composer gets the prompt back as the user last left it.
+          const given = refused instanceof TextMessage && placed === undefined ? refused.text : text;
+          this.state = this.state.copyWith({ textController: new TextEditingController(given) });
           await openFundsPopup(screen, { missing: answer.missing, isVisualize: false });
           break;
         }

@@ -15,6 +15,10 @@ const transcript = ChatTranscript.of([greeting, prompt])
   .append(refusal, { stored: false })
   .append(answer);
 
+function never(): never {
+  throw new Error("The message has no entry");
+}
+
 describe("ChatTranscript", () => {
   it.each([
     ["the greeting", greeting, 1],
@@ -44,7 +48,13 @@ describe("ChatTranscript", () => {
     const withExtras = transcript.replace(answer, answer, { extras: { alternates: ["Here", "There"] } });
     const edited = answer.copyWith({ text: "Over here" });
     const next = withExtras.replace(answer, edited);
-    expect(next.entryOf(edited)).toEqual({ message: edited, stored: true, extras: { alternates: ["Here", "There"] } });
+    expect(next.entryOf(edited)).toEqual({
+      key: transcript.keyOf(answer),
+      message: edited,
+      stored: true,
+      extras: { alternates: ["Here", "There"] },
+    });
+    expect(next.messageOf(next.keyOf(edited) ?? never())).toBe(edited);
     expect(next.replace(answer, greeting)).toBe(next);
     expect(next.remove(answer)).toBe(next);
   });

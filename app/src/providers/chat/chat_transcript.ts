@@ -7,8 +7,21 @@ import type { Message } from "../../models/message/message";
  */
 export type EntryExtras = Readonly<Record<string, unknown>>;
 
+/**
+ * Names one entry for as long as it is in the chat, through edits that replace its message: a
+ * late answer finds its prompt by it even when the user edited the prompt meanwhile.
+ */
+export type EntryKey = number & { readonly brand: "EntryKey" };
+
+let lastKey = 0;
+function newKey(): EntryKey {
+  lastKey++;
+  return lastKey as EntryKey;
+}
+
 /** One message of the open chat and what the chat knows of it beyond the message itself. */
 export interface TranscriptEntry {
+  readonly key: EntryKey;
   readonly message: Message;
   /**
    * Whether the message has a line in the stored conversation. Illustrations being drawn or
@@ -48,7 +61,7 @@ export class ChatTranscript {
 
   /** A transcript of these messages, each stored unless `stored` is false. */
   static of(messages: readonly Message[], stored = true): ChatTranscript {
-    return new ChatTranscript(messages.map((message) => ({ message, stored, extras: undefined })));
+    return new ChatTranscript(messages.map((message) => ({ key: newKey(), message, stored, extras: undefined })));
   }
 
   /**
@@ -58,7 +71,9 @@ export class ChatTranscript {
   reconcile(messages: readonly Message[]): ChatTranscript {
     if (messages === this.messages) return this;
     const known = new Map(this.entries.map((e) => [e.message, e]));
-    return new ChatTranscript(messages.map((m) => known.get(m) ?? { message: m, stored: true, extras: undefined }));
+    return new ChatTranscript(
+      messages.map((m) => known.get(m) ?? { key: newKey(), message: m, stored: true, extras: undefined }),
+    );
   }
 
   get length(): number {
@@ -72,6 +87,16 @@ export class ChatTranscript {
 
   indexOf(message: Message): number {
     return this.messages.indexOf(message);
+  }
+
+  /** The key of the message's entry; undefined when the message is not in the chat. */
+  keyOf(message: Message): EntryKey | undefined {
+    return this.entryOf(message)?.key;
+  }
+
+  /** The message its entry holds now; undefined once the entry was removed. */
+  messageOf(key: EntryKey): Message | undefined {
+    return this.entries.find((e) => e.key === key)?.message;
   }
 
   entryOf(message: Message): TranscriptEntry | undefined {
@@ -89,7 +114,10 @@ export class ChatTranscript {
   }
 
   append(message: Message, change: EntryChange = {}): ChatTranscript {
-    return new ChatTranscript([...this.entries, { message, stored: change.stored ?? true, extras: change.extras }]);
+    return new ChatTranscript([
+      ...this.entries,
+      { key: newKey(), message, stored: change.stored ?? true, extras: change.extras },
+    ]);
   }
 
   /**
@@ -102,6 +130,7 @@ export class ChatTranscript {
     if (entry === undefined) return this;
     return new ChatTranscript(
       this.entries.with(index, {
+        key: entry.key,
         message: next,
         stored: change.stored ?? entry.stored,
         extras: change.extras ?? entry.extras,
@@ -109,9 +138,10 @@ export class ChatTranscript {
     );
   }
 
-  /** Without the message; this transcript when the message is not in it. */
-  remove(message: Message): ChatTranscript {
-    const index = this.indexOf(message);
+  /** Without the message (or the entry of that key); this transcript when it is not in it. */
+  remove(message: Message | EntryKey): ChatTranscript {
+    const index =
+      typeof message === "number" ? this.entries.findIndex((e) => e.key === message) : this.indexOf(message);
     return index < 0 ? this : new ChatTranscript(this.entries.toSpliced(index, 1));
   }
 

@@ -219,8 +219,8 @@ function readable(text: string): string {
 describe("the chat and its stored conversation", () => {
   it("agree after every step of any sequence of operations", async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 25 }), (ops) => run(ops)),
-      { numRuns: 120 },
+      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 30 }), (ops) => run(ops)),
+      { numRuns: 200 },
     );
   }, 120_000);
 });
