@@ -7,6 +7,13 @@ export type FunctionName = (typeof functionNames)[number];
 
 const deviceId = z.string().min(1).max(200);
 
+/**
+ * The app's own id of a paid request, unique per device: the same id again never runs or
+ * charges twice, and its outcome can be asked for at GET /api/jobs/<request_id>.
+ */
+export const requestIdPattern = /^[A-Za-z0-9_-]{8,64}$/;
+const requestId = z.string().regex(requestIdPattern).optional();
+
 const historyLines = z
   .array(z.string())
   .max(limits.maxHistoryLines)
@@ -23,6 +30,7 @@ export const getCompletionRequest = z.strictObject({
   context_16k: z.boolean(),
   gpt_4: z.boolean(),
   instructions: z.string().max(limits.maxInstructionsChars),
+  request_id: requestId,
 });
 export type GetCompletionRequest = z.infer<typeof getCompletionRequest>;
 
@@ -46,6 +54,7 @@ export const visualizeRequest = z.strictObject({
         turns.reduce((n, t) => n + t.content.length, 0) <= limits.maxHistoryChars + limits.maxInstructionsChars,
       { message: "history too long" },
     ),
+  request_id: requestId,
 });
 export type VisualizeRequest = z.infer<typeof visualizeRequest>;
 
@@ -60,6 +69,7 @@ export const resolveCaptionRequest = z.strictObject({
   device_id: deviceId,
   image: z.string().max(Math.ceil(limits.maxPhotoBytes / 3) * 4),
   mime_type: z.string().max(100),
+  request_id: requestId,
 });
 export type ResolveCaptionRequest = z.infer<typeof resolveCaptionRequest>;
 
@@ -81,3 +91,19 @@ export type VerifyPurchaseRequest = z.infer<typeof verifyPurchaseRequest>;
 
 export const verifyPurchaseResponse = z.object({ response: z.number().int(), message: z.string() });
 export type VerifyPurchaseResponse = z.infer<typeof verifyPurchaseResponse>;
+
+/** Where a paid request stands, as GET /api/jobs/<request_id> tells its device. */
+export const jobStates = ["running", "done", "failed", "stopped"] as const;
+export type JobState = (typeof jobStates)[number];
+
+/**
+ * GET /api/jobs/<request_id>: the state and, once ended, the response map the call answered
+ * (with "remaining" the balance now). While a streamed answer runs, "partial" is its text so far.
+ */
+export const jobResponse = z
+  .object({ state: z.enum(jobStates), partial: z.string().optional() })
+  .and(z.record(z.string(), z.unknown()));
+export type JobResponse = z.infer<typeof jobResponse>;
+
+/** One server-sent event of a streamed getCompletion: a piece of the answer. */
+export const completionDelta = z.object({ text: z.string() });

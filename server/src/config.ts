@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 import { limits } from "../../contract/limits";
 import { defaultCaptionCost, defaultIllustrationCost } from "./credits/pricing";
@@ -77,6 +78,15 @@ export interface ServerConfig {
   readonly sessionsPerDevice: number;
   /** Requests without a valid session one client address may make per minute (UNAUTHENTICATED_RATE_PER_MINUTE; 0 turns it off). */
   readonly unauthenticatedRatePerMinute: number;
+  /** How long the outcome of a paid request is kept for its device to ask for (REQUEST_KEEP_HOURS). */
+  readonly requestKeepMs: number;
+  /**
+   * Name of this server process among those sharing a database (INSTANCE_ID); at start-up it
+   * refunds the paid requests it left running.
+   */
+  readonly instanceId: string;
+  /** Pause between the words of a streamed offline answer (OFFLINE_WORD_DELAY_MS). */
+  readonly offlineWordDelayMs: number;
 }
 
 export const billingProviders = ["test", "google_play"] as const;
@@ -151,6 +161,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionMaxAgeMs: int(env.SESSION_MAX_AGE_DAYS, 365) * dayMs,
     sessionsPerDevice: int(env.SESSIONS_PER_DEVICE, 5),
     unauthenticatedRatePerMinute: int(env.UNAUTHENTICATED_RATE_PER_MINUTE, 120),
+    requestKeepMs: int(env.REQUEST_KEEP_HOURS, 7 * 24) * 3_600_000,
+    instanceId: env.INSTANCE_ID || os.hostname(),
+    offlineWordDelayMs: int(env.OFFLINE_WORD_DELAY_MS, 40),
   };
 }
 

@@ -1,5 +1,6 @@
-import type { JsonObject, Store, StoreOps } from "../store/store";
+import type { JsonObject, RequestRecord, RequestState, Store, StoreOps } from "../store/store";
 import { startingCredits } from "./pricing";
+import { detailsOf, type RequestTag, recordOf, type StoredOutcome } from "./request_records";
 
 const remainingKey = "remaining";
 /** Free credits; spent before "remaining". */
@@ -45,16 +46,33 @@ export interface Reservation {
   readonly amount: number;
   readonly fromExpiry: number;
   readonly fromRemaining: number;
+  /** The durable record that holds this reservation, when the request has one. */
+  readonly request?: RequestTag;
 }
 
 export type ReserveResult =
-  | { readonly ok: true; readonly reservation: Reservation; readonly balance: number }
-  | { readonly ok: false; readonly missing: number };
+  | { readonly ok: true; readonly reservation: Reservation; readonly balance: number; readonly known?: undefined }
+  | { readonly ok: false; readonly missing: number; readonly known?: undefined }
+  /** The request id was seen before: nothing was reserved again. */
+  | { readonly ok: false; readonly known: RequestRecord; readonly missing?: undefined };
 
 export type ChargeOutcome<T> =
   | { readonly status: "missing"; readonly missing: number }
   | { readonly status: "charged"; readonly value: T; readonly charged: number; readonly remaining: number }
   | { readonly status: "failed"; readonly error: unknown; readonly remaining: number };
+
+/** What paid work reports: its result, its real cost, and whether it was stopped short. */
+export interface WorkResult<T> {
+  readonly value: T;
+  readonly cost: number;
+  readonly stopped?: boolean;
+}
+
+/** Where a request with a durable record ended up: run now, or seen before. */
+export type RequestOutcome<T> = ChargeOutcome<T> | { readonly status: "known"; readonly record: RequestRecord };
+
+/** Records settled at once when refunding what a crash left running. */
+const refundBatch = 200;
 
 /**
  * Every change of a balance. Each change is one read-modify-write of the device's credits
@@ -63,11 +81,13 @@ export type ChargeOutcome<T> =
  */
 export class CreditsLedger {
   readonly #store: Store;
+  readonly #now: () => number;
   readonly #queue: QueuedChange[] = [];
   #flushing = false;
 
-  constructor(store: Store) {
+  constructor(store: Store, now: () => number = Date.now) {
     this.#store = store;
+    this.#now = now;
   }
 
   /** Credits left (both buckets). */
@@ -76,10 +96,18 @@ export class CreditsLedger {
     return totalOf(balanceOf(doc?.data));
   }
 
-  /** Takes `amount` credits when the balance holds them; otherwise says how many are missing. */
-  reserve(deviceId: string, amount: number): Promise<ReserveResult> {
+  /**
+   * Takes `amount` credits when the balance holds them; otherwise says how many are missing.
+   * With a `request`, its running record is written with the debit, and an id seen before
+   * reserves nothing and answers its record instead.
+   */
+  reserve(deviceId: string, amount: number, request?: RequestTag): Promise<ReserveResult> {
     const wanted = wholeCredits(amount);
     return this.#apply(async (tx) => {
+      if (request) {
+        const known = await tx.getRequest(deviceId, request.requestId);
+        if (known) return { ok: false, known };
+      }
       const current = await read(tx, deviceId);
       const total = totalOf(current.balance);
       if (total < wanted) return { ok: false, missing: wanted - total };
@@ -90,33 +118,121 @@ export class CreditsLedger {
         expiry: current.balance.expiry - fromExpiry,
       };
       await write(tx, deviceId, current.data, next);
-      return { ok: true, reservation: { deviceId, amount: wanted, fromExpiry, fromRemaining }, balance: totalOf(next) };
+      const reservation: Reservation = { deviceId, amount: wanted, fromExpiry, fromRemaining, request };
+      if (request) await tx.putRequest(this.#record(reservation, "running", undefined, this.#now()));
+      return { ok: true, reservation, balance: totalOf(next) };
     });
   }
 
   /**
    * Turns a reservation into the real cost: gives back what was reserved beyond it, or takes
    * the difference when it was more (only as far as the balance goes). Answers what was
-   * really charged and the balance after.
+   * really charged and the balance after. A reservation with a record ends it in the same
+   * transaction: `done`, or `stopped` when the work was cut short, keeping `value` as its outcome.
    */
-  settle(reservation: Reservation, cost: number): Promise<{ charged: number; remaining: number }> {
+  settle(
+    reservation: Reservation,
+    cost: number,
+    end: { readonly value?: unknown; readonly stopped?: boolean } = {},
+  ): Promise<{ charged: number; remaining: number }> {
     const actual = wholeCredits(cost);
     return this.#apply(async (tx) => {
+      const live = await this.#stillRunning(tx, reservation);
+      if (!live) return { charged: 0, remaining: totalOf((await read(tx, reservation.deviceId)).balance) };
       const current = await read(tx, reservation.deviceId);
+      let settled: { charged: number; remaining: number; next: Balance };
       if (actual <= reservation.amount) {
         const next = giveBack(current.balance, reservation, reservation.amount - actual);
         if (actual < reservation.amount) await write(tx, reservation.deviceId, current.data, next);
-        return { charged: actual, remaining: totalOf(next) };
+        settled = { charged: actual, remaining: totalOf(next), next };
+      } else {
+        const next = take(current.balance, actual - reservation.amount);
+        await write(tx, reservation.deviceId, current.data, next);
+        settled = {
+          charged: reservation.amount + totalOf(current.balance) - totalOf(next),
+          remaining: totalOf(next),
+          next,
+        };
       }
-      const next = take(current.balance, actual - reservation.amount);
-      await write(tx, reservation.deviceId, current.data, next);
-      return { charged: reservation.amount + totalOf(current.balance) - totalOf(next), remaining: totalOf(next) };
+      if (reservation.request) {
+        const outcome: StoredOutcome = {
+          status: "charged",
+          value: end.value ?? null,
+          charged: settled.charged,
+          remaining: settled.remaining,
+        };
+        await tx.putRequest(this.#record(reservation, end.stopped ? "stopped" : "done", outcome, live.createdAt));
+      }
+      return { charged: settled.charged, remaining: settled.remaining };
     });
   }
 
-  /** Gives a whole reservation back; answers the balance after. */
-  async refund(reservation: Reservation): Promise<number> {
-    return (await this.settle(reservation, 0)).remaining;
+  /** Gives a whole reservation back; answers the balance after. A record ends `failed`. */
+  refund(reservation: Reservation, options: { readonly timedOut?: boolean } = {}): Promise<number> {
+    return this.#apply(async (tx) => this.#refundIn(tx, reservation, options.timedOut ?? false));
+  }
+
+  async #refundIn(tx: StoreOps, reservation: Reservation, timedOut: boolean): Promise<number> {
+    const current = await read(tx, reservation.deviceId);
+    const live = await this.#stillRunning(tx, reservation);
+    if (!live) return totalOf(current.balance);
+    const next = giveBack(current.balance, reservation, reservation.amount);
+    if (reservation.amount > 0) await write(tx, reservation.deviceId, current.data, next);
+    if (reservation.request) {
+      const outcome: StoredOutcome = { status: "failed", timedOut, remaining: totalOf(next) };
+      await tx.putRequest(this.#record(reservation, "failed", outcome, live.createdAt));
+    }
+    return totalOf(next);
+  }
+
+  /**
+   * A reservation without a record is always live; one with a record only while it is running.
+   * Answers false when it has ended, or when it is live its record's creation time.
+   */
+  async #stillRunning(tx: StoreOps, reservation: Reservation): Promise<false | { createdAt: number }> {
+    if (!reservation.request) return { createdAt: this.#now() };
+    const record = await tx.getRequest(reservation.deviceId, reservation.request.requestId);
+    return record?.state === "running" ? { createdAt: detailsOf(record).createdAt } : false;
+  }
+
+  #record(
+    reservation: Reservation,
+    state: RequestState,
+    outcome: StoredOutcome | undefined,
+    createdAt: number,
+  ): RequestRecord {
+    const tag = reservation.request;
+    if (!tag) throw new Error("a reservation without a request record");
+    return recordOf(reservation.deviceId, tag.requestId, state, this.#now(), {
+      fn: tag.fn,
+      instance: tag.instance,
+      createdAt,
+      reserved: {
+        amount: reservation.amount,
+        fromExpiry: reservation.fromExpiry,
+        fromRemaining: reservation.fromRemaining,
+      },
+      outcome,
+    });
+  }
+
+  /**
+   * Refunds in full every record still running that `interrupted` picks among those last changed
+   * before `before`, and marks it failed: what a crash left behind. Answers how many.
+   */
+  async refundInterrupted(before: number, interrupted: (record: RequestRecord) => boolean): Promise<number> {
+    let refunded = 0;
+    let from = 0;
+    for (;;) {
+      const page = await this.#store.runningRequests(from, before, refundBatch);
+      const chosen = page.filter(interrupted);
+      await Promise.all(chosen.map((record) => this.refund(reservationOf(record))));
+      refunded += chosen.length;
+      const last = page.at(-1);
+      if (page.length < refundBatch || !last) return refunded;
+      // Records another process is still running stay running: page on past them.
+      from = chosen.length === 0 ? last.updatedAt + 1 : last.updatedAt;
+    }
   }
 
   /**
@@ -165,22 +281,46 @@ export class CreditsLedger {
    * Reserves `estimate`, runs `work` outside any transaction, then settles to the cost that
    * `work` reports, or refunds everything when it throws.
    */
-  async charge<T>(
+  async charge<T>(deviceId: string, estimate: number, work: () => Promise<WorkResult<T>>): Promise<ChargeOutcome<T>> {
+    const outcome = await this.chargeRequest(deviceId, estimate, undefined, work);
+    if (outcome.status === "known") throw new Error("a charge without a request record found one");
+    return outcome;
+  }
+
+  /**
+   * `charge` with a durable record when `request` is given: the reservation, the state and the
+   * outcome are one record, written with the balance. An id seen before runs nothing and
+   * answers its record.
+   */
+  async chargeRequest<T>(
     deviceId: string,
     estimate: number,
-    work: () => Promise<{ value: T; cost: number }>,
-  ): Promise<ChargeOutcome<T>> {
-    const reserved = await this.reserve(deviceId, estimate);
+    request: RequestTag | undefined,
+    work: () => Promise<WorkResult<T>>,
+  ): Promise<RequestOutcome<T>> {
+    const reserved = await this.reserve(deviceId, estimate, request);
+    if (reserved.known) return { status: "known", record: reserved.known };
     if (!reserved.ok) return { status: "missing", missing: reserved.missing };
-    let result: { value: T; cost: number };
+    let result: WorkResult<T>;
     try {
       result = await work();
     } catch (error) {
-      return { status: "failed", error, remaining: await this.refund(reserved.reservation) };
+      const timedOut = typeof error === "object" && error !== null && "timedOut" in error && error.timedOut === true;
+      return { status: "failed", error, remaining: await this.refund(reserved.reservation, { timedOut }) };
     }
-    const settled = await this.settle(reserved.reservation, result.cost);
+    const settled = await this.settle(reserved.reservation, result.cost, result);
     return { status: "charged", value: result.value, charged: settled.charged, remaining: settled.remaining };
   }
+}
+
+/** The reservation a record holds. */
+function reservationOf(record: RequestRecord): Reservation {
+  const details = detailsOf(record);
+  return {
+    deviceId: record.device,
+    ...details.reserved,
+    request: { requestId: record.requestId, fn: details.fn, instance: details.instance },
+  };
 }
 
 function wholeCredits(amount: number): number {

@@ -1,5 +1,6 @@
 import { fileTypeFromBuffer } from "file-type";
 import type { ResolveCaptionRequest, ResolveCaptionResponse } from "../../../contract/functions";
+import type { ChargeOutcome } from "../credits/ledger";
 import { HttpError } from "../http/errors";
 import { callProvider, type FunctionDeps } from "./deps";
 
@@ -40,18 +41,24 @@ export async function resolveCaption(
 ): Promise<ResolveCaptionResponse> {
   const photo = await readPhoto(request.image, deps.config.maxPhotoBytes);
   const price = deps.config.captionCost;
-  const outcome = await deps.ledger.charge(deviceId, price, async () => {
+  const outcome = await deps.jobs.run(deviceId, "resolveCaption", request.request_id, price, async (stop) => {
     // The sniffed type, not the client's "mime_type": it is what the bytes really are.
-    const caption = await callProvider(deps.config, (signal) =>
-      deps.providers.caption.caption({ bytes: photo.bytes, mimeType: photo.mime }, signal),
+    const caption = await callProvider(
+      deps.config,
+      (signal) => deps.providers.caption.caption({ bytes: photo.bytes, mimeType: photo.mime }, signal),
+      stop,
     );
     return { value: caption, cost: price };
   });
+  return captionResponse(outcome);
+}
+
+/** The response map of a caption's outcome, fresh or kept. */
+export function captionResponse(outcome: ChargeOutcome<string>): ResolveCaptionResponse {
   switch (outcome.status) {
     case "missing":
       return { response: 403, missing: outcome.missing };
     case "failed":
-      deps.log.warn({ err: outcome.error }, "caption provider failed; nothing charged");
       return { response: 500, message: captionFailedMessage };
     case "charged":
       return { response: 200, caption: outcome.value };

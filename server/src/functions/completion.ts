@@ -1,6 +1,8 @@
 import type { GetCompletionRequest, GetCompletionResponse } from "../../../contract/functions";
+import type { ChargeOutcome } from "../credits/ledger";
 import { completionCost, completionEstimate, completionTokens } from "../credits/pricing";
 import { buildChatTurns } from "../providers/chat_prompt";
+import type { DeltaSink } from "../providers/types";
 import { callProvider, type FunctionDeps, wasTimeOut } from "./deps";
 
 /** Factor of the context window with "context_16k". */
@@ -12,30 +14,63 @@ export const completionFailedMessage =
 export const completionTimedOutMessage =
   "Sorry, that took me too long and I had to stop. Nothing was charged for this message; please send it again.";
 
-/** The character's answer to a chat, charged by the tokens it used. */
+/**
+ * The character's answer to a chat, charged by the tokens it used. With `onDelta` the answer
+ * is streamed to it as the model produces it; a stopped answer keeps what was produced and is
+ * charged for the prompt and that much.
+ */
 export async function getCompletion(
   deps: FunctionDeps,
   deviceId: string,
   request: GetCompletionRequest,
+  onDelta?: DeltaSink,
 ): Promise<GetCompletionResponse> {
   const maxTokens = request.result_size;
   const context = deps.config.chatContextTokens * (request.context_16k ? wideContextFactor : 1);
   const turns = buildChatTurns(request.instructions, request.history, Math.max(0, context - maxTokens));
   const options = { context16k: request.context_16k, gpt4: request.gpt_4 };
   const characterName = await deps.characterNames.nameFor(deviceId, request.character);
+  const estimate = completionEstimate(turns, maxTokens, options);
 
-  const outcome = await deps.ledger.charge(deviceId, completionEstimate(turns, maxTokens, options), async () => {
-    const completion = await callProvider(deps.config, (signal) =>
-      deps.providers.chat.complete({ turns, maxTokens, strong: request.gpt_4, characterName }, signal),
-    );
-    return { value: completion.text, cost: completionCost(completionTokens(turns, completion), options) };
-  });
+  const outcome = await deps.jobs.run(
+    deviceId,
+    "getCompletion",
+    request.request_id,
+    estimate,
+    async (stop, progress) => {
+      let produced = "";
+      const sink: DeltaSink | undefined = onDelta
+        ? (piece) => {
+            produced += piece;
+            progress(produced);
+            onDelta(piece);
+          }
+        : undefined;
+      try {
+        const completion = await callProvider(
+          deps.config,
+          (signal) =>
+            deps.providers.chat.complete({ turns, maxTokens, strong: request.gpt_4, characterName }, signal, sink),
+          stop,
+        );
+        return { value: completion.text, cost: completionCost(completionTokens(turns, completion), options) };
+      } catch (error) {
+        if (!stop.aborted) throw error;
+        const text = produced.trim();
+        const used = completionTokens(turns, { text, totalTokens: undefined });
+        return { value: text, cost: completionCost(used, options), stopped: true };
+      }
+    },
+  );
+  return completionResponse(outcome);
+}
 
+/** The response map of a completion's outcome, fresh or kept. */
+export function completionResponse(outcome: ChargeOutcome<string>): GetCompletionResponse {
   switch (outcome.status) {
     case "missing":
       return { response: 402, missing: outcome.missing };
     case "failed":
-      deps.log.warn({ err: outcome.error }, "chat provider failed; nothing charged");
       return {
         response: 500,
         message: wasTimeOut(outcome.error) ? completionTimedOutMessage : completionFailedMessage,

@@ -4,6 +4,7 @@ import type { CreditsLedger } from "../credits/ledger";
 import { ProviderError, type Providers } from "../providers/types";
 import type { Store } from "../store/store";
 import type { CharacterNames } from "./character_names";
+import type { Jobs } from "./jobs";
 
 /** What the remote functions work with. */
 export interface FunctionDeps {
@@ -13,26 +14,41 @@ export interface FunctionDeps {
   readonly providers: Providers;
   readonly log: FastifyBaseLogger;
   readonly characterNames: CharacterNames;
+  readonly jobs: Jobs;
 }
 
 /** The app gives up on a remote function after 60 s; a provider must be dropped well before. */
 export const appTimeoutMs = 60_000;
 
 /**
- * Runs a provider call with the configured time-out. The race makes the time-out hold even
- * for a provider that does not watch its signal.
+ * Runs a provider call with the configured time-out, cut short when `stop` aborts. The race
+ * makes both hold even for a provider that does not watch its signal.
  */
-export function callProvider<T>(config: ServerConfig, call: (signal: AbortSignal) => Promise<T>): Promise<T> {
+export function callProvider<T>(
+  config: ServerConfig,
+  call: (signal: AbortSignal) => Promise<T>,
+  stop?: AbortSignal,
+): Promise<T> {
   const controller = new AbortController();
   let timer: NodeJS.Timeout | undefined;
-  const timedOut = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      const error = new ProviderError(`no answer within ${config.providerTimeoutMs} ms`, { timedOut: true });
+  let onStop: (() => void) | undefined;
+  const cut = new Promise<never>((_, reject) => {
+    const end = (error: ProviderError) => {
       controller.abort(error);
       reject(error);
-    }, config.providerTimeoutMs);
+    };
+    timer = setTimeout(
+      () => end(new ProviderError(`no answer within ${config.providerTimeoutMs} ms`, { timedOut: true })),
+      config.providerTimeoutMs,
+    );
+    onStop = () => end(new ProviderError("stopped", { cause: stop?.reason }));
+    if (stop?.aborted) onStop();
+    else stop?.addEventListener("abort", onStop, { once: true });
   });
-  return Promise.race([call(controller.signal), timedOut]).finally(() => clearTimeout(timer));
+  return Promise.race([call(controller.signal), cut]).finally(() => {
+    clearTimeout(timer);
+    if (onStop) stop?.removeEventListener("abort", onStop);
+  });
 }
 
 export function wasTimeOut(error: unknown): boolean {

@@ -1,4 +1,5 @@
 import type { VisualizeRequest, VisualizeResponse } from "../../../contract/functions";
+import type { ChargeOutcome } from "../credits/ledger";
 import { callProvider, type FunctionDeps } from "./deps";
 
 /** A picture of the conversation, at the fixed illustration price. */
@@ -8,19 +9,26 @@ export async function visualize(
   request: VisualizeRequest,
 ): Promise<VisualizeResponse> {
   const price = deps.config.illustrationCost;
-  const outcome = await deps.ledger.charge(deviceId, price, async () => {
-    const image = await callProvider(deps.config, (signal) =>
-      deps.providers.image.generate({ turns: request.history }, signal),
+  const outcome = await deps.jobs.run(deviceId, "visualize", request.request_id, price, async (stop) => {
+    const image = await callProvider(
+      deps.config,
+      (signal) => deps.providers.image.generate({ turns: request.history }, signal),
+      stop,
     );
-    return { value: image.png, cost: price };
+    // Kept as text: the outcome of a request with an id is stored as JSON.
+    return { value: Buffer.from(image.png).toString("base64"), cost: price };
   });
+  return illustrationResponse(outcome);
+}
+
+/** The response map of an illustration's outcome, fresh or kept. */
+export function illustrationResponse(outcome: ChargeOutcome<string>): VisualizeResponse {
   switch (outcome.status) {
     case "missing":
       return { response: 402, missing: outcome.missing };
     case "failed":
-      deps.log.warn({ err: outcome.error }, "image provider failed; nothing charged");
       return { response: 500, cost: 0 };
     case "charged":
-      return { response: 200, image: Buffer.from(outcome.value).toString("base64"), cost: outcome.charged };
+      return { response: 200, image: outcome.value, cost: outcome.charged };
   }
 }

@@ -11,7 +11,8 @@ import { assertDevice } from "../auth/require_session";
 import { createPurchaseVerifier } from "../billing/billing_provider";
 import { CreditsLedger } from "../credits/ledger";
 import type { ServerContext } from "../http/context";
-import { HttpError } from "../http/errors";
+import { errorBody, HttpError } from "../http/errors";
+import { openEventStream, wantsEventStream } from "../http/sse";
 import { createProviders } from "../providers/providers";
 import type { Providers } from "../providers/types";
 import { resolveCaption } from "./caption";
@@ -19,11 +20,13 @@ import { CharacterNames } from "./character_names";
 import { getCompletion } from "./completion";
 import { appTimeoutMs, type FunctionDeps } from "./deps";
 import { visualize } from "./illustration";
+import { registerJobRoutes } from "./job_routes";
+import { Jobs } from "./jobs";
 
 export interface FunctionOptions {
   /** The model providers; chosen from the settings when not given. */
   readonly providers?: Providers;
-  /** The clock of purchase times; the system clock when not given. */
+  /** The clock of purchase times and kept outcomes; the system clock when not given. */
   readonly now?: () => number;
 }
 
@@ -39,15 +42,26 @@ export function registerFunctions(app: FastifyInstance, ctx: ServerContext, opti
   if (config.providerTimeoutMs <= 0 || config.providerTimeoutMs >= appTimeoutMs - 5_000) {
     throw new Error(`PROVIDER_TIMEOUT_MS must be between 1 and ${appTimeoutMs - 5_001} ms, under the app's time-out`);
   }
-  const ledger = new CreditsLedger(ctx.store);
+  const ledger = new CreditsLedger(ctx.store, options.now);
   const purchases = createPurchaseVerifier(ctx, ledger, app.log, options.now);
+  const jobs = new Jobs(
+    ledger,
+    ctx.store,
+    { instanceId: config.instanceId, keepMs: config.requestKeepMs, providerTimeoutMs: config.providerTimeoutMs },
+    app.log,
+    options.now,
+  );
+  // Before the first request: what the last run of this process left running is refunded.
+  app.addHook("onReady", () => jobs.start());
+  app.addHook("onClose", () => jobs.close());
   const deps: FunctionDeps = {
     config,
     store: ctx.store,
     ledger,
-    providers: options.providers ?? createProviders(config.openai),
+    providers: options.providers ?? createProviders(config.openai, config.offlineWordDelayMs),
     log: app.log,
     characterNames: new CharacterNames(ctx.store),
+    jobs,
   };
 
   const route = <S extends z.ZodType>(name: FunctionName, schema: S, handler: Handler<S>) => {
@@ -58,9 +72,25 @@ export function registerFunctions(app: FastifyInstance, ctx: ServerContext, opti
     });
   };
 
-  route("getCompletion", getCompletionRequest, (d, device, request) => {
-    checkHistory(request.history.length, totalLength(request.history), config.maxHistoryLines, config.maxHistoryChars);
-    return getCompletion(d, device, request);
+  // Asked with Accept: text/event-stream, the answer comes as "delta" events, then one "done"
+  // event with the response map. A client that goes away does not stop the answer: it is
+  // finished, charged and kept for GET /api/jobs/<request_id>.
+  app.post("/api/functions/getCompletion", { preHandler: ctx.requireSession }, async (request, reply) => {
+    assertNamedDevice(request);
+    const body = getCompletionRequest.parse(request.body);
+    checkHistory(body.history.length, totalLength(body.history), config.maxHistoryLines, config.maxHistoryChars);
+    if (!wantsEventStream(request)) return getCompletion(deps, request.deviceId, body);
+    const events = openEventStream(reply);
+    try {
+      const answer = await getCompletion(deps, request.deviceId, body, (text) => events.send("delta", { text }));
+      events.send("done", answer);
+    } catch (error) {
+      request.log.error({ err: error }, "streamed completion failed");
+      events.send("error", errorBody("internal", "The answer failed"));
+    } finally {
+      events.end();
+    }
+    return reply;
   });
   route("visualize", visualizeRequest, (d, device, request) => {
     const chat = request.history.filter((turn) => turn.role !== "system");
@@ -69,6 +99,7 @@ export function registerFunctions(app: FastifyInstance, ctx: ServerContext, opti
   });
   route("resolveCaption", resolveCaptionRequest, resolveCaption);
   route("verifyPurchase", verifyPurchaseRequest, (_d, device, request) => purchases.verify(device, request));
+  registerJobRoutes(app, ctx, jobs);
 }
 
 function assertNamedDevice(request: FastifyRequest): void {

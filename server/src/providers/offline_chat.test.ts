@@ -86,8 +86,30 @@ describe("offlineReply", () => {
   });
 
   it("answers through the provider interface without a token count", async () => {
-    const answer = await new OfflineChatProvider().complete(request(captain, "hello"));
+    const answer = await new OfflineChatProvider().complete(request(captain, "hello"), new AbortController().signal);
     expect(answer.text).toContain(offlineMark);
     expect(answer.totalTokens).toBeUndefined();
+  });
+
+  it("streams the same answer word by word", async () => {
+    const pieces: string[] = [];
+    const asked = request(captain, "Tell me about the lighthouse keeper");
+    const answer = await new OfflineChatProvider(1).complete(asked, new AbortController().signal, (p) =>
+      pieces.push(p),
+    );
+    expect(pieces.join("")).toBe(answer.text);
+    expect(pieces.length).toBe(answer.text.split(" ").length);
+  });
+
+  it("stops streaming when its signal aborts", async () => {
+    const stop = new AbortController();
+    const pieces: string[] = [];
+    const asked = request(captain, "Tell me about the lighthouse keeper");
+    const streaming = new OfflineChatProvider(5).complete(asked, stop.signal, (p) => {
+      pieces.push(p);
+      if (pieces.length === 3) stop.abort();
+    });
+    await expect(streaming).rejects.toThrow("cut off");
+    expect(pieces).toHaveLength(3);
   });
 });

@@ -1,6 +1,12 @@
 import { lastUserText } from "./chat_prompt";
 import { fnv1a } from "./hash";
-import type { ChatCompletion, ChatCompletionRequest, ChatProvider } from "./types";
+import {
+  type ChatCompletion,
+  type ChatCompletionRequest,
+  type ChatProvider,
+  type DeltaSink,
+  ProviderError,
+} from "./types";
 
 /** Marks every answer of the built-in responder, so nobody takes it for a model's. */
 export const offlineMark = "(offline reply)";
@@ -81,13 +87,41 @@ const stopWords = new Set(
 const photoPrefix = "Sent ";
 
 /**
- * The built-in responder used when no model endpoint is set: deterministic, instant, in the
- * character's name and manner, and plain about being offline.
+ * The built-in responder used when no model endpoint is set: deterministic, in the character's
+ * name and manner, and plain about being offline. A plain answer is instant; a streamed one
+ * comes word by word, `wordDelayMs` apart, as a model's would.
  */
 export class OfflineChatProvider implements ChatProvider {
-  async complete(request: ChatCompletionRequest): Promise<ChatCompletion> {
-    return { text: offlineReply(request), totalTokens: undefined };
+  readonly #wordDelayMs: number;
+
+  constructor(wordDelayMs = 0) {
+    this.#wordDelayMs = wordDelayMs;
   }
+
+  async complete(request: ChatCompletionRequest, signal: AbortSignal, onDelta?: DeltaSink): Promise<ChatCompletion> {
+    const text = offlineReply(request);
+    if (onDelta) {
+      const pieces = text.match(/\S+\s*/g) ?? [];
+      for (const [i, piece] of pieces.entries()) {
+        if (i > 0 && this.#wordDelayMs > 0) await pause(this.#wordDelayMs, signal);
+        if (signal.aborted) throw new ProviderError("the answer was cut off", { cause: signal.reason });
+        onDelta(i === pieces.length - 1 ? piece.trimEnd() : piece);
+      }
+    }
+    return { text, totalTokens: undefined };
+  }
+}
+
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    signal.addEventListener("abort", done, { once: true });
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", done);
+      resolve();
+    }
+  });
 }
 
 /** The offline answer to a prompt (exported for its own tests and the bench). */

@@ -1,3 +1,4 @@
+import { createParser } from "eventsource-parser";
 import { fileTypeFromBuffer } from "file-type";
 import sharp from "sharp";
 import {
@@ -7,6 +8,7 @@ import {
   type ChatCompletionRequest,
   type ChatProvider,
   type ChatTurn,
+  type DeltaSink,
   type GeneratedImage,
   type ImageProvider,
   type ImageRequest,
@@ -43,7 +45,29 @@ class OpenAiClient {
   }
 
   async post(path: string, body: unknown, signal: AbortSignal): Promise<unknown> {
-    const headers: Record<string, string> = { "content-type": "application/json", accept: "application/json" };
+    const response = await this.#send(path, body, signal, "application/json");
+    try {
+      return await response.json();
+    } catch (error) {
+      throw asProviderError(error, path, signal);
+    }
+  }
+
+  /** Posts JSON and hands each server-sent event's data to `onData` until the stream ends. */
+  async postStream(path: string, body: unknown, signal: AbortSignal, onData: (data: string) => void): Promise<void> {
+    const response = await this.#send(path, body, signal, "text/event-stream");
+    const parser = createParser({ onEvent: (event) => onData(event.data) });
+    const decoder = new TextDecoder();
+    try {
+      for await (const chunk of response.body ?? []) parser.feed(decoder.decode(chunk, { stream: true }));
+      parser.feed(decoder.decode());
+    } catch (error) {
+      throw asProviderError(error, path, signal);
+    }
+  }
+
+  async #send(path: string, body: unknown, signal: AbortSignal, accept: string): Promise<Response> {
+    const headers: Record<string, string> = { "content-type": "application/json", accept };
     if (this.#apiKey !== "") headers.authorization = `Bearer ${this.#apiKey}`;
     let response: Response;
     try {
@@ -56,11 +80,7 @@ class OpenAiClient {
       await response.body?.cancel().catch(() => undefined);
       throw new ProviderError(`${path} answered HTTP ${response.status}`);
     }
-    try {
-      return await response.json();
-    } catch (error) {
-      throw asProviderError(error, path, signal);
-    }
+    return response;
   }
 }
 
@@ -106,20 +126,51 @@ export class OpenAiChatProvider implements ChatProvider {
     this.#settings = settings;
   }
 
-  async complete(request: ChatCompletionRequest, signal: AbortSignal): Promise<ChatCompletion> {
-    const answer = await this.#client.post(
-      "/chat/completions",
-      {
-        model: request.strong ? this.#settings.strongModel : this.#settings.chatModel,
-        messages: request.turns.map((t) => ({ role: t.role, content: t.content })),
-        max_tokens: request.maxTokens,
-      },
-      signal,
-    );
+  async complete(request: ChatCompletionRequest, signal: AbortSignal, onDelta?: DeltaSink): Promise<ChatCompletion> {
+    const body = {
+      model: request.strong ? this.#settings.strongModel : this.#settings.chatModel,
+      messages: request.turns.map((t) => ({ role: t.role, content: t.content })),
+      max_tokens: request.maxTokens,
+    };
+    if (onDelta) return this.#stream(body, signal, onDelta);
+    const answer = await this.#client.post("/chat/completions", body, signal);
     const text = firstChoiceText(answer).trim();
     if (text === "") throw new ProviderError("chat completion with an empty message");
     return { text, totalTokens: totalTokens(answer) };
   }
+
+  async #stream(body: object, signal: AbortSignal, onDelta: DeltaSink): Promise<ChatCompletion> {
+    let text = "";
+    let tokens: number | undefined;
+    // Leading white space is held back, so the streamed pieces join to the same text as a plain answer.
+    let started = false;
+    const stream = { ...body, stream: true, stream_options: { include_usage: true } };
+    await this.#client.postStream("/chat/completions", stream, signal, (data) => {
+      if (data === "[DONE]") return;
+      let chunk: unknown;
+      try {
+        chunk = JSON.parse(data);
+      } catch (error) {
+        throw new ProviderError("chat stream with an unreadable event", { cause: error });
+      }
+      tokens = totalTokens(chunk) ?? tokens;
+      let piece = deltaText(chunk);
+      if (!started) piece = piece.trimStart();
+      if (piece === "") return;
+      started = true;
+      text += piece;
+      onDelta(piece);
+    });
+    if (text.trim() === "") throw new ProviderError("chat completion with an empty message");
+    return { text: text.trimEnd(), totalTokens: tokens };
+  }
+}
+
+/** The text piece of one streamed chat-completion chunk ("" for chunks without one, such as usage). */
+function deltaText(chunk: unknown): string {
+  const choices = record(chunk)?.choices;
+  const content = Array.isArray(choices) ? record(record(choices[0])?.delta)?.content : undefined;
+  return typeof content === "string" ? content : "";
 }
 
 export class OpenAiImageProvider implements ImageProvider {

@@ -4,9 +4,12 @@ import { OfflineImageProvider } from "./offline_image";
 import { OpenAiCaptionProvider, OpenAiChatProvider, OpenAiImageProvider, type OpenAiSettings } from "./openai";
 import type { Providers } from "./types";
 
-/** The model endpoint's providers when one is set, otherwise the built-in offline ones. */
-export function createProviders(openai: OpenAiSettings | undefined): Providers {
-  if (openai === undefined || openai.baseUrl === "") return offlineProviders();
+/**
+ * The model endpoint's providers when one is set, otherwise the built-in offline ones, whose
+ * streamed answers come a word every `offlineWordDelayMs`.
+ */
+export function createProviders(openai: OpenAiSettings | undefined, offlineWordDelayMs = 0): Providers {
+  if (openai === undefined || openai.baseUrl === "") return offlineProviders(offlineWordDelayMs);
   return {
     chat: new OpenAiChatProvider(openai),
     image: new OpenAiImageProvider(openai),
@@ -15,9 +18,9 @@ export function createProviders(openai: OpenAiSettings | undefined): Providers {
   };
 }
 
-export function offlineProviders(): Providers {
+export function offlineProviders(wordDelayMs = 0): Providers {
   return {
-    chat: new OfflineChatProvider(),
+    chat: new OfflineChatProvider(wordDelayMs),
     image: new OfflineImageProvider(),
     caption: new OfflineCaptionProvider(),
     kind: "offline",

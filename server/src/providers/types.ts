@@ -37,8 +37,15 @@ export interface CaptionRequest {
   readonly mimeType: string;
 }
 
+/** Receives the pieces of an answer as the model produces them. */
+export type DeltaSink = (text: string) => void;
+
 export interface ChatProvider {
-  complete(request: ChatCompletionRequest, signal: AbortSignal): Promise<ChatCompletion>;
+  /**
+   * The whole answer. With `onDelta`, the answer is streamed: every piece goes to `onDelta` as
+   * it comes, and the pieces joined are the answer's text.
+   */
+  complete(request: ChatCompletionRequest, signal: AbortSignal, onDelta?: DeltaSink): Promise<ChatCompletion>;
 }
 
 export interface ImageProvider {

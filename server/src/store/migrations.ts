@@ -34,6 +34,16 @@ export const migrations: readonly Migration[] = [
       ),
     ],
   },
+  {
+    version: 2,
+    name: "durable records of paid requests",
+    statements: ({ jsonType }) => [
+      `CREATE TABLE requests (device TEXT NOT NULL, request_id TEXT NOT NULL, state TEXT NOT NULL, updated_at BIGINT NOT NULL, value ${jsonType} NOT NULL, PRIMARY KEY (device, request_id))`,
+      // Start-up finds what was left running; the sweep drops what was kept long enough.
+      "CREATE INDEX requests_state ON requests (state, updated_at)",
+      "CREATE INDEX requests_updated ON requests (updated_at)",
+    ],
+  },
 ];
 
 /**

@@ -2,6 +2,8 @@ import {
   type EqualityFilter,
   type JsonObject,
   type RecordTable,
+  type RequestRecord,
+  type RequestState,
   recordTables,
   type StoredDoc,
   type StoredFile,
@@ -87,6 +89,17 @@ function checkTable(table: RecordTable): RecordTable {
 }
 
 const docColumns = "path, collection, id, data";
+const requestColumns = "device, request_id, state, updated_at, value";
+
+function toRequest(row: SqlRow): RequestRecord {
+  return {
+    device: String(row.device),
+    requestId: String(row.request_id),
+    state: String(row.state) as RequestState,
+    updatedAt: Number(row.updated_at),
+    value: jsonValue(row.value),
+  };
+}
 
 /** The store operations over one executor: plain statements outside a transaction, or one transaction. */
 export class SqlOps implements StoreOps {
@@ -171,6 +184,34 @@ export class SqlOps implements StoreOps {
     return (await this.#db.run(`DELETE FROM ${checkTable(table)} WHERE key = ?`, [key])) > 0;
   }
 
+  async getRequest(device: string, requestId: string): Promise<RequestRecord | undefined> {
+    await this.#lock("request", `${device}\n${requestId}`);
+    const rows = await this.#db.all(`SELECT ${requestColumns} FROM requests WHERE device = ? AND request_id = ?`, [
+      device,
+      requestId,
+    ]);
+    return rows[0] ? toRequest(rows[0]) : undefined;
+  }
+
+  async putRequest(record: RequestRecord): Promise<void> {
+    await this.#db.run(
+      `INSERT INTO requests (${requestColumns}) VALUES (?, ?, ?, ?, ?) ON CONFLICT (device, request_id) DO UPDATE SET state = excluded.state, updated_at = excluded.updated_at, value = excluded.value`,
+      [record.device, record.requestId, record.state, record.updatedAt, JSON.stringify(record.value)],
+    );
+  }
+
+  async runningRequests(from: number, before: number, limit: number): Promise<RequestRecord[]> {
+    const rows = await this.#db.all(
+      `SELECT ${requestColumns} FROM requests WHERE state = ? AND updated_at >= ? AND updated_at < ? ORDER BY updated_at LIMIT ?`,
+      ["running", Math.max(Number.MIN_SAFE_INTEGER, from), before, Math.max(0, Math.floor(limit))],
+    );
+    return rows.map(toRequest);
+  }
+
+  async deleteEndedRequests(updatedBefore: number): Promise<number> {
+    return this.#db.run("DELETE FROM requests WHERE state <> ? AND updated_at < ?", ["running", updatedBefore]);
+  }
+
   async putFile(file: StoredFile): Promise<void> {
     await this.#db.run(
       "INSERT INTO files (path, content_type, bytes, download_token, owner_device) VALUES (?, ?, ?, ?, ?) " +
@@ -211,6 +252,10 @@ export function bindOps(ops: StoreOps): StoreOps {
     putRecord: (t, k, v) => ops.putRecord(t, k, v),
     insertRecord: (t, k, v) => ops.insertRecord(t, k, v),
     deleteRecord: (t, k) => ops.deleteRecord(t, k),
+    getRequest: (d, r) => ops.getRequest(d, r),
+    putRequest: (r) => ops.putRequest(r),
+    runningRequests: (f, b, l) => ops.runningRequests(f, b, l),
+    deleteEndedRequests: (b) => ops.deleteEndedRequests(b),
     putFile: (f) => ops.putFile(f),
     getFile: (p) => ops.getFile(p),
   };

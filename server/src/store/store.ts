@@ -29,6 +29,23 @@ export interface StoredFile {
 export const recordTables = ["devices", "sessions", "purchases", "ads", "reservations", "like_acks", "meta"] as const;
 export type RecordTable = (typeof recordTables)[number];
 
+/** Where a paid request stands. */
+export type RequestState = "running" | "done" | "failed" | "stopped";
+
+/**
+ * The durable record of one paid request: what it reserved and, once it has ended, its
+ * outcome. Written only in the same transaction as the balance it moves.
+ */
+export interface RequestRecord {
+  readonly device: string;
+  readonly requestId: string;
+  readonly state: RequestState;
+  /** Milliseconds since the epoch of the last change; outcomes are kept for a while after it. */
+  readonly updatedAt: number;
+  /** Everything else (function, reservation, outcome), as JSON. */
+  readonly value: JsonObject;
+}
+
 /**
  * Operations available inside and outside a transaction.
  *
@@ -53,6 +70,15 @@ export interface StoreOps {
   /** Inserts only when the key is absent; false when it already existed. */
   insertRecord(table: RecordTable, key: string, value: JsonObject): Promise<boolean>;
   deleteRecord(table: RecordTable, key: string): Promise<boolean>;
+
+  /** Locks the record inside a transaction, like `getRecord`. */
+  getRequest(device: string, requestId: string): Promise<RequestRecord | undefined>;
+  /** Creates or replaces the record. */
+  putRequest(record: RequestRecord): Promise<void>;
+  /** Running records last changed in [`from`, `before`), oldest first, at most `limit`. */
+  runningRequests(from: number, before: number, limit: number): Promise<RequestRecord[]>;
+  /** Deletes ended records last changed before `time`; answers how many. */
+  deleteEndedRequests(updatedBefore: number): Promise<number>;
 
   putFile(file: StoredFile): Promise<void>;
   getFile(path: string): Promise<StoredFile | undefined>;

@@ -54,3 +54,22 @@ export async function startPaidServer(
     },
   };
 }
+
+/** A getCompletion request map of a sea captain's chat, with a request id when given. */
+export function completionRequest(
+  deviceId: string,
+  requestId?: string,
+  history: readonly string[] = ["Bot:Ahoy.", "User:Tell me about the lighthouse"],
+) {
+  return {
+    device_id: deviceId,
+    version: "2.0.0",
+    history,
+    character: "mara",
+    result_size: 150,
+    context_16k: false,
+    gpt_4: false,
+    instructions: "You are Captain Mara Vell, a retired sea captain.",
+    ...(requestId === undefined ? {} : { request_id: requestId }),
+  };
+}

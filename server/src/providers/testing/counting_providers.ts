@@ -38,10 +38,10 @@ export class CountingProviders implements Providers {
   }
 
   readonly chat: ChatProvider = {
-    complete: async (request, signal): Promise<ChatCompletion> => {
+    complete: async (request, signal, onDelta): Promise<ChatCompletion> => {
       this.chatCalls.push(request);
       await this.#behave(signal);
-      const answer = await this.#inner.chat.complete(request, signal);
+      const answer = await this.#inner.chat.complete(request, signal, onDelta);
       return this.reportedTokens === undefined ? answer : { ...answer, totalTokens: this.reportedTokens };
     },
   };

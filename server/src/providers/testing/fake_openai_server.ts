@@ -1,5 +1,6 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { performance } from "node:perf_hooks";
 
 /** One request the fake endpoint received. */
 export interface ReceivedRequest {
@@ -28,6 +29,10 @@ export class FakeOpenAiServer {
   totalTokens: number | undefined = 42;
   /** Base64 of the picture that image generation answers. */
   imageB64 = "";
+  /** Pause between the pieces of a streamed answer. */
+  streamDelayMs = 0;
+  /** `performance.now()` when each streamed answer's first piece was written. */
+  readonly firstPieceTimes: number[] = [];
   readonly #server: http.Server;
   readonly #pending = new Set<NodeJS.Timeout>();
 
@@ -75,6 +80,10 @@ export class FakeOpenAiServer {
         res.end(JSON.stringify({ error: { message: "the fake endpoint was told to fail" } }));
         return;
       }
+      if (body.stream === true) {
+        this.#stream(res, body);
+        return;
+      }
       res.writeHead(200, { "content-type": "application/json" });
       res.end(JSON.stringify(this.#payload(path)));
     };
@@ -87,6 +96,55 @@ export class FakeOpenAiServer {
     } else {
       send();
     }
+  }
+
+  /** A chat answer as chat-completion chunks, a word each, then the usage chunk when asked for. */
+  #stream(res: http.ServerResponse, body: Record<string, unknown>): void {
+    res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
+    const words = this.chatText.match(/\S+\s*/g) ?? [];
+    const chunk = (payload: unknown) => res.write(`data: ${JSON.stringify(payload)}\n\n`);
+    const piece = (content: string) =>
+      chunk({ id: "chatcmpl-fake", object: "chat.completion.chunk", choices: [{ index: 0, delta: { content } }] });
+    const options = body.stream_options as { include_usage?: unknown } | undefined;
+    const end = () => {
+      if (options?.include_usage === true && this.totalTokens !== undefined) {
+        chunk({
+          id: "chatcmpl-fake",
+          object: "chat.completion.chunk",
+          choices: [],
+          usage: { total_tokens: this.totalTokens },
+        });
+      }
+      res.end("data: [DONE]\n\n");
+    };
+    // The role comes first and carries no text, as the real endpoints send it.
+    chunk({
+      id: "chatcmpl-fake",
+      object: "chat.completion.chunk",
+      choices: [{ index: 0, delta: { role: "assistant" } }],
+    });
+    let next = 0;
+    const step = () => {
+      if (res.destroyed) return;
+      const word = words[next];
+      if (word === undefined) {
+        end();
+        return;
+      }
+      if (next === 0) this.firstPieceTimes.push(performance.now());
+      piece(word);
+      next += 1;
+      if (this.streamDelayMs <= 0) {
+        step();
+        return;
+      }
+      const timer = setTimeout(() => {
+        this.#pending.delete(timer);
+        step();
+      }, this.streamDelayMs);
+      this.#pending.add(timer);
+    };
+    step();
   }
 
   #payload(path: string): unknown {
