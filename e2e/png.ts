@@ -1,25 +1,5 @@
 import { deflateSync } from "node:zlib";
-
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = (crcTable[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
+import { writePngChunks } from "../contract/cards/png_chunks";
 
 /** A small RGB PNG: a diagonal blend between two colours, so it is more than one flat colour. */
 export function makePng(
@@ -41,10 +21,11 @@ export function makePng(
       for (let i = 0; i < 3; i++) rows.push(Math.round((from[i] ?? 0) * (1 - t) + (to[i] ?? 0) * t));
     }
   }
-  return Buffer.concat([
-    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(Buffer.from(rows))),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
+  return Buffer.from(
+    writePngChunks([
+      { type: "IHDR", data: header },
+      { type: "IDAT", data: deflateSync(Buffer.from(rows)) },
+      { type: "IEND", data: new Uint8Array(0) },
+    ]),
+  );
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { maxCardExtrasBytes } from "../../../contract/character_fields";
 import type { EqualityFilter, JsonObject } from "../store/store";
 import { matchCollection, matchDocument, namesOtherDevice, type RuleInput } from "./rules";
 
@@ -164,6 +165,45 @@ const cases: [string, Op, Case, boolean][] = [
     "create",
     { path: "characters/c1", data: character(me, { instructions: "i".repeat(20_001) }) },
     false,
+  ],
+  [
+    "create with a card's extras",
+    "create",
+    { path: "characters/c1", data: character(me, { card_extras: '{"character_book":{"entries":[]}}' }) },
+    true,
+  ],
+  [
+    "create with card extras that are not a JSON object",
+    "create",
+    { path: "characters/c1", data: character(me, { card_extras: "[1,2]" }) },
+    false,
+  ],
+  [
+    "create with card extras that are not JSON",
+    "create",
+    { path: "characters/c1", data: character(me, { card_extras: "{lore" }) },
+    false,
+  ],
+  [
+    "create with card extras as an object rather than text",
+    "create",
+    { path: "characters/c1", data: character(me, { card_extras: { a: 1 } as unknown as string }) },
+    false,
+  ],
+  [
+    "create with card extras over the size limit",
+    "create",
+    {
+      path: "characters/c1",
+      data: character(me, { card_extras: JSON.stringify({ a: "x".repeat(maxCardExtrasBytes) }) }),
+    },
+    false,
+  ],
+  [
+    "update an own character's card extras",
+    "update",
+    { path: "characters/c1", existing: character(me), data: { card_extras: "{}" } },
+    true,
   ],
   [
     "create with a title map missing ja",

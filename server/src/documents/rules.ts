@@ -1,3 +1,10 @@
+import {
+  cardExtrasBytes,
+  cardExtrasKey,
+  characterCategories,
+  characterTextLimits,
+  maxCardExtrasBytes,
+} from "../../../contract/character_fields";
 import { limits } from "../../../contract/limits";
 import type { EqualityFilter, JsonObject } from "../store/store";
 
@@ -53,16 +60,10 @@ export interface DocRule {
 // --- field validators -------------------------------------------------------------------
 
 export const languages = ["en", "es", "fr", "it", "ja"] as const;
-export const categories = ["assistants", "rpgames", "celebrities", "other"] as const;
+export const categories = characterCategories;
 
 /** Input limits of the creation and editing fields, in characters. */
-export const textLimits = {
-  name: 20,
-  description: 54,
-  firstMessage: 1_000,
-  instructions: limits.maxInstructionsChars,
-  img: 2_048,
-} as const;
+export const textLimits = { ...characterTextLimits, img: 2_048 } as const;
 
 type Validator = (value: unknown) => Verdict;
 
@@ -121,6 +122,19 @@ const pictureAddress: Validator = (value) => {
   }
 };
 
+/** A JSON object as text, within `maxCardExtrasBytes`. */
+const cardExtras: Validator = (value) => {
+  if (typeof value !== "string") return "must be text";
+  if (cardExtrasBytes(value) > maxCardExtrasBytes) return `must be at most ${maxCardExtrasBytes} bytes`;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) return undefined;
+  } catch {
+    // falls through to the refusal
+  }
+  return "must be a JSON object";
+};
+
 /** Checks `data` field by field: every field must have a validator, and `required` ones must be present. */
 function checkFields(
   data: JsonObject,
@@ -156,8 +170,11 @@ const characterFields: Readonly<Record<string, Validator>> = {
   visible: boolean,
   nsfw: boolean,
   category: oneOf(categories),
+  [cardExtrasKey]: cardExtras,
 };
 const characterCreateFields: Readonly<Record<string, Validator>> = { ...characterFields, owner: string(128) };
+/** A new character may come without what a card brought. */
+const characterRequiredFields = Object.keys(characterCreateFields).filter((key) => key !== cardExtrasKey);
 
 const settingsFields: Readonly<Record<string, Validator>> = {
   use_context: boolean,
@@ -178,7 +195,7 @@ export const rules: readonly DocRule[] = [
     create: ({ caller, claimedBy }, data) => {
       if (data.owner !== caller) return '"owner" must be your own device';
       if (claimedBy !== undefined && claimedBy !== caller) return "this character id belongs to another device";
-      return checkFields(data, characterCreateFields, Object.keys(characterCreateFields));
+      return checkFields(data, characterCreateFields, characterRequiredFields);
     },
     update: ({ caller }, existing, changes) => {
       if (!ownedBy(existing, caller)) return "only the owner changes a character";
