@@ -8,8 +8,8 @@ const englishKeys = Object.keys(english);
 const placeholderCount = (text: string) => text.split("%s").length - 1;
 
 describe("translation table", () => {
-  it("has the 93 English keys, and exactly the seven with a placeholder", () => {
-    expect(englishKeys).toHaveLength(93);
+  it("has the 119 English keys, and exactly the seven with a placeholder", () => {
+    expect(englishKeys).toHaveLength(119);
     expect(englishKeys.filter((key) => placeholderCount(english[key as keyof typeof english]) > 0)).toEqual([
       "credits_left",
       "need_help",

@@ -78,6 +78,48 @@ export interface ImagePicker {
   pick(source: "camera" | "gallery"): Promise<PickedImage | undefined>;
 }
 
+/** A file the user picked from the device's files. */
+export type PickedFile = PickedImage;
+
+export interface FilePicker {
+  /**
+   * Lets the user pick one file of the device; `accept` lists the media types and extensions
+   * offered (as an <input accept> does). Undefined when the user cancels.
+   */
+  pick(accept: readonly string[]): Promise<PickedFile | undefined>;
+}
+
+/** A picture that the platform's decoder cannot read. */
+export class UnreadablePictureError extends Error {
+  override readonly name = "UnreadablePictureError";
+}
+
+export interface EncodedPicture {
+  readonly bytes: Uint8Array;
+  readonly mimeType: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface PictureCodec {
+  /**
+   * Decodes the picture with the platform's own image decoder and encodes it again as `mimeType`,
+   * scaled down (never up) so that its longest side is at most `maxSide` pixels. Throws
+   * `UnreadablePictureError` when the bytes are no picture it can decode. Where the platform cannot
+   * encode WebP, the answer is JPEG; `mimeType` of the answer says which.
+   */
+  reencode(
+    bytes: Uint8Array,
+    options: {
+      readonly maxSide: number;
+      readonly mimeType: "image/webp" | "image/jpeg" | "image/png";
+      readonly quality?: number;
+    },
+  ): Promise<EncodedPicture>;
+  /** The bytes at a picture address (a download address, a public picture, a "data:" path). */
+  read(address: string): Promise<Uint8Array>;
+}
+
 export interface MimeLookup {
   /** Media type from the file's signature bytes, or undefined. */
   fromBytes(bytes: Uint8Array): Promise<string | undefined>;
@@ -149,6 +191,8 @@ export interface Platform {
   readonly files: LocalFileStore;
   readonly haptics: Haptics;
   readonly imagePicker: ImagePicker;
+  readonly filePicker: FilePicker;
+  readonly pictures: PictureCodec;
   readonly mime: MimeLookup;
   readonly saver: FolderSaver;
   readonly share: ShareSheet;

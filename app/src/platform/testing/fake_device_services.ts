@@ -4,11 +4,13 @@ import { FakeAppUpdatePrompt } from "./fake_app_update_prompt";
 import { FakeClipboard } from "./fake_clipboard";
 import { FakeClock } from "./fake_clock";
 import { FakeDeviceIdentifier } from "./fake_device_identifier";
+import { FakeFilePicker } from "./fake_file_picker";
 import { FakeFolderSaver } from "./fake_folder_saver";
 import { FakeHaptics } from "./fake_haptics";
 import { FakeImagePicker } from "./fake_image_picker";
 import { FakeLinkOpener } from "./fake_link_opener";
 import { FakeLocalFileStore } from "./fake_local_file_store";
+import { FakePictureCodec } from "./fake_picture_codec";
 import { FakePreferences } from "./fake_preferences";
 import { FakeReviewPrompt } from "./fake_review_prompt";
 import { FakeShareSheet } from "./fake_share_sheet";
@@ -21,6 +23,8 @@ export interface FakeDeviceServices extends DeviceServices {
   readonly files: FakeLocalFileStore;
   readonly haptics: FakeHaptics;
   readonly imagePicker: FakeImagePicker;
+  readonly filePicker: FakeFilePicker;
+  readonly pictures: FakePictureCodec;
   readonly mime: StandardMimeLookup;
   readonly saver: FakeFolderSaver;
   readonly share: FakeShareSheet;
@@ -40,6 +44,8 @@ export function createFakeDeviceServices(overrides: Partial<FakeDeviceServices> 
     files: new FakeLocalFileStore(),
     haptics: new FakeHaptics(),
     imagePicker: new FakeImagePicker(),
+    filePicker: new FakeFilePicker(),
+    pictures: new FakePictureCodec(),
     mime: new StandardMimeLookup(),
     saver: new FakeFolderSaver(),
     share: new FakeShareSheet(),

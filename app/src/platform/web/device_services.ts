@@ -3,12 +3,14 @@ import { VersionCheckUpdatePrompt } from "./app_update_prompt";
 import { CapacitorClipboard } from "./clipboard";
 import { SystemClock } from "./clock";
 import { CapacitorDeviceIdentifier } from "./device_identifier";
+import { WebFilePicker } from "./file_picker";
 import { WebFolderSaver } from "./folder_saver";
 import { CapacitorHaptics } from "./haptics";
 import { WebImagePicker } from "./image_picker";
 import { ExternalLinkOpener } from "./link_opener";
 import { WebLocalFileStore } from "./local_file_store";
 import { StandardMimeLookup } from "./mime_lookup";
+import { WebPictureCodec } from "./picture_codec";
 import { CapacitorPreferences } from "./preferences";
 import { UnavailableReviewPrompt } from "./review_prompt";
 import { WebShareSheet } from "./share_sheet";
@@ -23,6 +25,8 @@ export function createWebDeviceServices(): DeviceServices {
     files: new WebLocalFileStore(),
     haptics: new CapacitorHaptics(),
     imagePicker: new WebImagePicker(),
+    filePicker: new WebFilePicker(),
+    pictures: new WebPictureCodec(),
     mime: new StandardMimeLookup(),
     saver: new WebFolderSaver(),
     share: new WebShareSheet(clipboard),

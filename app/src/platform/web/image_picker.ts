@@ -52,11 +52,11 @@ async function pickNative(source: "camera" | "gallery"): Promise<PickedImage | u
 }
 
 /** Opens a file input and resolves with the chosen file, or undefined when the dialog is closed. */
-export function pickWithInput(source: "camera" | "gallery"): Promise<PickedImage | undefined> {
+export function pickWithInput(source: "camera" | "gallery", accept = "image/*"): Promise<PickedImage | undefined> {
   return new Promise((resolve, reject) => {
     const input = document.createElement("input");
     input.type = "file";
-    input.accept = "image/*";
+    input.accept = accept;
     if (source === "camera") input.setAttribute("capture", "environment");
     input.style.display = "none";
     const finish = () => input.remove();

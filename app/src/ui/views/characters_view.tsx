@@ -15,6 +15,7 @@ import { NetworkImage } from "../widgets/network_image";
 import { Shimmer } from "../widgets/shimmer";
 import { slideToChat, type TabController } from "../widgets/tab_controller";
 import { useWatchSelect } from "../widgets/watch_select";
+import { CardExportButton, CardExportPopup } from "./create/cards/card_export_view";
 import { createVmProvider } from "./create/state/create_vm";
 import { SearchBar3 } from "./search_bar3";
 import { settingsVmProvider } from "./settings/state/settings_vm";
@@ -59,6 +60,7 @@ function logFailure(what: string) {
 export function CharactersView({ tabController }: { readonly tabController: TabController }) {
   const [searching, setSearching] = useState(false);
   const [createOpen, setCreateOpen] = useState(false);
+  const [exportFor, setExportFor] = useState<Character | undefined>(undefined);
   useEffect(createScreen.preload, []);
   const loc = useLocalization();
   const characters = useRead(charactersProvider);
@@ -170,6 +172,7 @@ export function CharactersView({ tabController }: { readonly tabController: TabC
                 selected={c.id === selectedCharacter?.id}
                 onSelect={onSelect}
                 onLike={onLike}
+                onExport={setExportFor}
               />
             ))}
           </div>
@@ -191,6 +194,7 @@ export function CharactersView({ tabController }: { readonly tabController: TabC
         tabController={tabController}
       />
       {popup}
+      <CardExportPopup character={exportFor} onClose={() => setExportFor(undefined)} />
     </div>
   );
 }
@@ -267,6 +271,7 @@ interface CharacterCardProps {
   readonly selected: boolean;
   readonly onSelect: (character: Character) => void;
   readonly onLike: (id: string) => void;
+  readonly onExport: (character: Character) => void;
 }
 
 const CharacterCard = memo(function CharacterCard({
@@ -279,6 +284,7 @@ const CharacterCard = memo(function CharacterCard({
   selected,
   onSelect,
   onLike,
+  onExport,
 }: CharacterCardProps) {
   const count = shownLikes(likes);
   return (
@@ -311,6 +317,7 @@ const CharacterCard = memo(function CharacterCard({
           <Heart aria-hidden fill={userLiked ? "currentColor" : "none"} />
         </button>
       </div>
+      <CardExportButton className="character-card-export" onClick={() => onExport(character)} />
       <span className="character-card-frame" aria-hidden />
     </div>
   );

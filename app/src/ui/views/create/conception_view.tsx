@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import { useLocalization } from "../../../localization/app_localization";
 import { useRead, useWatch } from "../../../state/react";
 import { runDetached } from "../detached";
+import { CardImportNote } from "./cards/card_import_view";
 import { type CreateSheetProps, closeSheetToChat } from "./create_sheet";
 import { ConfirmFieldView } from "./fields/confirm_field_view";
 import { DescFieldView } from "./fields/desc_field_view";
@@ -100,6 +101,7 @@ export function ConceptionView(sheet: CreateSheetProps) {
       )}
       <div className="conception-panel">
         <StepView state={state} />
+        <CardImportNote state={state} />
       </div>
       <div className="conception-buttons">
         {_buildButton(

@@ -9,6 +9,7 @@ import { useScreenHandle } from "../../../screen_handle_view";
 import { useConfirmPopup } from "../../../widgets/confirm_popup";
 import { Popup } from "../../../widgets/popup";
 import { runDetached } from "../../detached";
+import { CardExportButton, CardExportPopup } from "../cards/card_export_view";
 import { type CreateSheetProps, closeSheetToChat } from "../create_sheet";
 import { DescEfieldView } from "../edit_fields/desc_efield_view";
 import { FmEfieldView } from "../edit_fields/fm_efield_view";
@@ -90,6 +91,7 @@ export function CreateDetailsView(sheet: CreateSheetProps) {
   const screen = useScreenHandle();
   const state = useWatch(createVmProvider);
   const { confirm, popup } = useConfirmPopup();
+  const [exporting, setExporting] = useState(false);
   const selected = state.selectedCharacter;
   if (!selected) return null;
 
@@ -125,6 +127,7 @@ export function CreateDetailsView(sheet: CreateSheetProps) {
   return (
     <div className="create-details">
       <BackHeader title={selected.title} onBack={() => create.setSelectedPage(createPages.menu)}>
+        <CardExportButton onClick={() => setExporting(true)} />
         <button
           type="button"
           className="create-round-button create-delete"
@@ -195,6 +198,7 @@ export function CreateDetailsView(sheet: CreateSheetProps) {
         {`${loc.translate("start_chatting")} →`}
       </button>
       {popup}
+      <CardExportPopup character={exporting ? selected : undefined} onClose={() => setExporting(false)} />
     </div>
   );
 }

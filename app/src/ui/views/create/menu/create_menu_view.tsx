@@ -5,6 +5,7 @@ import { useRead, useScope, useWatch } from "../../../../state/react";
 import { DiscordIcon } from "../../../widgets/discord_icon";
 import { NetworkImage } from "../../../widgets/network_image";
 import { runDetached } from "../../detached";
+import { ImportCardButton } from "../cards/card_import_view";
 import { createPages } from "../state/create_state";
 import { createVmProvider } from "../state/create_vm";
 import "./create_menu_view.css";
@@ -34,6 +35,7 @@ export function CreateMenuView() {
         </button>
       </header>
       <hr className="create-divider" />
+      <ImportCardButton />
       {userCharacters.length === 0 ? (
         <NoCharacters />
       ) : (

@@ -1,3 +1,4 @@
+import { cardExtrasKey } from "../../../../../../contract/character_fields";
 import { getSavy } from "../../../../extensions/firestore_extensions";
 import { AppLocalization, languageCodeOf } from "../../../../localization/app_localization";
 import { Character } from "../../../../models/character";
@@ -89,6 +90,19 @@ const textEdits: Readonly<
   instructions: { recordField: "instructions", written: (text) => text },
 };
 
+/** A wizard run's values taken from a character card. */
+export interface ImportedRun {
+  readonly title: string;
+  readonly description: string;
+  readonly line: string;
+  readonly instructions: string;
+  readonly nsfw: boolean;
+  readonly category: string;
+  /** The card's picture, downsized, as a local picture path; undefined keeps the default picture. */
+  readonly picturePath: string | undefined;
+  readonly extras: string | undefined;
+}
+
 /** What the wizard had chosen when another character was selected in the middle of a run. */
 interface WizardChoices {
   readonly isPpOnline: boolean;
@@ -114,6 +128,8 @@ export class CreateNotifier extends StateNotifier<CreateState> {
    * the same picture path) instead of leaving the first attempt's pieces behind under another id.
    */
   #pendingDoc: DocumentReference | undefined;
+  /** What the run's imported card brought besides the character's fields (JSON text), saved with it. */
+  #runExtras: string | undefined;
 
   constructor(ref: Ref) {
     super(CreateState.initial());
@@ -159,6 +175,7 @@ export class CreateNotifier extends StateNotifier<CreateState> {
         this.setSelectedCharacter(blank);
         this.#runCharacter = blank;
         this.#runChoices = undefined;
+        this.#runExtras = undefined;
         this.state = this.state.copyWith({ isConceiving: true });
       } else {
         this.#resumeRun();
@@ -203,7 +220,36 @@ export class CreateNotifier extends StateNotifier<CreateState> {
     this.#runCharacter = undefined;
     this.#runChoices = undefined;
     this.#pendingDoc = undefined;
+    this.#runExtras = undefined;
     this.syncControllers();
+  }
+
+  /**
+   * Starts a new wizard run filled from an imported card, in place of any run under way, and shows
+   * the wizard at its first step; nothing is written until the run is saved. Returns the run's
+   * character record.
+   */
+  startImportedRun(card: ImportedRun): Character {
+    const { userCharacters } = this.state;
+    this.resetState();
+    const blank = this.#blankCharacter();
+    blank.nsfw = card.nsfw;
+    blank.category = card.category;
+    this.setSelectedCharacter(blank);
+    this.#runCharacter = blank;
+    this.#runExtras = card.extras;
+    const { nameController, descriptionController, firstMessageController, instructionsController } = this.state;
+    nameController.text = card.title;
+    descriptionController.text = card.description;
+    firstMessageController.text = card.line;
+    instructionsController.text = card.instructions;
+    this.state = this.state.copyWith({
+      userCharacters,
+      isConceiving: true,
+      selectedPage: createPages.conception,
+      ...(card.picturePath === undefined ? {} : { ppPath: card.picturePath, isPpOnline: false }),
+    });
+    return blank;
   }
 
   /** Shows a picture picked on the device; with `apply` it also becomes the selected character's stored picture. */
@@ -304,6 +350,7 @@ export class CreateNotifier extends StateNotifier<CreateState> {
         nsfw: run.nsfw,
         category: run.category,
         owner: deviceId,
+        ...(this.#runExtras === undefined ? {} : { [cardExtrasKey]: this.#runExtras }),
       };
       await setDoc(characterDoc, data);
     } catch {
