@@ -54,3 +54,9 @@ export function cardChunksOf(png: Uint8Array): Record<string, unknown> {
   }
   return out;
 }
+
+/** The PNG with the chunks added before its IEND. */
+export function withChunks(png: Uint8Array, ...chunks: PngChunk[]): Uint8Array {
+  const all = readPngChunks(png);
+  return writePngChunks([...all.slice(0, -1), ...chunks, ...all.slice(-1)]);
+}

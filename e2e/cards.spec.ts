@@ -1,0 +1,163 @@
+import type { Download, Locator, Page } from "@playwright/test";
+import { cardChunk, cardChunksOf, v2, withChunks } from "../contract/cards/testing/card_fixtures";
+import { acceptTermsBeforeLoad } from "./app_helpers";
+import { rowTexts, sendPrompt } from "./chat_steps";
+import { expect, test } from "./harness";
+import { makePng } from "./png";
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `.screenshots/cards-${name}.png` });
+
+const lore = {
+  name: "Harbour lore",
+  entries: [{ keys: ["lighthouse"], content: "It has stood for 300 years.", id: 1 }],
+};
+const rook = v2({
+  name: "Captain Rook",
+  description: "Captain Rook sails the northern seas. He speaks like an old sailor.",
+  personality: "Bold, loyal, superstitious.",
+  scenario: "{{user}} has just come aboard the Gull.",
+  first_mes: "*{{char}} tips his hat.* Welcome aboard, {{user}}!",
+  alternate_greetings: ["Who goes there? Speak, or walk the plank!"],
+  mes_example: "{{user}}: Where are we going?\n{{char}}: North, always north.",
+  creator_notes: "<b>A friendly pirate</b> for sea stories. Made for fun.",
+  tags: ["Adventure", "Pirates"],
+  character_book: lore,
+  extensions: { world: { sea: "north" } },
+});
+
+async function openSheet(page: Page): Promise<Locator> {
+  await page.getByRole("button", { name: "Create a custom character, button" }).click();
+  const sheet = page.getByRole("dialog", { name: "Custom characters" });
+  await expect(sheet.getByRole("heading", { name: "Your characters" })).toBeVisible();
+  await expect.poll(() => sheet.evaluate((el) => el.getAnimations({ subtree: false }).length)).toBe(0);
+  return sheet;
+}
+
+async function importFile(page: Page, sheet: Locator, file: { name: string; mimeType: string; buffer: Buffer }) {
+  const chooser = page.waitForEvent("filechooser");
+  await sheet.getByRole("button", { name: "Import a character card" }).click();
+  await (await chooser).setFiles(file);
+}
+
+async function downloaded(page: Page, click: () => Promise<void>): Promise<Buffer> {
+  const download: Promise<Download> = page.waitForEvent("download");
+  await click();
+  const stream = await (await download).createReadStream();
+  const parts: Buffer[] = [];
+  for await (const part of stream) parts.push(part as Buffer);
+  return Buffer.concat(parts);
+}
+
+test("a V2 PNG card is imported, checked step by step, saved, chatted with, and exported as PNG and JSON cards", async ({
+  page,
+  server,
+}) => {
+  await acceptTermsBeforeLoad(page);
+  await page.goto(server.url);
+  await expect(page.getByRole("button", { name: /^Start chatting button/ })).toBeVisible();
+  const sheet = await openSheet(page);
+
+  // A file that is no card is refused with a message, and nothing changes.
+  await importFile(page, sheet, { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("name: Bob") });
+  await expect(page.getByText("This file is not a character card. Pick a PNG or JSON card.")).toBeVisible();
+  await expect(sheet.getByText("You have not created any character")).toBeVisible();
+
+  const card = withChunks(makePng(240, 320, [20, 60, 120], [230, 190, 90]), cardChunk("chara", rook));
+  await importFile(page, sheet, { name: "rook.png", mimeType: "image/png", buffer: Buffer.from(card) });
+
+  // Step 0: the card's own picture, downsized and re-encoded, and a note to check every step.
+  await expect(sheet.getByText("Card imported. Check every step, then Save.")).toBeVisible();
+  await expect(sheet.locator(".create-picture-frame img.network-image-picture")).toHaveAttribute(
+    "src",
+    /^data:image\/(webp|jpeg);base64,/,
+  );
+  await shot(page, "01-imported");
+  await page.setViewportSize({ width: 690, height: 360 });
+  await shot(page, "01-imported-landscape");
+  await page.setViewportSize({ width: 360, height: 690 });
+  const next = sheet.getByRole("button", { name: "Next" });
+  await next.click();
+  await expect(sheet.getByLabel("Name")).toHaveValue("Captain Rook");
+  await next.click();
+  await expect(sheet.getByLabel("Description")).toHaveValue("A friendly pirate for sea stories.");
+  await next.click();
+
+  // Step 3: the first message, with the alternate greeting offered.
+  const firstMessage = sheet.getByLabel("First message");
+  await expect(firstMessage).toHaveValue("*Captain Rook tips his hat.* Welcome aboard, User!");
+  await expect(sheet.getByText("Pick a greeting")).toBeVisible();
+  await shot(page, "02-greetings");
+  await sheet.getByRole("button", { name: "Who goes there? Speak, or walk the plank!" }).click();
+  await expect(firstMessage).toHaveValue("Who goes there? Speak, or walk the plank!");
+  await next.click();
+
+  const instructions = sheet.getByLabel("Instructions");
+  await expect(instructions).toHaveValue(/^## Description\nCaptain Rook sails the northern seas\./);
+  await expect(instructions).toHaveValue(/## Scenario\nUser has just come aboard the Gull\./);
+  await next.click();
+  await expect(sheet.getByRole("combobox", { name: "Pick a category" })).toHaveValue("rpgames");
+  await expect(sheet.getByRole("checkbox", { name: "NSFW character" })).not.toBeChecked();
+  await sheet.getByRole("button", { name: "Save" }).click();
+
+  // Saved: the chat opens with the picked greeting and answers.
+  await expect(page.getByRole("dialog", { name: "Custom characters" })).toHaveCount(0);
+  await expect.poll(() => rowTexts(page)).toEqual(["Who goes there? Speak, or walk the plank!"]);
+  await sendPrompt(page, "Where are we sailing?");
+  await expect.poll(async () => (await rowTexts(page)).length).toBe(3);
+
+  // Export from the details screen of the own character.
+  await page.getByRole("tab", { name: "Characters" }).click();
+  const again = await openSheet(page);
+  await again.getByRole("button", { name: "Captain Rook" }).click();
+  await again.getByRole("button", { name: "Export card" }).click();
+  const popup = page.getByRole("dialog", { name: "Export card" });
+  await expect(popup.getByText("PNG card")).toBeVisible();
+  await shot(page, "03-export");
+  const png = await downloaded(page, () => popup.getByRole("button", { name: "PNG card: Share" }).click());
+  const chunks = cardChunksOf(new Uint8Array(png));
+  for (const [keyword, spec, version] of [
+    ["chara", "chara_card_v2", "2.0"],
+    ["ccv3", "chara_card_v3", "3.0"],
+  ] as const) {
+    expect(chunks[keyword]).toMatchObject({
+      spec,
+      spec_version: version,
+      data: {
+        name: "Captain Rook",
+        first_mes: "Who goes there? Speak, or walk the plank!",
+        personality: "Bold, loyal, superstitious.",
+        character_book: lore,
+        alternate_greetings: ["Who goes there? Speak, or walk the plank!"],
+        extensions: { world: { sea: "north" } },
+      },
+    });
+  }
+
+  await again.getByRole("button", { name: "Export card" }).click();
+  const json = await downloaded(page, () => popup.getByRole("button", { name: "JSON card: Share" }).click());
+  expect(JSON.parse(json.toString("utf8"))).toMatchObject({
+    spec: "chara_card_v3",
+    data: { name: "Captain Rook", character_book: lore },
+  });
+});
+
+test("a catalogue character's card exports as a JSON V3 card", async ({ page, server }) => {
+  await acceptTermsBeforeLoad(page);
+  await page.goto(server.url);
+  const firstCard = page.locator(".character-card:not(.character-card-placeholder)").first();
+  await expect(firstCard.locator(".character-card-title")).not.toBeEmpty();
+  const title = await firstCard.locator(".character-card-title").textContent();
+  await firstCard.getByRole("button", { name: "Export card" }).click();
+  const popup = page.getByRole("dialog", { name: "Export card" });
+  await shot(page, "04-catalogue-export");
+  const json = await downloaded(page, () => popup.getByRole("button", { name: "JSON card: Share" }).click());
+  expect(JSON.parse(json.toString("utf8"))).toMatchObject({ spec: "chara_card_v3", data: { name: title } });
+  const png = await downloaded(page, async () => {
+    await firstCard.getByRole("button", { name: "Export card" }).click();
+    await popup.getByRole("button", { name: "PNG card: Share" }).click();
+  });
+  expect(cardChunksOf(new Uint8Array(png))).toMatchObject({
+    chara: { data: { name: title } },
+    ccv3: { data: { name: title } },
+  });
+});
