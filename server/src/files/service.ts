@@ -4,7 +4,7 @@ import { randomToken } from "../auth/tokens";
 import { isSegment } from "../documents/paths";
 import { HttpError } from "../http/errors";
 import type { Store, StoredFile } from "../store/store";
-import { sniffImageType } from "./sniff";
+import { notAPictureMessage, reencodePicture } from "./pictures";
 
 /** The one folder clients upload to: a character's picture under the character's id. */
 export const characterImagesFolder = "characters_images";
@@ -41,8 +41,8 @@ export async function uploadFile(
   const { path, name } = parseFilePath(rawPath);
   if (!isSegment(name)) throw HttpError.invalidArgument("A picture is stored under its character's id");
   if (bytes.byteLength === 0) throw HttpError.invalidArgument("The file is empty");
-  const contentType = await sniffImageType(bytes);
-  if (!contentType) throw HttpError.invalidArgument("Only PNG, JPEG, WebP or GIF pictures are accepted");
+  const picture = await reencodePicture(bytes);
+  if (!picture) throw HttpError.invalidArgument(notAPictureMessage);
 
   const characterPath = `characters/${name}`;
   const stored = await store.transaction(async (tx) => {
@@ -59,8 +59,8 @@ export async function uploadFile(
     const previous = await tx.getFile(path);
     const file: StoredFile = {
       path,
-      contentType,
-      bytes,
+      contentType: picture.type,
+      bytes: picture.bytes,
       downloadToken: previous?.downloadToken ?? randomToken(),
       ownerDevice: caller,
     };

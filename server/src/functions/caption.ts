@@ -1,11 +1,8 @@
-import { fileTypeFromBuffer } from "file-type";
 import type { ResolveCaptionRequest, ResolveCaptionResponse } from "../../../contract/functions";
 import type { ChargeOutcome } from "../credits/ledger";
+import { decodedImageType, notAPictureMessage } from "../files/pictures";
 import { HttpError } from "../http/errors";
 import { callProvider, type FunctionDeps } from "./deps";
-
-/** Formats a photo may have: what phones and browsers send and every provider reads. */
-export const photoTypes: ReadonlySet<string> = new Set(["image/jpeg", "image/png", "image/webp", "image/gif"]);
 
 const base64Pattern = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -26,11 +23,10 @@ export async function readPhoto(
   }
   const bytes = Buffer.from(base64, "base64");
   if (bytes.length === 0) throw HttpError.invalidArgument("image: the photo is empty");
-  const type = await fileTypeFromBuffer(bytes);
-  if (!type || !photoTypes.has(type.mime)) {
-    throw HttpError.invalidArgument("image: the bytes are not a JPEG, PNG, WebP or GIF picture");
-  }
-  return { bytes, mime: type.mime };
+  // Decoded before anything is charged: the model is never sent what is not a picture.
+  const mime = await decodedImageType(bytes);
+  if (!mime) throw HttpError.invalidArgument(`image: ${notAPictureMessage}`);
+  return { bytes, mime };
 }
 
 /** A caption of the user's photo, at the fixed caption price. */

@@ -329,6 +329,14 @@ describe("resolveCaption", () => {
     ["a PDF", async () => Buffer.from("%PDF-1.4\n%âãÏÓ\n1 0 obj\n<<>>\nendobj\n").toString("base64")],
     ["broken Base64", async () => "this is not base64!"],
     ["empty", async () => ""],
+    ["a GIF signature before a script", async () => Buffer.from("GIF89a<script>alert(1)</script>").toString("base64")],
+    [
+      "a JPEG cut short",
+      async () =>
+        Buffer.from(await jpegBase64(64, 48), "base64")
+          .subarray(0, 120)
+          .toString("base64"),
+    ],
     [
       "a photo over the size limit",
       async () =>

@@ -44,7 +44,45 @@ describe("upload and download", () => {
     expect(res.headers["content-type"]).toBe(type);
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
     expect(res.headers["cache-control"]).toMatch(/max-age=\d+/);
-    expect(Buffer.compare(res.rawPayload, Buffer.from(bytes))).toBe(0);
+    // Stored re-encoded: the same picture in the same format, not necessarily the same bytes.
+    const [sent, served] = await Promise.all([sharp(bytes).metadata(), sharp(res.rawPayload).metadata()]);
+    expect([served.format, served.width, served.height]).toEqual([sent.format, sent.width, sent.height]);
+  });
+
+  it.each([
+    ["a GIF signature before a script", new TextEncoder().encode("GIF89a<script>alert(document.cookie)</script>")],
+    ["a PNG cut short", async () => (await picture("png")).slice(0, 40)],
+    ["a JPEG signature before text", new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new TextEncoder().encode("<html>")])],
+  ])("refuses %s, which only starts like a picture, and stores nothing", async (_name, made) => {
+    const bytes = typeof made === "function" ? await made() : made;
+    const res = await a.upload("characters_images/c1", bytes, "image/gif");
+    expect(res.statusCode).toBe(400);
+    expect(errorCode(res)).toBe("invalid-argument");
+    expect(await server.store.getFile("characters_images/c1")).toBeUndefined();
+  });
+
+  it("stores an uploaded JPEG without its EXIF data, location included, and upright", async () => {
+    const photo = await sharp({ create: { width: 8, height: 4, channels: 3, background: "#3080c0" } })
+      .jpeg()
+      .withExif({
+        IFD0: { Copyright: "Jane Roe's phone" },
+        IFD3: {
+          GPSLatitudeRef: "N",
+          GPSLatitude: "48/1 51/1 24/1",
+          GPSLongitudeRef: "E",
+          GPSLongitude: "2/1 21/1 3/1",
+        },
+      })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    expect((await sharp(photo).metadata()).exif).toBeDefined();
+    const up = await a.upload("characters_images/c1", new Uint8Array(photo), "image/jpeg");
+    const res = await download((up.json() as { download_url: string }).download_url);
+    const served = await sharp(res.rawPayload).metadata();
+    expect(served.exif).toBeUndefined();
+    expect(res.rawPayload.includes("Jane Roe")).toBe(false);
+    // Orientation 6 (turned a quarter) is applied to the pixels before it is dropped.
+    expect([served.width, served.height, served.orientation]).toEqual([4, 8, undefined]);
   });
 
   it("serves nothing without the right token", async () => {
