@@ -5,6 +5,7 @@ import { z } from "zod";
  * `Authorization: Bearer <token>`. Failures answer an HTTP error status with `ErrorBody`.
  *
  * POST   /api/auth/anonymous          SignInRequest -> SignInResponse
+ * POST   /api/auth/sign-out           ends the caller's session -> { ok: true }
  * GET    /api/health                  { status: "ok" }
  * GET    /api/docs/<doc path>         -> DocumentResponse
  * PUT    /api/docs/<doc path>         { data } whole-document set (create or replace)

@@ -1,3 +1,4 @@
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getSavy } from "../extensions/firestore_extensions";
 import {
@@ -360,7 +361,9 @@ describe("files", () => {
     const download = await fetch(url);
     expect(download.status).toBe(200);
     expect(download.headers.get("content-type")).toBe("image/png");
-    expect(new Uint8Array(await download.arrayBuffer())).toEqual(png);
+    // The server stores pictures re-encoded: the same pixels, not necessarily the same bytes.
+    const pixels = async (bytes: Uint8Array) => (await sharp(bytes).raw().toBuffer({ resolveWithObject: true })).data;
+    expect(await pixels(new Uint8Array(await download.arrayBuffer()))).toEqual(await pixels(png));
   });
 
   it("gives a relative download address when the app is served by the server itself", async () => {

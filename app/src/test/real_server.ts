@@ -32,8 +32,11 @@ export interface LoopbackTestServer extends TestServer {
 }
 
 /** The server's own test server (in-memory store, unseeded), listening on a free loopback port. */
-export async function startLoopbackTestServer(env: Record<string, string> = {}): Promise<LoopbackTestServer> {
-  const server = await startTestServer(env);
+export async function startLoopbackTestServer(
+  env: Record<string, string> = {},
+  options: { readonly now?: () => number } = {},
+): Promise<LoopbackTestServer> {
+  const server = await startTestServer(env, options);
   try {
     return { ...server, origin: await listenOnLoopback(server.app) };
   } catch (error) {

@@ -47,29 +47,29 @@ export function registerAds(app: FastifyInstance, ctx: ServerContext, options: {
 
 /** The test ad network's routes under /api/ads. */
 function registerTestNetwork(app: FastifyInstance, ctx: ServerContext, rewards: AdRewards, now: () => number): void {
-  const preHandler = ctx.requireSession;
+  const onRequest = ctx.requireSession;
   const ads = new AdNetwork({ store: ctx.store, rewards, minWatchMs: ctx.config.adMinWatchMs, now });
 
-  app.post("/api/ads/load", { preHandler }, async (request): Promise<AdLoadResponse> => {
+  app.post("/api/ads/load", { onRequest }, async (request): Promise<AdLoadResponse> => {
     const body = loadRequest.parse(request.body);
     return ads.load(request.deviceId, body.ad_unit_id);
   });
 
-  app.post<{ Params: AdParams }>("/api/ads/:id/ssv", { preHandler }, async (request) => {
+  app.post<{ Params: AdParams }>("/api/ads/:id/ssv", { onRequest }, async (request) => {
     const body = ssvRequest.parse(request.body);
     assertDevice(request, body.user_id);
     await ads.setServerSideOptions(request.deviceId, adId(request.params), body.user_id, body.custom_data);
     return { ok: true };
   });
 
-  app.post<{ Params: AdParams }>("/api/ads/:id/shown", { preHandler }, async (request) => {
+  app.post<{ Params: AdParams }>("/api/ads/:id/shown", { onRequest }, async (request) => {
     await ads.shown(request.deviceId, adId(request.params));
     return { ok: true };
   });
 
   app.post<{ Params: AdParams }>(
     "/api/ads/:id/reward",
-    { preHandler },
+    { onRequest },
     async (request): Promise<AdRewardResponse> => ads.reward(request.deviceId, adId(request.params)),
   );
 }

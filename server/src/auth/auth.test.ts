@@ -81,9 +81,9 @@ async function guardedApp(limit: number) {
   const app = Fastify();
   app.decorateRequest("deviceId", "");
   app.setErrorHandler(handleError);
-  const guard = requireSession(server.store, { limiter: new RateLimiter(limit) });
-  app.get("/whoami", { preHandler: guard }, async (request) => ({ device: request.deviceId }));
-  app.get("/devices/:id", { preHandler: guard }, async (request) => {
+  const guard = requireSession(server.sessions, { limiter: new RateLimiter(limit) });
+  app.get("/whoami", { onRequest: guard }, async (request) => ({ device: request.deviceId }));
+  app.get("/devices/:id", { onRequest: guard }, async (request) => {
     assertDevice(request, (request.params as { id: string }).id);
     return { ok: true };
   });

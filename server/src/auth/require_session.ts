@@ -1,8 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { HttpError } from "../http/errors";
 import { RateLimiter } from "../http/rate_limit";
-import type { Store } from "../store/store";
-import { SessionResolver } from "./sessions";
+import type { Sessions } from "./sessions";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -11,25 +10,42 @@ declare module "fastify" {
   }
 }
 
+/** An `onRequest` hook: it runs on the headers alone, before any body is read. */
 export type SessionHandler = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
 const bearer = /^Bearer ([A-Za-z0-9_-]{16,200})$/;
 
+/** The session token of a request's `Authorization: Bearer <token>`, if it has one of the right shape. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  return bearer.exec(request.headers.authorization ?? "")?.[1];
+}
+
+export interface SessionGuardOptions {
+  /** Requests per device. */
+  readonly limiter?: RateLimiter;
+  /** Requests without a valid session, per client address. */
+  readonly unauthenticatedLimiter?: RateLimiter;
+}
+
 /**
- * A preHandler that admits only requests with a valid `Authorization: Bearer <token>`, sets
- * `request.deviceId`, and counts the request against the device's rate limit.
+ * A hook that admits only requests with a live session token, sets `request.deviceId`, and
+ * counts the request against the device's rate limit. It is an `onRequest` hook so that a
+ * request without a valid token is refused before its body is read or parsed; such refusals
+ * are limited per client address.
  */
-export function requireSession(
-  store: Store,
-  options: { readonly sessions?: SessionResolver; readonly limiter?: RateLimiter } = {},
-): SessionHandler {
-  const sessions = options.sessions ?? new SessionResolver(store);
+export function requireSession(sessions: Sessions, options: SessionGuardOptions = {}): SessionHandler {
   const limiter = options.limiter ?? new RateLimiter(0);
+  const unauthenticated = options.unauthenticatedLimiter ?? new RateLimiter(0);
+  const refuse = (request: FastifyRequest, error: HttpError): never => {
+    if (!unauthenticated.take(request.ip)) throw HttpError.tooManyRequests();
+    throw error;
+  };
   return async (request) => {
-    const match = bearer.exec(request.headers.authorization ?? "");
-    if (!match?.[1]) throw HttpError.unauthenticated("Sign in first: a session token is missing");
-    const deviceId = await sessions.deviceOf(match[1]);
-    if (deviceId === undefined) throw HttpError.unauthenticated("Unknown session; sign in again");
+    const token = bearerToken(request);
+    if (!token) return refuse(request, HttpError.unauthenticated("Sign in first: a session token is missing"));
+    const deviceId = await sessions.deviceOf(token);
+    if (deviceId === undefined)
+      return refuse(request, HttpError.unauthenticated("Unknown or ended session; sign in again"));
     if (!limiter.take(deviceId)) throw HttpError.tooManyRequests();
     request.deviceId = deviceId;
   };

@@ -11,74 +11,135 @@ interface DeviceRecord {
   [key: string]: unknown;
   secret_hash: string;
   created_at: number;
+  /** Hashes of the device's live session tokens, oldest first. */
+  sessions?: string[];
 }
 
 interface SessionRecord {
   [key: string]: unknown;
   device_id: string;
   created_at: number;
+  /** Last time the session was used, kept to within `touchEveryMs`. */
+  last_used_at?: number;
 }
 
-/**
- * Anonymous sign-in. An unclaimed device id is claimed with the secret the app instance sends
- * (it keeps the secret before asking, so an answer lost on the way cannot lock it out), or with a
- * fresh one when it sends none; a claimed one needs that secret. Either way the answer holds a
- * new session token bound to the device.
- */
-export async function signIn(
-  store: Store,
-  deviceId: string,
-  deviceSecret: string | undefined,
-): Promise<SignInResponse> {
-  if (!isSegment(deviceId)) {
-    throw HttpError.invalidArgument("A device identifier is 1 to 128 letters, digits, '_' or '-'");
-  }
-  if (reservedDeviceIds.includes(deviceId)) throw HttpError.permissionDenied("This device identifier is reserved");
-  const secret = await store.transaction(async (tx) => {
-    const device = await tx.getRecord<DeviceRecord>("devices", deviceId);
-    if (device) {
-      if (deviceSecret === undefined || !matchesHash(deviceSecret, device.secret_hash)) {
-        throw HttpError.permissionDenied("This device identifier belongs to another app instance");
-      }
-      return deviceSecret;
-    }
-    const fresh = deviceSecret ?? randomToken();
-    const record: DeviceRecord = { secret_hash: sha256Hex(fresh), created_at: Date.now() };
-    await tx.putRecord("devices", deviceId, record);
-    return fresh;
-  });
-  const token = randomToken();
-  const session: SessionRecord = { device_id: deviceId, created_at: Date.now() };
-  await store.putRecord("sessions", sha256Hex(token), session);
-  return { token, device_id: deviceId, device_secret: secret };
+export interface SessionPolicy {
+  /** A session unused this long has ended. */
+  readonly idleMs: number;
+  /** A session this old has ended, used or not. */
+  readonly maxAgeMs: number;
+  /** Live sessions per device; signing in beyond it ends the oldest. */
+  readonly perDevice: number;
+  readonly now: () => number;
 }
 
+/** How long a found session is trusted without reading the store again; sign-outs elsewhere take effect after it. */
+const cacheTtlMs = 10_000;
+
 /**
- * Finds the device of session tokens. Sessions are never revoked, so a found one is cached
- * (bounded) and most requests need no store read.
+ * The sessions of anonymous sign-in: creating one per sign-in, finding the device of a token,
+ * and ending them (sign-out, idle time, longest life, too many on one device).
  */
-export class SessionResolver {
+export class Sessions {
   readonly #store: Store;
-  readonly #cache = new Map<string, string>();
+  readonly #policy: SessionPolicy;
+  readonly #cache = new Map<string, { deviceId: string; until: number }>();
   readonly #cacheSize: number;
 
-  constructor(store: Store, cacheSize = 10_000) {
+  constructor(store: Store, policy: SessionPolicy, cacheSize = 10_000) {
     this.#store = store;
+    this.#policy = policy;
     this.#cacheSize = cacheSize;
   }
 
-  /** The device of `token`, or undefined for an unknown token. */
+  /**
+   * Anonymous sign-in. An unclaimed device id is claimed with the secret the app instance sends
+   * (it keeps the secret before asking, so an answer lost on the way cannot lock it out), or with
+   * a fresh one when it sends none; a claimed one needs that secret. Either way the answer holds
+   * a new session token bound to the device; the device's oldest sessions beyond the limit end.
+   */
+  async signIn(deviceId: string, deviceSecret: string | undefined): Promise<SignInResponse> {
+    if (!isSegment(deviceId)) {
+      throw HttpError.invalidArgument("A device identifier is 1 to 128 letters, digits, '_' or '-'");
+    }
+    if (reservedDeviceIds.includes(deviceId)) throw HttpError.permissionDenied("This device identifier is reserved");
+    const token = randomToken();
+    const hash = sha256Hex(token);
+    const now = this.#policy.now();
+    const { secret, ended } = await this.#store.transaction(async (tx) => {
+      const device = await tx.getRecord<DeviceRecord>("devices", deviceId);
+      if (device && (deviceSecret === undefined || !matchesHash(deviceSecret, device.secret_hash))) {
+        throw HttpError.permissionDenied("This device identifier belongs to another app instance");
+      }
+      const kept = device ? (deviceSecret as string) : (deviceSecret ?? randomToken());
+      const live = [...(device?.sessions ?? []), hash];
+      const gone = live.splice(0, Math.max(0, live.length - Math.max(1, this.#policy.perDevice)));
+      for (const old of gone) await tx.deleteRecord("sessions", old);
+      const session: SessionRecord = { device_id: deviceId, created_at: now, last_used_at: now };
+      await tx.putRecord("sessions", hash, session);
+      const record: DeviceRecord = device
+        ? { ...device, sessions: live }
+        : { secret_hash: sha256Hex(kept), created_at: now, sessions: live };
+      await tx.putRecord("devices", deviceId, record);
+      return { secret: kept, ended: gone };
+    });
+    for (const old of ended) this.#cache.delete(old);
+    return { token, device_id: deviceId, device_secret: secret };
+  }
+
+  /** The device of a live session `token`, or undefined for an unknown or ended one. */
   async deviceOf(token: string): Promise<string | undefined> {
     const hash = sha256Hex(token);
+    const now = this.#policy.now();
     const cached = this.#cache.get(hash);
-    if (cached !== undefined) return cached;
+    if (cached && cached.until > now) return cached.deviceId;
     const session = await this.#store.getRecord<SessionRecord>("sessions", hash);
-    if (!session) return undefined;
+    if (!session) {
+      this.#cache.delete(hash);
+      return undefined;
+    }
+    const lastUsed = session.last_used_at ?? session.created_at;
+    if (now - session.created_at >= this.#policy.maxAgeMs || now - lastUsed >= this.#policy.idleMs) {
+      await this.#end(hash, session.device_id);
+      return undefined;
+    }
+    // Written seldom: the idle time is counted in days, and a write per request would cost every request.
+    if (now - lastUsed >= this.#touchEveryMs()) {
+      await this.#store.putRecord("sessions", hash, { ...session, last_used_at: now });
+    }
+    this.#remember(hash, session.device_id, now);
+    return session.device_id;
+  }
+
+  /** Ends the session of `token` (sign-out); true when it was live. */
+  async signOut(token: string): Promise<boolean> {
+    const hash = sha256Hex(token);
+    const session = await this.#store.getRecord<SessionRecord>("sessions", hash);
+    if (!session) return false;
+    await this.#end(hash, session.device_id);
+    return true;
+  }
+
+  #touchEveryMs(): number {
+    return Math.min(3_600_000, this.#policy.idleMs / 4);
+  }
+
+  async #end(hash: string, deviceId: string): Promise<void> {
+    this.#cache.delete(hash);
+    await this.#store.transaction(async (tx) => {
+      const device = await tx.getRecord<DeviceRecord>("devices", deviceId);
+      await tx.deleteRecord("sessions", hash);
+      if (device?.sessions?.includes(hash)) {
+        await tx.putRecord("devices", deviceId, { ...device, sessions: device.sessions.filter((h) => h !== hash) });
+      }
+    });
+  }
+
+  #remember(hash: string, deviceId: string, now: number): void {
     if (this.#cache.size >= this.#cacheSize) {
       const oldest = this.#cache.keys().next().value;
       if (oldest !== undefined) this.#cache.delete(oldest);
     }
-    this.#cache.set(hash, session.device_id);
-    return session.device_id;
+    this.#cache.set(hash, { deviceId, until: now + cacheTtlMs });
   }
 }

@@ -10,7 +10,7 @@ function docPath(request: FastifyRequest): string {
 /** /api/docs/<path> and /api/query. */
 export function registerDocuments(app: FastifyInstance, ctx: ServerContext): void {
   const { store } = ctx;
-  const options = { preHandler: ctx.requireSession, bodyLimit: ctx.config.maxDocBytes };
+  const options = { onRequest: ctx.requireSession, bodyLimit: ctx.config.maxDocBytes };
 
   app.get("/api/docs/*", options, (request) => readDocument(store, request.deviceId, docPath(request)));
   app.put("/api/docs/*", options, (request) =>

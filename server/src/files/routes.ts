@@ -48,13 +48,13 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
         done(null, body),
       );
     }
-    scope.put("/api/files/*", { preHandler: ctx.requireSession, bodyLimit: config.maxFileBytes }, async (request) => {
+    scope.put("/api/files/*", { onRequest: ctx.requireSession, bodyLimit: config.maxFileBytes }, async (request) => {
       if (!(request.body instanceof Uint8Array)) throw HttpError.invalidArgument("Send the picture's bytes");
       return uploadFile(store, request.deviceId, wildcard(request), request.body, config.publicUrl);
     });
   });
 
-  app.get("/api/files-url/*", { preHandler: ctx.requireSession }, (request) =>
+  app.get("/api/files-url/*", { onRequest: ctx.requireSession }, (request) =>
     fileAddress(store, request.deviceId, wildcard(request), config.publicUrl),
   );
 

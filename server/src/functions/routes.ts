@@ -65,7 +65,7 @@ export function registerFunctions(app: FastifyInstance, ctx: ServerContext, opti
   };
 
   const route = <S extends z.ZodType>(name: FunctionName, schema: S, handler: Handler<S>) => {
-    app.post(`/api/functions/${name}`, { preHandler: ctx.requireSession }, async (request) => {
+    app.post(`/api/functions/${name}`, { onRequest: ctx.requireSession }, async (request) => {
       // Another device's request is refused before its fields are even looked at.
       assertNamedDevice(request);
       return handler(deps, request.deviceId, schema.parse(request.body));

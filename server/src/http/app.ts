@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { registerAds } from "../ads/routes";
 import { requireSession } from "../auth/require_session";
 import { registerAuth } from "../auth/routes";
-import { SessionResolver } from "../auth/sessions";
+import { Sessions } from "../auth/sessions";
 import { registerBilling } from "../billing/routes";
 import { type ServerConfig, SettingsError, unsafePaymentSettings } from "../config";
 import { registerDocuments } from "../documents/routes";
@@ -24,7 +24,7 @@ export interface BuildOptions {
   readonly store?: Store;
   /** Model providers to use instead of the configured ones (tests count calls with them). */
   readonly providers?: Providers;
-  /** The clock of purchases and ad watching; the system clock when not given. */
+  /** The clock of sessions, purchases and ad watching; the system clock when not given. */
   readonly now?: () => number;
   /** Seed the catalogue and constants at start (default true). */
   readonly seed?: boolean;
@@ -59,12 +59,19 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   if (!options.store) app.addHook("onClose", () => store.close());
   if (options.seed !== false) await seedStore(store, config);
 
+  const sessions = new Sessions(store, {
+    idleMs: config.sessionIdleMs,
+    maxAgeMs: config.sessionMaxAgeMs,
+    perDevice: config.sessionsPerDevice,
+    now: options.now ?? Date.now,
+  });
   const ctx: ServerContext = {
     config,
     store,
-    requireSession: requireSession(store, {
-      sessions: new SessionResolver(store),
+    sessions,
+    requireSession: requireSession(sessions, {
       limiter: new RateLimiter(config.rateLimitPerMinute),
+      unauthenticatedLimiter: new RateLimiter(config.unauthenticatedRatePerMinute),
     }),
   };
 

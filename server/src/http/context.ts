@@ -1,4 +1,5 @@
 import type { SessionHandler } from "../auth/require_session";
+import type { Sessions } from "../auth/sessions";
 import type { ServerConfig } from "../config";
 import type { Store } from "../store/store";
 
@@ -6,6 +7,7 @@ import type { Store } from "../store/store";
 export interface ServerContext {
   readonly config: ServerConfig;
   readonly store: Store;
-  /** The preHandler every signed-in route uses (one instance, so the rate limit is shared). */
+  readonly sessions: Sessions;
+  /** The `onRequest` hook every signed-in route uses (one instance, so the rate limits are shared). */
   readonly requireSession: SessionHandler;
 }

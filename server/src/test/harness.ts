@@ -1,4 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import { Sessions } from "../auth/sessions";
 import { loadConfig, type ServerConfig } from "../config";
 import { buildServer } from "../http/app";
 import { openSqliteStore } from "../store/sqlite";
@@ -6,6 +7,8 @@ import type { Store } from "../store/store";
 
 export interface TestServer {
   readonly app: FastifyInstance;
+  /** A second session set over the same store, with the server's settings. */
+  readonly sessions: Sessions;
   readonly store: Store;
   readonly config: ServerConfig;
   /** Signs `deviceId` in and answers its session token. */
@@ -21,14 +24,20 @@ export function testConfig(env: Record<string, string> = {}): ServerConfig {
 /** A server over an in-memory store (unseeded unless asked), driven with `app.inject`. */
 export async function startTestServer(
   env: Record<string, string> = {},
-  options: { readonly store?: Store; readonly seed?: boolean } = {},
+  options: { readonly store?: Store; readonly seed?: boolean; readonly now?: () => number } = {},
 ): Promise<TestServer> {
   const config = testConfig(env);
   const db = options.store ?? (await openSqliteStore(":memory:"));
-  const app = await buildServer(config, { store: db, seed: options.seed ?? false });
+  const app = await buildServer(config, { store: db, seed: options.seed ?? false, now: options.now });
   await app.ready();
   return {
     app,
+    sessions: new Sessions(db, {
+      idleMs: config.sessionIdleMs,
+      maxAgeMs: config.sessionMaxAgeMs,
+      perDevice: config.sessionsPerDevice,
+      now: options.now ?? Date.now,
+    }),
     store: db,
     config,
     async signIn(deviceId) {

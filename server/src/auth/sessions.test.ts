@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type PaidServer, startPaidServer } from "../functions/testing/paid_server";
+
+const dayMs = 86_400_000;
+let server: PaidServer;
+let clock = Date.UTC(2026, 0, 1);
+let count = 0;
+
+beforeAll(async () => {
+  server = await startPaidServer({
+    now: () => clock,
+    env: {
+      SESSION_IDLE_DAYS: "90",
+      SESSION_MAX_AGE_DAYS: "365",
+      SESSIONS_PER_DEVICE: "3",
+      UNAUTHENTICATED_RATE_PER_MINUTE: "0",
+    },
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+/** Signs a device in `times` times with its secret; answers its session tokens, oldest first. */
+async function sessionsOf(times: number): Promise<{ id: string; tokens: string[] }> {
+  count += 1;
+  const id = `session-device-${count}`;
+  const secret = "s".repeat(43);
+  const tokens: string[] = [];
+  for (let i = 0; i < times; i++) {
+    const res = await server.app.inject({
+      method: "POST",
+      url: "/api/auth/anonymous",
+      payload: { device_id: id, device_secret: secret },
+    });
+    expect(res.statusCode).toBe(200);
+    tokens.push((res.json() as { token: string }).token);
+  }
+  return { id, tokens };
+}
+
+async function status(id: string, token: string): Promise<number> {
+  return (await server.request("GET", `/api/docs/credits/${id}`, token)).statusCode;
+}
+
+describe("sessions that end", () => {
+  it("ends a session unused for the idle time, and keeps a used one until its longest life", async () => {
+    const idle = await sessionsOf(1);
+    const used = await sessionsOf(1);
+    for (let day = 60; day < 365; day += 60) {
+      clock += 60 * dayMs;
+      expect(await status(used.id, used.tokens[0] as string)).toBe(200);
+    }
+    expect(await status(idle.id, idle.tokens[0] as string)).toBe(401);
+    clock += 65 * dayMs;
+    expect(await status(used.id, used.tokens[0] as string)).toBe(401);
+  });
+
+  it("ends the caller's session on sign-out, and only that one", async () => {
+    const d = await sessionsOf(2);
+    const [first, second] = d.tokens as [string, string];
+    const out = await server.request("POST", "/api/auth/sign-out", first);
+    expect(out.json()).toEqual({ ok: true });
+    expect(await status(d.id, first)).toBe(401);
+    expect((await server.request("POST", "/api/auth/sign-out", first)).statusCode).toBe(401);
+    expect(await status(d.id, second)).toBe(200);
+  });
+
+  it("ends the oldest sessions of a device beyond the limit, and keeps the newer ones", async () => {
+    const d = await sessionsOf(5);
+    const statuses = await Promise.all(d.tokens.map((t) => status(d.id, t)));
+    expect(statuses).toEqual([401, 401, 200, 200, 200]);
+  });
+});
+
+describe("refusing before reading", () => {
+  it.each<[string, Record<string, string>, string | Buffer, number]>([
+    ["a body that is not JSON", { "content-type": "application/json" }, "{not json", 401],
+    ["a body over the size limit", { "content-type": "application/json" }, Buffer.alloc(13 * 1024 * 1024, 32), 401],
+    ["picture bytes", { "content-type": "image/png" }, Buffer.from("GIF89a<script>"), 401],
+  ])("answers 401 to %s without a token, before parsing it", async (_name, headers, payload, expected) => {
+    const res = await server.app.inject({ method: "POST", url: "/api/functions/getCompletion", headers, payload });
+    expect(res.statusCode).toBe(expected);
+    expect(res.json()).toMatchObject({ error: { code: "unauthenticated" } });
+  });
+
+  it("parses the body only once the token is valid", async () => {
+    const d = await sessionsOf(1);
+    const res = await server.app.inject({
+      method: "POST",
+      url: "/api/functions/getCompletion",
+      headers: { "content-type": "application/json", authorization: `Bearer ${d.tokens[0]}` },
+      payload: "{not json",
+    });
+    expect(res.statusCode).toBe(400);
+  });
+});
+
+describe("requests without a valid token", () => {
+  it("are limited per client address; signed-in requests are not held back by them", async () => {
+    const limited = await startPaidServer({ env: { UNAUTHENTICATED_RATE_PER_MINUTE: "3" } });
+    try {
+      const token = await limited.signIn("limited-device");
+      const refused = (ip: string) =>
+        limited.app.inject({
+          method: "GET",
+          url: "/api/docs/credits/x",
+          remoteAddress: ip,
+          headers: { authorization: "Bearer forged-token-forged-token" },
+        });
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i++) statuses.push((await refused("10.0.0.7")).statusCode);
+      expect(statuses).toEqual([401, 401, 401, 429, 429]);
+      expect((await refused("10.0.0.8")).statusCode).toBe(401);
+      const own = await limited.app.inject({
+        method: "GET",
+        url: "/api/docs/credits/limited-device",
+        remoteAddress: "10.0.0.7",
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(own.statusCode).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});
