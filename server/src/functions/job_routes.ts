@@ -21,11 +21,11 @@ const responses: Readonly<Record<string, (outcome: ChargeOutcome<string>) => obj
  * not found.
  */
 export function registerJobRoutes(app: FastifyInstance, ctx: ServerContext, jobs: Jobs): void {
-  app.get("/api/jobs/:id", { preHandler: ctx.requireSession }, async (request) => {
+  app.get("/api/jobs/:id", { onRequest: ctx.requireSession }, async (request) => {
     return answer(await viewOf(jobs, request));
   });
 
-  app.post("/api/jobs/:id/stop", { preHandler: ctx.requireSession }, async (request) => {
+  app.post("/api/jobs/:id/stop", { onRequest: ctx.requireSession }, async (request) => {
     const id = idOf(request);
     await jobs.stop(request.deviceId, id);
     const view = await viewOf(jobs, request);

@@ -75,7 +75,7 @@ export function registerFunctions(app: FastifyInstance, ctx: ServerContext, opti
   // Asked with Accept: text/event-stream, the answer comes as "delta" events, then one "done"
   // event with the response map. A client that goes away does not stop the answer: it is
   // finished, charged and kept for GET /api/jobs/<request_id>.
-  app.post("/api/functions/getCompletion", { preHandler: ctx.requireSession }, async (request, reply) => {
+  app.post("/api/functions/getCompletion", { onRequest: ctx.requireSession }, async (request, reply) => {
     assertNamedDevice(request);
     const body = getCompletionRequest.parse(request.body);
     checkHistory(body.history.length, totalLength(body.history), config.maxHistoryLines, config.maxHistoryChars);
