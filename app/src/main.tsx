@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { DefaultFirebaseOptions } from "./firebase_options";
 import { installInspectionHandle } from "./inspection_handle";
+import { AppLocalization, AppLocalizationDelegate } from "./localization/app_localization";
 import { initializeBackend } from "./platform/backend/http_backend";
 import { createWebDeviceServices } from "./platform/web/device_services";
 import { createWebPlatform } from "./platform/web/web_platform";
@@ -42,5 +43,7 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   console.error("Kelvora could not start", error);
   const root = document.getElementById("root");
-  if (root) root.textContent = "Kelvora could not start. Please reload the page.";
+  // Nothing of the app runs yet, so the browser's own language picks the text.
+  const locale = new AppLocalizationDelegate().isSupported(navigator.language) ? navigator.language : "en";
+  if (root) root.textContent = new AppLocalization(locale).translate("could_not_start");
 });

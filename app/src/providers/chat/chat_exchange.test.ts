@@ -17,7 +17,17 @@ describe("day label", () => {
     [new Date(2025, 8, 9, 8, 0), "9 Sep"],
     [new Date(2025, 11, 31, 23, 59, 59), "31 Dec"],
   ])("writes %s as %j", (date, label) => {
-    expect(dayLabel(date)).toBe(label);
+    expect(dayLabel(date, "en")).toBe(label);
+  });
+
+  it.each([
+    ["fr", "20 déc."],
+    ["fr_FR", "20 déc."],
+    ["es", "20 dic"],
+    ["it", "20 dic"],
+    ["ja", "12月20日"],
+  ])("uses the month names and order of %s", (locale, label) => {
+    expect(dayLabel(new Date(2025, 11, 20, 9, 0), locale)).toBe(label);
   });
 });
 

@@ -1,8 +1,6 @@
 import { format } from "date-fns";
+import { languageCodeOf } from "../../localization/app_localization";
 import { BackendError } from "../../platform/backend/types";
-
-/** Toast shown when a remote call fails or times out instead of answering. */
-export const requestFailedText = "Request failed. Please try again.";
 
 /** Time-out of every remote function call. */
 export const remoteCallTimeoutMs = 60_000;
@@ -17,9 +15,12 @@ export function isRequestFailure(error: unknown): boolean {
   return error instanceof BackendError || error instanceof ResponseFormatError;
 }
 
-/** The day label of a stored conversation: day of month without leading zero and the English month abbreviation. */
-export function dayLabel(date: Date): string {
-  return format(date, "d MMM");
+/** The day label of a stored conversation: the day of the month and the month's short name, in the locale's own order and words. */
+export function dayLabel(date: Date, locale: string): string {
+  const tag = locale.replace("_", "-");
+  // English labels keep the pattern "d MMM" ("20 Dec"), as every label stored so far reads.
+  if (languageCodeOf(tag) === "en") return format(date, "d MMM");
+  return new Intl.DateTimeFormat(tag, { day: "numeric", month: "short" }).format(date);
 }
 
 /** Removes every double-quote character. */

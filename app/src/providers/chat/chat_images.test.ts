@@ -13,7 +13,6 @@ import {
   storedLines,
 } from "../../test/chat_fixture";
 import type { FakePlatform } from "../../test/fake_platform";
-import { requestFailedText } from "./chat_exchange";
 
 const stored = ["Bot:Good day.", "User:Draw a lighthouse.", "Bot:Gladly."];
 const picture = (n: number) => `iVBORw0KGgoAAAANSUhEUgAA${n}`;
@@ -175,7 +174,7 @@ describe("visualize", () => {
     await fixture.chat.visualize(fixture.screen, "A storm");
     const expected = [...stored, "User:A storm"];
     expect(await chatAndStore(fixture)).toEqual({ chat: expected, store: expected });
-    expect(fixture.screen.toasts).toEqual([requestFailedText]);
+    expect(fixture.screen.toasts).toEqual(["Request failed. Please try again."]);
     expect([fixture.chat.state.hasError, fixture.chat.state.remainingCredits]).toEqual([false, 3000]);
   });
 
@@ -256,7 +255,7 @@ describe("sendPhoto", () => {
     breakIt(fixture.platform);
     await fixture.chat.sendPhoto(fixture.screen, photoBytes, "image/jpeg");
     expect([fixture.chat.state.isCaptioning, fixture.chat.state.hasError]).toEqual([false, false]);
-    expect(fixture.screen.toasts).toEqual([requestFailedText]);
+    expect(fixture.screen.toasts).toEqual(["Request failed. Please try again."]);
     expect(fixture.screen.popups).toEqual([]);
     expect(await chatAndStore(fixture)).toEqual({ chat: stored, store: stored });
   });

@@ -5,7 +5,6 @@ import type { BackendErrorCode } from "../../platform/backend/types";
 import { flushPromises } from "../../platform/testing/fake_clock";
 import { FakeScreenHandle } from "../../platform/testing/fake_screen_handle";
 import { ada, chatLines, Deferred, historySaved, openChat, storedLines } from "../../test/chat_fixture";
-import { requestFailedText } from "./chat_exchange";
 
 const answer = (message: string, remaining = 2990) => ({ response: 200, message, remaining });
 /** 15 Jan 2025, 10:00 local time: the fake clock's start. */
@@ -296,7 +295,7 @@ describe("sendPrompt when the call fails", () => {
     await chat.sendPrompt(screen, "Are you there?");
     expect(chatLines(chat.state.chatHistory)).toEqual(["Bot:Good day.", "User:Are you there?"]);
     expect([chat.state.isGenerating, chat.state.hasError]).toEqual([false, false]);
-    expect(screen.toasts).toEqual([requestFailedText]);
+    expect(screen.toasts).toEqual(["Request failed. Please try again."]);
     expect(screen.popups).toEqual([]);
     await historySaved(history);
     expect(storedLines(history, chat.state.chatId)).toEqual(["Bot:Good day.", "User:Are you there?"]);

@@ -31,7 +31,6 @@ import {
   readCompletion,
   readIllustration,
   remoteCallTimeoutMs,
-  requestFailedText,
   stripQuotes,
 } from "./chat_exchange";
 import { type GptMessage, parseChats, parseChatsToGpt, serializeChats } from "./chat_lines";
@@ -230,7 +229,7 @@ export class ChatNotifier extends StateNotifier<ChatState> {
         answer = readCompletion(await this.#callFunction("getCompletion", request));
       } catch (error) {
         if (!isRequestFailure(error)) throw error;
-        screen.toast(requestFailedText);
+        screen.toast(this.#requestFailedText());
         return;
       }
 
@@ -294,7 +293,7 @@ export class ChatNotifier extends StateNotifier<ChatState> {
     } catch (error) {
       this.#change(open, (t) => t.remove(placeholder));
       if (!isRequestFailure(error)) throw error;
-      screen.toast(requestFailedText);
+      screen.toast(this.#requestFailedText());
       return;
     }
 
@@ -334,7 +333,7 @@ export class ChatNotifier extends StateNotifier<ChatState> {
       } catch (error) {
         if (!isRequestFailure(error)) throw error;
         this.state = this.state.copyWith({ isCaptioning: false });
-        screen.toast(requestFailedText);
+        screen.toast(this.#requestFailedText());
         return;
       }
       if (answer.kind === "caption") {
@@ -482,8 +481,12 @@ export class ChatNotifier extends StateNotifier<ChatState> {
     if (!auth.currentUser) await signInAnonymously(auth);
   }
 
+  #requestFailedText(): string {
+    return this.ref.read(settingsVmProvider).localization().translate("request_failed");
+  }
+
   #today(): string {
-    return dayLabel(this.ref.platform.clock.today());
+    return dayLabel(this.ref.platform.clock.today(), this.ref.read(settingsVmProvider).state.locale);
   }
 
   /** A 50 ms pulse, at amplitude 60 where the device can set one. */

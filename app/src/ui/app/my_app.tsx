@@ -10,16 +10,18 @@ import "./app.css";
 
 /** Offers a reload once a newer build of the app has been deployed. */
 function useUpdatePrompt(): void {
-  const { platform } = useScope();
+  const scope = useScope();
   useEffect(
     () =>
-      platform.updates.watch((reload) => {
-        toast("A new version of Kelvora is available", {
+      scope.platform.updates.watch((reload) => {
+        // Read when the prompt shows, so it speaks the language chosen by then.
+        const loc = scope.read(settingsVmProvider).localization();
+        toast(loc.translate("update_available"), {
           duration: Number.POSITIVE_INFINITY,
-          action: { label: "Reload", onClick: reload },
+          action: { label: loc.translate("reload"), onClick: reload },
         });
       }),
-    [platform],
+    [scope],
   );
 }
 

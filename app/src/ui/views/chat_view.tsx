@@ -50,9 +50,6 @@ export const editButtonLabel = "Show editing options for this message";
 export const deleteActionLabel = "Delete selected message";
 export const editActionLabel = "Edit the text for selected message";
 export const copyActionLabel = "Copy text to clipboard";
-export const noCharacterText = "Please select a character";
-/** Shown on the credits tab when part of the start-up loading failed. */
-export const startupFailedText = "Internet request failed";
 /** The speech balloon that begins each line of the idle body. */
 const balloon = "\u{1F5E8}\uFE0F ";
 
@@ -84,10 +81,11 @@ function useRowActions(): RowActions {
  */
 export function ChatView() {
   const { selectedCharacter } = useWatch(chatProvider);
+  const loc = useLocalization();
   if (selectedCharacter === undefined) {
     return (
       <div className="chat-view chat-view-empty">
-        <p>{noCharacterText}</p>
+        <p>{loc.translate("select_character")}</p>
       </div>
     );
   }
@@ -213,7 +211,7 @@ function CreditsRow() {
           className="chat-credits-tab chat-credits-retry"
           onClick={() => runDetached(chat.retryStartup())}
         >
-          <span>{startupFailedText}</span>
+          <span>{loc.translate("internet_failed")}</span>
           <RotateCw aria-hidden="true" className="chat-credits-gem" />
         </button>
       ) : (

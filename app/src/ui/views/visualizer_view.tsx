@@ -1,6 +1,7 @@
 import { Save, Share2, Trash2 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
+import { useLocalization } from "../../localization/app_localization";
 import type { Message } from "../../models/message/message";
 import { chatProvider } from "../../providers/chat/chat_provider";
 import { useRead, useScope } from "../../state/react";
@@ -21,8 +22,6 @@ export function getRandomString(random: () => number = Math.random): string {
   return name;
 }
 
-export const shareText = "Generated with Kelvora AI";
-export const savedToast = "Image saved successfully";
 /** How far the viewer lets the user zoom in, relative to the fitted picture. */
 export const maxZoom = 10;
 
@@ -45,6 +44,7 @@ export interface VisualizerViewProps {
 /** One picture of the chat, large: zoom and pan, delete from the chat, share, save to a folder. */
 export function VisualizerView({ imageBytes, message, onClose }: VisualizerViewProps) {
   const { platform } = useScope();
+  const loc = useLocalization();
   const chat = useRead(chatProvider);
   const url = useObjectUrl(imageBytes);
 
@@ -58,7 +58,7 @@ export function VisualizerView({ imageBytes, message, onClose }: VisualizerViewP
     const mimeType = (await platform.mime.fromBytes(imageBytes)) ?? "image/png";
     await platform.share.shareFile(
       { name: `image.${extensions[mimeType] ?? "png"}`, bytes: imageBytes, mimeType },
-      shareText,
+      loc.translate("shared_image"),
     );
   };
 
@@ -66,7 +66,7 @@ export function VisualizerView({ imageBytes, message, onClose }: VisualizerViewP
     const result = await platform.saver.save(`${getRandomString()}.png`, imageBytes, "image/png");
     if (result === "cancelled") return;
     // A name clash writes nothing, and the user is told the same as for a save.
-    platform.toasts.show(savedToast);
+    platform.toasts.show(loc.translate("image_saved"));
   };
 
   return (

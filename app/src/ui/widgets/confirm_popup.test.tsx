@@ -46,10 +46,10 @@ describe("useConfirmPopup", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
-  it("translates the buttons but never the title", async () => {
+  it("translates the title and the buttons", async () => {
     renderScreen("fr");
     await askQuestion({ question: "Vraiment ?" });
-    expect(screen.getByRole("dialog", { name: "Confirm" })).toBeTruthy();
+    expect(screen.getByRole("dialog", { name: "Confirmer" })).toBeTruthy();
     expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual(["Annuler", "Oui"]);
   });
 

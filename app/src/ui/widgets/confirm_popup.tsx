@@ -6,7 +6,7 @@ import "./confirm_popup.css";
 export interface ConfirmOptions {
   /** The translated question. */
   readonly question: string;
-  /** Title above the question; "Confirm" unless given. */
+  /** Title above the question; the translated "Confirm" unless given. */
   readonly title?: string;
   /** A tap outside (or Escape) closes the popup as a "Cancel" (default true). */
   readonly dismissible?: boolean;
@@ -21,15 +21,9 @@ export interface ConfirmPopupProps extends ConfirmOptions {
 }
 
 /** The confirmation popup: a title, a question and the buttons "Cancel" and "Yes". */
-export function ConfirmPopup({
-  open,
-  onAnswer,
-  question,
-  title = "Confirm",
-  dismissible = true,
-  questionSize,
-}: ConfirmPopupProps) {
+export function ConfirmPopup({ open, onAnswer, question, title, dismissible = true, questionSize }: ConfirmPopupProps) {
   const loc = useLocalization();
+  const heading = title ?? loc.translate("confirm");
   const style = { "--confirm-question-size": questionSize ?? "max(calc(var(--su) * 12), 15px)" } as CSSProperties;
   return (
     <Popup
@@ -41,7 +35,7 @@ export function ConfirmPopup({
       className="confirm-popup"
     >
       <div style={style}>
-        <PopupTitle className="confirm-title">{title}</PopupTitle>
+        <PopupTitle className="confirm-title">{heading}</PopupTitle>
         <PopupDescription className="confirm-question">{question}</PopupDescription>
         <div className="confirm-actions">
           <button type="button" className="confirm-button" onClick={() => onAnswer(false)}>

@@ -9,7 +9,6 @@ import { slideToChat } from "../../widgets/tab_controller";
 import { canGotoNext } from "./conception_view";
 import { backLabel, pickPictureLabel } from "./fields/field_parts";
 import { CreateState } from "./state/create_state";
-import { savingFailedTexts } from "./state/create_vm";
 
 // The screen follows the visual viewport, which jsdom lacks: this one can be told that a keyboard opened.
 class KeyboardViewport extends EventTarget {
@@ -190,7 +189,7 @@ describe("ConceptionView", () => {
     const category = screen.getByRole<HTMLSelectElement>("combobox", { name: "Pick a category" });
     expect([...category.options].map((o) => o.textContent)).toEqual([
       "🤖 Assistants",
-      "🎭 Roleplay/Games",
+      "🎭 Roleplay / Games",
       "💖 Celebrities",
       "🤔 Other",
     ]);
@@ -229,7 +228,7 @@ describe("ConceptionView", () => {
     w.platform.backend.firestore.failWith({ code: "unavailable", operation: "setDoc" });
     await userEvent.click(w.button("Save"));
 
-    await waitFor(() => expect(w.platform.toasts.texts).toEqual([savingFailedTexts.en]));
+    await waitFor(() => expect(w.platform.toasts.texts).toEqual(["Saving failed. Please try again."]));
     expect(w.closedCount()).toBe(0);
     expect(w.tabs.index).toBe(0);
     expect(w.button("Save").getAttribute("aria-busy")).toBeNull();

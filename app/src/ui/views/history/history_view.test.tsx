@@ -10,7 +10,7 @@ import { chatLines } from "../../../test/chat_fixture";
 import { createFakePlatform } from "../../../test/fake_platform";
 import { renderScreen } from "../../../test/render_screen";
 import { slideToChat, TabController } from "../../widgets/tab_controller";
-import { copyButtonLabel, damagedChatText, deleteButtonLabel, HistoryView, hiddenChatsText } from "./history_view";
+import { copyButtonLabel, deleteButtonLabel, HistoryView } from "./history_view";
 import { HistoryState } from "./state/history_state";
 import { historyFileName, historyVmProvider } from "./state/history_vm";
 
@@ -76,7 +76,7 @@ describe("HistoryView", () => {
     await showHistory([{ id: 1, character: "deleted-one", chats: ["Bot:Hi"] }]);
     expect(rows()).toEqual([]);
     expect(screen.queryByText(emptyResult)).toBeNull();
-    expect(screen.getByText(hiddenChatsText(1))).toBeTruthy();
+    expect(screen.getByText("1 chat is hidden because its character is not available.")).toBeTruthy();
   });
 
   it.each([
@@ -231,7 +231,7 @@ describe("continuing a conversation", () => {
     renderScreen(<HistoryView tabController={tc} onClose={() => closeAsked++} />, app.scope);
 
     await userEvent.click(screen.getByRole("button", { name: /^Continue chatting: Ada Lovelace/ }));
-    expect(app.platform.toasts.texts).toEqual([damagedChatText]);
+    expect(app.platform.toasts.texts).toEqual(["This chat cannot be opened: one of its messages is damaged."]);
     expect(app.chat.state).toBe(opened);
     expect(closeAsked).toBe(0);
     expect(tc.index).toBe(0);

@@ -1,6 +1,6 @@
 import { Copy, Info, X } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useLocalization } from "../../../localization/app_localization";
+import { type AppLocalization, useLocalization } from "../../../localization/app_localization";
 import { sprintf } from "../../../localization/format";
 import type { Character } from "../../../models/character";
 import type { Conversation } from "../../../models/conversation";
@@ -25,23 +25,18 @@ export const copyButtonLabel = (title: string) => `Copy all messages of the chat
 /** Accessible name of a row's delete button. */
 export const deleteButtonLabel = (title: string) => `Delete the chat with ${title}`;
 
-/** Shown when a stored conversation holds a line the chat cannot read, instead of opening it. */
-export const damagedChatText = "This chat cannot be opened: one of its messages is damaged.";
-
 /** The note under the list when matching chats are left out because their character is not available. */
-export function hiddenChatsText(count: number): string {
-  return count === 1
-    ? "1 chat is hidden because its character is not available."
-    : `${count} chats are hidden because their characters are not available.`;
+export function hiddenChatsText(loc: AppLocalization, count: number): string {
+  return count === 1 ? loc.translate("chats_hidden_one") : sprintf(loc.translate("chats_hidden_many"), count);
 }
 
 /** The notice about a damaged history file, which was copied aside before anything wrote it. */
-export function loadProblemText(problem: HistoryLoadProblem): string {
-  if (problem.kind === "malformed") {
-    const chats = problem.skipped === 1 ? "1 damaged chat" : `${problem.skipped} damaged chats`;
-    return `${chats} could not be restored. The file was backed up as ${problem.backupName}.`;
-  }
-  return `Your earlier chats could not be read. The file was backed up as ${problem.backupName}.`;
+export function loadProblemText(loc: AppLocalization, problem: HistoryLoadProblem): string {
+  let lost: string;
+  if (problem.kind !== "malformed") lost = loc.translate("history_unreadable");
+  else if (problem.skipped === 1) lost = loc.translate("history_damaged_one");
+  else lost = sprintf(loc.translate("history_damaged_many"), problem.skipped);
+  return `${lost} ${sprintf(loc.translate("history_backed_up"), problem.backupName)}`;
 }
 
 // How long a closing sheet may take before the tab moves anyway.
@@ -131,7 +126,7 @@ export function HistoryView({
       chat.parseChats(conversation.chats);
     } catch (error) {
       console.warn("A stored chat could not be read", error);
-      platform.toasts.show(damagedChatText);
+      platform.toasts.show(loc.translate("chat_damaged"));
       return;
     }
     chat.selectCharacter(character);
@@ -186,7 +181,7 @@ export function HistoryView({
       {loadProblem && (
         <p className="history-notice" role="note">
           <Info aria-hidden />
-          <span>{loadProblemText(loadProblem)}</span>
+          <span>{loadProblemText(loc, loadProblem)}</span>
         </p>
       )}
       <div className="history-search">
@@ -197,7 +192,7 @@ export function HistoryView({
       ) : (
         <div className="history-list" data-scrollable={conversations.length > stillListLimit || undefined}>
           <ul className="history-rows">{rows}</ul>
-          {hidden > 0 && <p className="history-hidden-note">{hiddenChatsText(hidden)}</p>}
+          {hidden > 0 && <p className="history-hidden-note">{hiddenChatsText(loc, hidden)}</p>}
         </div>
       )}
       {pendingDelete && (

@@ -29,9 +29,6 @@ export const offers: readonly Offer[] = [
 /** Screens at least this tall (logical pixels) leave out "Powered by". */
 export const poweredByMaxHeight = 1200;
 
-/** The fixed English toast after the invite link was copied. */
-export const inviteCopiedText = "Invite link copied to clipboard";
-
 const assetsBase = `${import.meta.env.BASE_URL}assets/`;
 
 function TopBar({ onBack }: { onBack: () => void }) {
@@ -161,9 +158,12 @@ function LinkRow({
 
 function PoweredBy() {
   const scale = useScale();
+  const loc = useLocalization();
   return (
     <div className="shop-powered">
-      {scale.columnHeight < poweredByMaxHeight && <span className="shop-powered-text">Powered by</span>}
+      {scale.columnHeight < poweredByMaxHeight && (
+        <span className="shop-powered-text">{loc.translate("powered_by")}</span>
+      )}
       <img className="shop-branding" src={`${assetsBase}branding.png`} alt="Kelvora" />
     </div>
   );
@@ -229,7 +229,7 @@ export function ShopView() {
   };
   const copyInvite = async () => {
     await platform.clipboard.writeText(platform.config.discordInviteUrl);
-    platform.toasts.show(inviteCopiedText);
+    platform.toasts.show(loc.translate("invite_link_copied"));
   };
   const openTerms = () => {
     // A link opener that fails has nothing to tell the user here.

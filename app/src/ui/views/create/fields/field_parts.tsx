@@ -210,12 +210,13 @@ export function CategoryDropDown({
   readonly category: string;
   readonly onChange: (key: string) => void;
 }) {
+  const loc = useLocalization();
   return (
     <span className="create-select">
       <select aria-label={label} value={category} onChange={(event) => onChange(event.target.value)}>
         {categoryChoices.map((choice) => (
           <option key={choice.key} value={choice.key}>
-            {choice.label}
+            {`${choice.emoji} ${loc.translate(choice.key)}`}
           </option>
         ))}
       </select>

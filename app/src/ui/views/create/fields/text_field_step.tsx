@@ -3,9 +3,6 @@ import type { TranslationKey } from "../../../../localization/translations";
 import type { TextEditingController } from "../../../../state/text_controller";
 import { blurFocus, LabelledTextField, type TextFieldSpec, useKeyboardShown } from "./field_parts";
 
-/** Text of the button that closes the keyboard in the multi-line steps; not translated. */
-export const closeKeyboardText = "OK";
-
 /**
  * One text step of the wizard: its heading (hidden while the keyboard is open), the labelled field,
  * and, in multi-line steps while the keyboard is open, the button that closes the keyboard.
@@ -27,7 +24,7 @@ export function TextFieldStep({
       <LabelledTextField spec={spec} controller={controller} />
       {keyboardShown && spec.lines > 1 && (
         <button type="button" className="create-green-button create-wide-button create-ok" onClick={blurFocus}>
-          {closeKeyboardText}
+          {loc.translate("ok")}
         </button>
       )}
     </div>

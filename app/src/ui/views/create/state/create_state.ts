@@ -1,15 +1,16 @@
 import type { Character } from "../../../../models/character";
+import type { CategoryKey } from "../../../../providers/characters/characters_state";
 import { TextEditingController } from "../../../../state/text_controller";
 
 /** The creation pages of the creation sheet. */
 export const createPages = { menu: 0, conception: 1, details: 2 } as const;
 
-/** The categories a character may have, in the order the drop-downs offer them; labels are not translated. */
-export const categoryChoices: readonly { readonly label: string; readonly key: string }[] = [
-  { label: "🤖 Assistants", key: "assistants" },
-  { label: "🎭 Roleplay/Games", key: "rpgames" },
-  { label: "💖 Celebrities", key: "celebrities" },
-  { label: "🤔 Other", key: "other" },
+/** The categories a character may have, in the order the drop-downs offer them; each key is also its label's translation key. */
+export const categoryChoices: readonly { readonly emoji: string; readonly key: CategoryKey }[] = [
+  { emoji: "🤖", key: "assistants" },
+  { emoji: "🎭", key: "rpgames" },
+  { emoji: "💖", key: "celebrities" },
+  { emoji: "🤔", key: "other" },
 ];
 
 /** The fields `copyWith` may replace: all but the four text controllers. */

@@ -5,7 +5,7 @@ import { type CharacterSeed, onePixelPng, seedCharacters, startedApp } from "../
 import { fakeAppConfig } from "../../../../test/fake_platform";
 import { settingsVmProvider } from "../../settings/state/settings_vm";
 import { CreateState } from "./create_state";
-import { NoSelectedCharacterError, savingFailedTexts } from "./create_vm";
+import { NoSelectedCharacterError } from "./create_vm";
 import { localPicturePath } from "./local_picture";
 
 const me = "device-test-1";
@@ -594,7 +594,7 @@ describe("confirmConception", () => {
     await app.create.confirmConception();
     expect(app.create.state).toEqual(run);
     expect(app.create.state).toMatchObject({ isLoading: false, isConceiving: true, conceptionStep: 5 });
-    expect(app.platform.toasts.texts).toEqual([savingFailedTexts.en]);
+    expect(app.platform.toasts.texts).toEqual(["Saving failed. Please try again."]);
     expect(app.chat.state).toBe(chatBefore);
     expect(app.characters.state).toBe(catalogueBefore);
     expect(ids(app.create.state.userCharacters)).toEqual(["mine", "secret"]);

@@ -1,6 +1,6 @@
 import { cardExtrasKey } from "../../../../../../contract/character_fields";
 import { getSavy } from "../../../../extensions/firestore_extensions";
-import { AppLocalization, languageCodeOf } from "../../../../localization/app_localization";
+import type { AppLocalization } from "../../../../localization/app_localization";
 import { Character } from "../../../../models/character";
 import {
   addDoc,
@@ -54,15 +54,6 @@ const editedLineTexts = {
   fr: "Mettez à jour svp.",
   it: "Please update app.",
   ja: "Please update app.",
-};
-
-/** The toast after a character could not be saved; the translation table has no such text. */
-export const savingFailedTexts: Readonly<Record<string, string>> = {
-  en: "Saving failed. Please try again.",
-  fr: "L'enregistrement a échoué. Veuillez réessayer.",
-  es: "No se pudo guardar. Inténtalo de nuevo.",
-  it: "Salvataggio non riuscito. Riprova.",
-  ja: "保存できませんでした。もう一度お試しください。",
 };
 
 /** An operation that needs the selected character was called without one. */
@@ -356,7 +347,7 @@ export class CreateNotifier extends StateNotifier<CreateState> {
     } catch {
       // The run stays as it was, so the user can press Save again or leave the wizard.
       this.state = this.state.copyWith({ isLoading: false, isConceiving: true });
-      this.#toast(savingFailedTexts[languageCodeOf(this.#locale())] ?? (savingFailedTexts.en as string));
+      this.#toast(this.#localization().translate("saving_failed"));
       return;
     }
 
@@ -462,12 +453,8 @@ export class CreateNotifier extends StateNotifier<CreateState> {
     return doc(this.#db, "characters", id);
   }
 
-  #locale(): string {
-    return this.ref.read(settingsVmProvider).state.locale;
-  }
-
   #localization(): AppLocalization {
-    return new AppLocalization(this.#locale());
+    return this.ref.read(settingsVmProvider).localization();
   }
 
   #toast(text: string): void {

@@ -1,3 +1,4 @@
+import { AppLocalization } from "../../../../localization/app_localization";
 import { doc, getDoc, getDocFromServer, getFirestore, setDoc, updateDoc } from "../../../../platform/backend/api";
 import type { DocumentReference } from "../../../../platform/backend/types";
 import { provider, type Ref } from "../../../../state/provider_scope";
@@ -90,6 +91,11 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
   async setUseContext(value: boolean): Promise<void> {
     this.state = this.state.copyWith({ useContext: value });
     await updateDoc(this.#loadedSettingsDoc(), { use_context: value });
+  }
+
+  /** The texts of the interface language, for controllers that show a text themselves. */
+  localization(): AppLocalization {
+    return new AppLocalization(this.state.locale);
   }
 
   #loadedSettingsDoc(): DocumentReference {

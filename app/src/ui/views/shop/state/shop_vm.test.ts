@@ -7,7 +7,7 @@ import { chatProvider } from "../../../../providers/chat/chat_provider";
 import { ProviderScope } from "../../../../state/provider_scope";
 import { createFakePlatform, type FakePlatform } from "../../../../test/fake_platform";
 import { ShopState } from "./shop_state";
-import { failureMessage, type ShopNotifier, shopVmProvider, storeErrorFallback, verifyTimeoutMs } from "./shop_vm";
+import { failureMessage, type ShopNotifier, shopVmProvider, verifyTimeoutMs } from "./shop_vm";
 
 const creditsPath = "credits/device-test-1";
 const accepted = { response: 200, message: "100,000 credits added to your account" };
@@ -213,7 +213,7 @@ describe("ShopNotifier purchase updates", () => {
     [
       "with a fallback when the store gave none",
       fakePurchase("mirelo_3k", "error", { error: undefined }),
-      storeErrorFallback,
+      "The store reported an error",
     ],
   ])("shows a store error %s, in red", async (_case, update, message) => {
     const { platform, shop } = await openShop();
@@ -363,7 +363,7 @@ describe("failureMessage", () => {
     [new Error("boom"), "Internet request failed"],
     ["a string", "Internet request failed"],
   ])("names %s as %j", (error, text) => {
-    expect(failureMessage(error)).toBe(text);
+    expect(failureMessage(error, "Internet request failed")).toBe(text);
   });
 });
 

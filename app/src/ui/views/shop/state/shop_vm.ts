@@ -1,25 +1,17 @@
 import { verifyPurchaseResponse } from "../../../../../../contract/functions";
+import type { TranslationKey } from "../../../../localization/translations";
 import { getFunctions, httpsCallable } from "../../../../platform/backend/api";
 import { BackendError, type BackendErrorCode } from "../../../../platform/backend/types";
 import type { PurchaseDetails, StoreProduct } from "../../../../platform/billing";
 import { chatProvider } from "../../../../providers/chat/chat_provider";
 import { provider, type Ref } from "../../../../state/provider_scope";
 import { StateNotifier } from "../../../../state/state_notifier";
+import { settingsVmProvider } from "../../settings/state/settings_vm";
 import { ShopState } from "./shop_state";
 
 /** The store's credit products, in the shop's order. */
 export const productIds = ["mirelo_3k", "mirelo_10k", "mirelo_30k"] as const;
 export type ProductId = (typeof productIds)[number];
-
-/** Fixed English texts of the shop, the same in every language. */
-export const shopMessages = {
-  internetFailed: "Internet request failed",
-  offersFailed: "Failed fetching offers",
-  invalidPurchase: "Invalid purchase",
-} as const;
-
-/** Shown for a store error that came without a message of its own. */
-export const storeErrorFallback = "The store reported an error";
 
 /** Time-out of the verification call, as for every remote function. */
 export const verifyTimeoutMs = 60_000;
@@ -56,11 +48,11 @@ const connectionCodes: ReadonlySet<BackendErrorCode> = new Set<BackendErrorCode>
 
 /**
  * The text shown for a failure that came instead of an answer: the store's or back end's own
- * reason when it refused something, "Internet request failed" when the request did not get through.
+ * reason when it refused something, `connectionFailed` when the request did not get through.
  */
-export function failureMessage(error: unknown): string {
+export function failureMessage(error: unknown, connectionFailed: string): string {
   if (error instanceof BackendError && !connectionCodes.has(error.code) && error.message !== "") return error.message;
-  return shopMessages.internetFailed;
+  return connectionFailed;
 }
 
 /** The package name inside the store's local verification data; "" when it is not there, so the back end refuses it. */
@@ -109,23 +101,23 @@ export class ShopNotifier extends StateNotifier<ShopState> {
     }
     try {
       if (!(await billing.isAvailable())) {
-        this._fail(shopMessages.internetFailed);
+        this._fail(this.#text("internet_failed"));
         return;
       }
       const answer = await billing.queryProductDetails(productIds);
       // A query that failed reports every product as not found; its cause is the connection.
       if (answer.error !== undefined) {
-        this._fail(shopMessages.internetFailed);
+        this._fail(this.#text("internet_failed"));
         return;
       }
       if (answer.notFoundIDs.length > 0) {
-        this._fail(shopMessages.offersFailed);
+        this._fail(this.#text("offers_failed"));
         return;
       }
       const products = new Map(answer.productDetails.map((p) => [p.id, p] as const));
       this.state = this.state.copyWith({ products, selectedProduct: answer.productDetails[0] });
     } catch (error) {
-      this._fail(failureMessage(error));
+      this._fail(failureMessage(error, this.#text("internet_failed")));
     }
   }
 
@@ -144,7 +136,7 @@ export class ShopNotifier extends StateNotifier<ShopState> {
       // false: the store is already running a purchase flow, whose outcome will arrive as usual.
       await this.ref.platform.billing.buyConsumable(product);
     } catch (error) {
-      this._fail(failureMessage(error));
+      this._fail(failureMessage(error, this.#text("internet_failed")));
     }
   }
 
@@ -164,16 +156,19 @@ export class ShopNotifier extends StateNotifier<ShopState> {
       this.state = this.state.copyWith({ isLoading: false });
       let answered = true;
       if (update.status === "error") {
-        this.state = this.state.copyWith({ hasError: true, message: update.error?.message || storeErrorFallback });
+        this.state = this.state.copyWith({
+          hasError: true,
+          message: update.error?.message || this.#text("store_error"),
+        });
       } else if (update.status === "purchased" || update.status === "restored") {
         try {
           if ((await this._verifyAndroidPurchase(update)) !== 200) {
-            this.state = this.state.copyWith({ hasError: true, message: shopMessages.invalidPurchase });
+            this.state = this.state.copyWith({ hasError: true, message: this.#text("invalid_purchase") });
           }
         } catch (error) {
           // Not credited: left unfinished so that the store delivers it again.
           answered = false;
-          this._fail(failureMessage(error));
+          this._fail(failureMessage(error, this.#text("internet_failed")));
         }
       }
       if (update.pendingCompletePurchase && answered) {
@@ -228,6 +223,10 @@ export class ShopNotifier extends StateNotifier<ShopState> {
     } catch {
       // A review prompt that cannot be shown changes nothing for the purchase.
     }
+  }
+
+  #text(key: TranslationKey): string {
+    return this.ref.read(settingsVmProvider).localization().translate(key);
   }
 
   private _fail(message: string): void {
