@@ -31,3 +31,18 @@ export async function swipe(page: Page, fromX: number, toX: number, y: number): 
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
 }
+
+/** The documents of the characters this device owns, read from the server through the app's own session. */
+export async function ownDocuments(page: Page): Promise<{ id: string; data: Record<string, unknown> }[]> {
+  return page.evaluate(async () => {
+    const handle = window.__kelvora;
+    if (!handle) throw new Error("The app has not installed its inspection handle");
+    const firestore = handle.scope.platform.backend.firestore;
+    const me = await handle.scope.platform.device.getId();
+    const snapshot = await firestore.getDocs(
+      { type: "query", firestore, path: "characters", filters: [{ field: "owner", op: "==", value: me }] },
+      "server",
+    );
+    return snapshot.docs.map((d) => ({ id: d.id, data: d.data() }));
+  });
+}

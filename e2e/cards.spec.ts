@@ -1,6 +1,7 @@
 import type { Download, Locator, Page } from "@playwright/test";
+import { readPngChunks, writePngChunks } from "../contract/cards/png_chunks";
 import { cardChunk, cardChunksOf, v2, withChunks } from "../contract/cards/testing/card_fixtures";
-import { acceptTermsBeforeLoad } from "./app_helpers";
+import { acceptTermsBeforeLoad, ownDocuments } from "./app_helpers";
 import { rowTexts, sendPrompt } from "./chat_steps";
 import { expect, test } from "./harness";
 import { makePng } from "./png";
@@ -161,3 +162,65 @@ test("a catalogue character's card exports as a JSON V3 card", async ({ page, se
     ccv3: { data: { name: title } },
   });
 });
+
+test("bad card files are refused with their message and write nothing; card texts show as text", async ({
+  page,
+  server,
+}) => {
+  await acceptTermsBeforeLoad(page);
+  await page.goto(server.url);
+  await expect(page.getByRole("button", { name: /^Start chatting button/ })).toBeVisible();
+  const sheet = await openSheet(page);
+  const picture = makePng(8, 8, [0, 0, 0], [255, 255, 255]);
+  const bad: [string, Buffer, string][] = [
+    ["no_card.png", picture, "This picture holds no character card."],
+    [
+      "bad_base64.png",
+      Buffer.from(withChunks(picture, cardChunk("chara", "%%%"))),
+      "The card inside this picture is damaged.",
+    ],
+    ["bad.json", Buffer.from('{"name": "Bob"'), "This card's data is damaged (not valid JSON)."],
+    ["nameless.json", Buffer.from(JSON.stringify(v2({ description: "Nobody." }))), "This card has no name."],
+    [
+      "bomb.png",
+      Buffer.from(withChunks(bombHeader(picture), cardChunk("chara", v2({ name: "Bomb" })))),
+      "This card's picture is too large to open.",
+    ],
+  ];
+  for (const [name, buffer, message] of bad) {
+    await importFile(page, sheet, { name, mimeType: name.endsWith(".png") ? "image/png" : "application/json", buffer });
+    await expect(page.getByText(message)).toBeVisible();
+  }
+  await expect(sheet.getByText("You have not created any character")).toBeVisible();
+  expect(await ownDocuments(page)).toEqual([]);
+
+  const hostile = '<img src=x onerror="window.__pwned=1">Hi <script>window.__pwned=2</script>';
+  await importFile(page, sheet, {
+    name: "hostile.json",
+    mimeType: "application/json",
+    buffer: Buffer.from(
+      JSON.stringify(
+        v2({ name: "<b>Eve</b>\u0007", description: "A test.", first_mes: hostile, alternate_greetings: ["Hey."] }),
+      ),
+    ),
+  });
+  await expect(sheet.getByText("Markup and control characters were removed from the card's texts.")).toBeVisible();
+  const next = sheet.getByRole("button", { name: "Next" });
+  await next.click();
+  await expect(sheet.getByLabel("Name")).toHaveValue("Eve");
+  await next.click();
+  await next.click();
+  await expect(sheet.getByLabel("First message")).toHaveValue(hostile);
+  await expect(sheet.getByRole("button", { name: hostile })).toHaveText(hostile);
+  expect(await page.evaluate(() => Reflect.get(window, "__pwned"))).toBeUndefined();
+  expect(await ownDocuments(page)).toEqual([]);
+});
+
+/** The PNG with its header claiming 60,000 × 60,000 pixels, its CRC made right again. */
+function bombHeader(png: Buffer): Uint8Array {
+  const chunks = readPngChunks(new Uint8Array(png));
+  const header = chunks[0]?.data.slice() ?? new Uint8Array(13);
+  new DataView(header.buffer).setUint32(0, 60_000);
+  new DataView(header.buffer).setUint32(4, 60_000);
+  return writePngChunks([{ type: "IHDR", data: header }, ...chunks.slice(1)]);
+}

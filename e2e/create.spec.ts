@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { acceptTermsBeforeLoad } from "./app_helpers";
+import { acceptTermsBeforeLoad, ownDocuments } from "./app_helpers";
 import { deviceId, rowTexts } from "./chat_steps";
 import { expect, test } from "./harness";
 import { makePng } from "./png";
@@ -33,21 +33,6 @@ async function publicIds(baseUrl: string, token: string): Promise<string[]> {
   });
   expect(res.ok).toBe(true);
   return ((await res.json()) as { docs: { id: string }[] }).docs.map((d) => d.id);
-}
-
-/** The documents of the characters this device owns, read from the server through the app's own session. */
-async function ownDocuments(page: Page): Promise<{ id: string; data: Record<string, unknown> }[]> {
-  return page.evaluate(async () => {
-    const handle = window.__kelvora;
-    if (!handle) throw new Error("The app has not installed its inspection handle");
-    const firestore = handle.scope.platform.backend.firestore;
-    const me = await handle.scope.platform.device.getId();
-    const snapshot = await firestore.getDocs(
-      { type: "query", firestore, path: "characters", filters: [{ field: "owner", op: "==", value: me }] },
-      "server",
-    );
-    return snapshot.docs.map((d) => ({ id: d.id, data: d.data() }));
-  });
 }
 
 const greeting = "Hello, stargazer! Which constellation shall we find tonight?";
