@@ -182,6 +182,12 @@ test("bad card files are refused with their message and write nothing; card text
     ["bad.json", Buffer.from('{"name": "Bob"'), "This card's data is damaged (not valid JSON)."],
     ["nameless.json", Buffer.from(JSON.stringify(v2({ description: "Nobody." }))), "This card has no name."],
     [
+      "big_chunk.png",
+      Buffer.from(withChunks(picture, cardChunk("chara", "A".repeat(2 * 1024 * 1024 + 4)))),
+      "This card is too large (over 2 MB).",
+    ],
+    ["huge.png", Buffer.concat([picture, Buffer.alloc(20 * 1024 * 1024)]), "This file is too large (over 20 MB)."],
+    [
       "bomb.png",
       Buffer.from(withChunks(bombHeader(picture), cardChunk("chara", v2({ name: "Bomb" })))),
       "This card's picture is too large to open.",

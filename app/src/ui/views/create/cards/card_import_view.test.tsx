@@ -5,6 +5,7 @@ import { cardChunk, jsonCard, pngCard, v2 } from "../../../../../../contract/car
 import { translations } from "../../../../localization/translations";
 import { startedApp } from "../../../../test/catalogue_fixture";
 import { renderCreateSheet } from "../../../../test/create_sheet_fixture";
+import { backLabel } from "../fields/field_parts";
 
 const en = translations.en;
 afterEach(cleanup);
@@ -54,6 +55,25 @@ describe("the wizard filled from a card", () => {
     fireEvent.click(screen.getByRole("button", { name: en.create }));
     await screen.findByText(en.set_profile_pic);
     expect(screen.queryByText(en.card_imported)).toBeNull();
+  });
+
+  it("asks before a card replaces a run under way", async () => {
+    const app = await startedApp();
+    renderCreateSheet(app);
+    fireEvent.click(screen.getByRole("button", { name: en.create }));
+    app.create.state.nameController.text = "Typed by hand";
+    fireEvent.click(screen.getByRole("button", { name: backLabel }));
+    app.platform.filePicker.enqueue({ bytes: jsonCard(v2({ name: "Ada" })), name: "ada.json" });
+    fireEvent.click(screen.getByRole("button", { name: en.import_card }));
+    fireEvent.click(await screen.findByRole("button", { name: en.cancel }));
+    await waitFor(() => expect(screen.queryByText(en.card_replaces_run)).toBeNull());
+    expect(app.platform.filePicker.requests).toEqual([]);
+    expect(app.create.state.nameController.text).toBe("Typed by hand");
+
+    fireEvent.click(screen.getByRole("button", { name: en.import_card }));
+    fireEvent.click(await screen.findByRole("button", { name: en.yes }));
+    await screen.findByText(en.card_imported);
+    expect(app.create.state.nameController.text).toBe("Ada");
   });
 
   it("tells a bad file in a toast and stays on the list", async () => {

@@ -3,20 +3,32 @@ import { useLocalization } from "../../../../localization/app_localization";
 import type { TranslationKey } from "../../../../localization/translations";
 import { useRead, useWatch } from "../../../../state/react";
 import { useTextController } from "../../../../state/text_controller";
+import { useConfirmPopup } from "../../../widgets/confirm_popup";
 import { runDetached } from "../../detached";
 import { cardImportProvider } from "../state/card_import";
 import type { CreateState } from "../state/create_state";
+import { createVmProvider } from "../state/create_vm";
 import "./cards.css";
 
 /** The creation sheet's button that fills a new wizard run from a character card file. */
 export function ImportCardButton() {
   const loc = useLocalization();
   const cards = useRead(cardImportProvider);
+  const create = useRead(createVmProvider);
+  const { confirm, popup } = useConfirmPopup();
+  const start = async () => {
+    // A card starts a new run; an unfinished one is given up only when the user says so.
+    if (create.state.isConceiving && !(await confirm({ question: loc.translate("card_replaces_run") }))) return;
+    await cards.importCard();
+  };
   return (
-    <button type="button" className="card-import-button" onClick={() => runDetached(cards.importCard())}>
-      <FileUp aria-hidden />
-      <span>{loc.translate("import_card")}</span>
-    </button>
+    <>
+      <button type="button" className="card-import-button" onClick={() => runDetached(start())}>
+        <FileUp aria-hidden />
+        <span>{loc.translate("import_card")}</span>
+      </button>
+      {popup}
+    </>
   );
 }
 
