@@ -5,7 +5,10 @@ export default defineConfig({
     include: ["app/src/**/*.test.{ts,tsx}", "server/src/**/*.test.ts", "contract/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     globalSetup: ["scripts/vitest_postgres.ts"],
-    testTimeout: 20_000,
-    hookTimeout: 60_000,
+    setupFiles: ["app/src/test/async_timeout_setup.ts"],
+    // Generous: several suites start server processes or in-process databases, and must pass
+    // on a loaded machine; a real hang still fails.
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
   },
 });
