@@ -4,7 +4,7 @@ import { HttpError } from "../http/errors";
 import type { Store, StoreOps } from "../store/store";
 import type { AdRewards } from "./ad_rewards";
 
-interface AdRecord {
+export interface AdRecord {
   [key: string]: unknown;
   device_id: string;
   ad_unit_id: string;

@@ -12,7 +12,8 @@ interface DeviceAdRecord {
   day_rewards: number;
 }
 
-const deviceKey = (deviceId: string) => `device:${deviceId}`;
+/** Key of a device's limits record in the "ads" table. */
+export const adLimitsKey = (deviceId: string) => `device:${deviceId}`;
 const dayMs = 86_400_000;
 const rewardConstantPath = "constants/ad_reward_credits";
 
@@ -47,7 +48,7 @@ export class AdRewards {
   /** Makes `adId` the device's showing ad; any ad shown before it can no longer earn a reward. */
   async startShowing(tx: StoreOps, deviceId: string, adId: string): Promise<void> {
     const record = await this.#read(tx, deviceId);
-    await tx.putRecord("ads", deviceKey(deviceId), { ...record, showing_ad: adId });
+    await tx.putRecord("ads", adLimitsKey(deviceId), { ...record, showing_ad: adId });
   }
 
   /**
@@ -70,13 +71,13 @@ export class AdRewards {
     const dayRewards = record.day === day ? record.day_rewards : 0;
     if (dayRewards >= this.#o.dailyCap) return { granted: false, reason: "daily-cap" };
     const next: DeviceAdRecord = { showing_ad: null, last_reward_at: now, day, day_rewards: dayRewards + 1 };
-    await tx.putRecord("ads", deviceKey(deviceId), next);
+    await tx.putRecord("ads", adLimitsKey(deviceId), next);
     await this.#o.ledger.grant(tx, deviceId, amount);
     return { granted: true, amount };
   }
 
   async #read(tx: StoreOps, deviceId: string): Promise<DeviceAdRecord> {
-    const found = await tx.getRecord<DeviceAdRecord>("ads", deviceKey(deviceId));
+    const found = await tx.getRecord<DeviceAdRecord>("ads", adLimitsKey(deviceId));
     return found ?? { showing_ad: null, last_reward_at: null, day: 0, day_rewards: 0 };
   }
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type PaidServer, startPaidServer } from "../functions/testing/paid_server";
+import { endSessions, Sessions, sessionCacheMs } from "./sessions";
 
 const dayMs = 86_400_000;
 let server: PaidServer;
@@ -71,6 +72,29 @@ describe("sessions that end", () => {
     const d = await sessionsOf(5);
     const statuses = await Promise.all(d.tokens.map((t) => status(d.id, t)));
     expect(statuses).toEqual([401, 401, 200, 200, 200]);
+  });
+});
+
+describe("sessions ended by an operator", () => {
+  it("are trusted by a running server only until its cache time is over", async () => {
+    const d = await sessionsOf(2);
+    expect(await status(d.id, d.tokens[1] as string)).toBe(200);
+    expect(await server.store.transaction((tx) => endSessions(tx, d.id))).toBe(2);
+    expect(await status(d.id, d.tokens[0] as string)).toBe(401);
+    clock += sessionCacheMs - 1;
+    expect(await status(d.id, d.tokens[1] as string)).toBe(200);
+    clock += 1;
+    expect(await status(d.id, d.tokens[1] as string)).toBe(401);
+  });
+
+  it("are forgotten at once by the server that ended them", async () => {
+    const d = await sessionsOf(1);
+    const sessions = new Sessions(server.store, { idleMs: dayMs, maxAgeMs: dayMs, perDevice: 3, now: () => clock });
+    const token = d.tokens[0] as string;
+    expect(await sessions.deviceOf(token)).toBe(d.id);
+    await server.store.transaction((tx) => endSessions(tx, d.id));
+    sessions.forgetDevice(d.id);
+    expect(await sessions.deviceOf(token)).toBeUndefined();
   });
 });
 

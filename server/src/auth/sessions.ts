@@ -1,13 +1,13 @@
 import type { SignInResponse } from "../../../contract/http";
 import { isSegment } from "../documents/paths";
 import { HttpError } from "../http/errors";
-import type { Store } from "../store/store";
+import type { Store, StoreOps } from "../store/store";
 import { matchesHash, randomToken, sha256Hex } from "./tokens";
 
 /** Owner names the server uses for its own documents; no client signs in as one. */
 export const reservedDeviceIds: readonly string[] = ["system"];
 
-interface DeviceRecord {
+export interface DeviceRecord {
   [key: string]: unknown;
   secret_hash: string;
   created_at: number;
@@ -34,7 +34,7 @@ export interface SessionPolicy {
 }
 
 /** How long a found session is trusted without reading the store again; sign-outs elsewhere take effect after it. */
-const cacheTtlMs = 10_000;
+export const sessionCacheMs = 10_000;
 
 /**
  * The sessions of anonymous sign-in: creating one per sign-in, finding the device of a token,
@@ -120,6 +120,11 @@ export class Sessions {
     return true;
   }
 
+  /** Drops what this process remembers of a device's sessions, after they were ended here. */
+  forgetDevice(deviceId: string): void {
+    for (const [hash, entry] of this.#cache) if (entry.deviceId === deviceId) this.#cache.delete(hash);
+  }
+
   #touchEveryMs(): number {
     return Math.min(3_600_000, this.#policy.idleMs / 4);
   }
@@ -140,6 +145,26 @@ export class Sessions {
       const oldest = this.#cache.keys().next().value;
       if (oldest !== undefined) this.#cache.delete(oldest);
     }
-    this.#cache.set(hash, { deviceId, until: now + cacheTtlMs });
+    this.#cache.set(hash, { deviceId, until: now + sessionCacheMs });
   }
+}
+
+/** The sign-in record of a device, when it ever signed in. */
+export function deviceRecord(ops: StoreOps, deviceId: string): Promise<DeviceRecord | undefined> {
+  return ops.getRecord<DeviceRecord>("devices", deviceId);
+}
+
+/** The device's sessions, oldest first. */
+export async function sessionsOf(ops: StoreOps, deviceId: string): Promise<{ key: string; createdAt: number }[]> {
+  const found = await ops.findRecords<SessionRecord>("sessions", { field: "device_id", value: deviceId });
+  return found.map((r) => ({ key: r.key, createdAt: r.value.created_at })).sort((a, b) => a.createdAt - b.createdAt);
+}
+
+/** Ends every session of a device, inside the caller's transaction; answers how many there were. */
+export async function endSessions(ops: StoreOps, deviceId: string): Promise<number> {
+  const sessions = await sessionsOf(ops, deviceId);
+  for (const s of sessions) await ops.deleteRecord("sessions", s.key);
+  const device = await deviceRecord(ops, deviceId);
+  if (device?.sessions?.length) await ops.putRecord("devices", deviceId, { ...device, sessions: [] });
+  return sessions.length;
 }

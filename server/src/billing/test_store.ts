@@ -9,7 +9,7 @@ import { newOrderId, PurchaseTokens, storeSigningSecret } from "./purchase_token
 import type { PurchaseVerifier } from "./purchase_verifier";
 import { creditedMessage, verifyMessages } from "./verify_messages";
 
-interface OrderRecord {
+export interface OrderRecord {
   [key: string]: unknown;
   device_id: string;
   product_id: string;
@@ -24,9 +24,9 @@ interface UnfinishedRecord {
   orders: string[];
 }
 
-const orderKey = (orderId: string) => `order:${orderId}`;
-const creditedKey = (orderId: string) => `credited:${orderId}`;
-const unfinishedKey = (deviceId: string) => `unfinished:${deviceId}`;
+export const orderKey = (orderId: string) => `order:${orderId}`;
+export const creditedKey = (orderId: string) => `credited:${orderId}`;
+export const unfinishedKey = (deviceId: string) => `unfinished:${deviceId}`;
 
 /** The test store of a server: its secret from the settings or the data store. */
 export function createTestStore(ctx: ServerContext, ledger: CreditsLedger, now: () => number = Date.now): TestStore {

@@ -55,6 +55,8 @@ export interface DocRule {
    * (the server has already moved the counter), so it changes nothing itself.
    */
   readonly counter?: { readonly field: string };
+  /** Fields only the server writes (clients may not), which a client's whole replacement keeps. */
+  readonly serverFields?: readonly string[];
 }
 
 // --- field validators -------------------------------------------------------------------
@@ -181,6 +183,9 @@ const settingsFields: Readonly<Record<string, Validator>> = {
   result_size: integer(limits.minResultSize, limits.maxResultSize),
 };
 
+/** Set on a character the operator hid from the catalogue; its owner cannot publish it again. */
+export const operatorHidden = "hidden";
+
 const ownedBy = (data: JsonObject | undefined, device: string) => data?.owner === device;
 const hasFilter = (where: readonly EqualityFilter[], field: string, value: EqualityFilter["value"]) =>
   where.some((f) => f.field === field && f.value === value);
@@ -200,11 +205,13 @@ export const rules: readonly DocRule[] = [
     update: ({ caller }, existing, changes) => {
       if (!ownedBy(existing, caller)) return "only the owner changes a character";
       if (isEmpty(changes)) return "nothing to change";
+      if (existing[operatorHidden] === true && changes.visible === true) return "this character was hidden by support";
       return checkFields(changes, characterFields, []);
     },
     delete: ({ caller }, existing) => existing === undefined || ownedBy(existing, caller),
     claim: ({ characterId }) => `characters/${characterId}`,
     counter: { field: "likes" },
+    serverFields: [operatorHidden],
   },
   {
     pattern: "characters/{characterId}/likes/{likeId}",

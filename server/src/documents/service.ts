@@ -1,6 +1,6 @@
 import type { DocumentResponse, QueryRequest, QueryResponse } from "../../../contract/http";
 import { HttpError } from "../http/errors";
-import type { EqualityFilter, JsonObject, Store, StoreOps } from "../store/store";
+import type { EqualityFilter, JsonObject, Store, StoredDoc, StoreOps } from "../store/store";
 import { parsePath } from "./paths";
 import {
   type DocRule,
@@ -101,6 +101,15 @@ function ackKey(caller: string, counterPath: string): string {
   return `${caller} ${counterPath}`;
 }
 
+/** Forgets the acknowledgements owed to one device, or owed toward one counter document. */
+export async function dropAcks(tx: StoreOps, which: { device: string } | { counterPath: string }): Promise<void> {
+  const found =
+    "device" in which
+      ? await tx.findRecords("like_acks", { keyPrefix: ackKey(which.device, "") })
+      : (await tx.findRecords("like_acks", {})).filter((r) => r.key.endsWith(ackKey("", which.counterPath)));
+  for (const record of found) await tx.deleteRecord("like_acks", record.key);
+}
+
 /** Moves the counter of a counted document's related document by `by`, and owes the caller an acknowledgement. */
 async function moveCounter(tx: StoreOps, rule: DocRule, input: RuleInput, by: 1 | -1): Promise<void> {
   if (!rule.counts || !rule.related) return;
@@ -128,15 +137,17 @@ async function acknowledge(tx: StoreOps, caller: string, path: string, by: numbe
   else await tx.putRecord("like_acks", key, next);
 }
 
-/** How many counted documents (e.g. likes of all devices) point at `path` now. */
-async function countPointingAt(tx: StoreOps, path: string, field: string): Promise<number> {
+/** The counted documents (e.g. likes of all devices) that point at `path` now. */
+export async function docsCountingToward(tx: StoreOps, path: string, field: string): Promise<StoredDoc[]> {
   const id = path.slice(path.lastIndexOf("/") + 1);
-  let n = 0;
-  for (const doc of await tx.docsWithId(id)) {
+  return (await tx.docsWithId(id)).filter((doc) => {
     const m = matchDocument(doc.path.split("/"));
-    if (m?.rule.counts?.field === field && m.rule.related?.(m.params) === path) n++;
-  }
-  return n;
+    return m?.rule.counts?.field === field && m.rule.related?.(m.params) === path;
+  });
+}
+
+async function countPointingAt(tx: StoreOps, path: string, field: string): Promise<number> {
+  return (await docsCountingToward(tx, path, field)).length;
 }
 
 // --- operations -------------------------------------------------------------------------
@@ -200,7 +211,8 @@ export async function setDocument(
       const changes = Object.fromEntries(Object.entries(values).filter(([k]) => k !== "owner"));
       deny(m.rule.update(input, existing, changes));
       deny(m.rule.create({ ...input, claimedBy: undefined }, values));
-      const kept = counter !== undefined && counter in existing ? { [counter]: existing[counter] } : {};
+      const keptFields = [...(counter === undefined ? [] : [counter]), ...(m.rule.serverFields ?? [])];
+      const kept = Object.fromEntries(keptFields.filter((f) => f in existing).map((f) => [f, existing[f]]));
       stored = { ...values, ...kept };
       await tx.putDoc(m.path, stored);
     }

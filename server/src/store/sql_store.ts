@@ -1,12 +1,14 @@
 import {
   type EqualityFilter,
   type JsonObject,
+  type RecordFilter,
   type RecordTable,
   type RequestRecord,
   type RequestState,
   recordTables,
   type StoredDoc,
   type StoredFile,
+  type StoredRecord,
   type StoreOps,
 } from "./store";
 
@@ -27,8 +29,8 @@ export interface SqlExecutor {
 export interface SqlDialect {
   readonly jsonType: string;
   readonly bytesType: string;
-  /** SQL comparing one top-level JSON field (bound as the first parameter) to a value (the second). */
-  readonly jsonFieldEquals: string;
+  /** SQL comparing one top-level JSON field of `column` (field bound as the first parameter) to a value (the second). */
+  jsonFieldEquals(column: "data" | "value"): string;
   /** The JSON field path parameter for `jsonFieldEquals`. */
   fieldParam(field: string): string;
   /** The comparison parameter for a prefilter of `value`, or undefined where only the exact check applies. */
@@ -38,7 +40,7 @@ export interface SqlDialect {
 export const sqliteDialect: SqlDialect = {
   jsonType: "TEXT",
   bytesType: "BLOB",
-  jsonFieldEquals: "json_extract(data, ?) = ?",
+  jsonFieldEquals: (column) => `json_extract(${column}, ?) = ?`,
   // Field names are checked by the callers' path rules; quoting keeps the JSON path literal anyway.
   fieldParam: (field) => `$."${field.replaceAll('"', "")}"`,
   valueParam: (value) => {
@@ -51,7 +53,7 @@ export const sqliteDialect: SqlDialect = {
 export const postgresDialect: SqlDialect = {
   jsonType: "JSONB",
   bytesType: "BYTEA",
-  jsonFieldEquals: "data ->> ? = ?",
+  jsonFieldEquals: (column) => `${column} ->> ? = ?`,
   fieldParam: (field) => field,
   valueParam: (value) => {
     if (typeof value === "string") return value;
@@ -141,7 +143,7 @@ export class SqlOps implements StoreOps {
     for (const filter of where) {
       const value = this.#dialect.valueParam(filter.value);
       if (value === undefined) continue;
-      sql += ` AND ${this.#dialect.jsonFieldEquals}`;
+      sql += ` AND ${this.#dialect.jsonFieldEquals("data")}`;
       params.push(this.#dialect.fieldParam(filter.field), value);
     }
     const rows = await this.#db.all(`${sql} ORDER BY path`, params);
@@ -212,6 +214,37 @@ export class SqlOps implements StoreOps {
     return this.#db.run("DELETE FROM requests WHERE state <> ? AND updated_at < ?", ["running", updatedBefore]);
   }
 
+  async requestsOf(device: string, limit: number): Promise<RequestRecord[]> {
+    const rows = await this.#db.all(
+      `SELECT ${requestColumns} FROM requests WHERE device = ? ORDER BY updated_at DESC, request_id LIMIT ?`,
+      [device, Math.max(0, Math.floor(limit))],
+    );
+    return rows.map(toRequest);
+  }
+
+  async deleteRequestsOf(device: string): Promise<number> {
+    return this.#db.run("DELETE FROM requests WHERE device = ?", [device]);
+  }
+
+  async findRecords<T extends JsonObject>(table: RecordTable, filter: RecordFilter): Promise<StoredRecord<T>[]> {
+    let sql = `SELECT key, value FROM ${checkTable(table)} WHERE 1 = 1`;
+    const params: SqlParam[] = [];
+    if (filter.keyPrefix !== undefined) {
+      // substr, not LIKE: keys hold '_' and '%' as plain characters.
+      sql += " AND substr(key, 1, ?) = ?";
+      params.push(filter.keyPrefix.length, filter.keyPrefix);
+    }
+    const value = filter.field === undefined ? undefined : this.#dialect.valueParam(filter.value ?? null);
+    if (filter.field !== undefined && value !== undefined) {
+      sql += ` AND ${this.#dialect.jsonFieldEquals("value")}`;
+      params.push(this.#dialect.fieldParam(filter.field), value);
+    }
+    const rows = await this.#db.all(`${sql} ORDER BY key`, params);
+    const found = rows.map((row) => ({ key: String(row.key), value: jsonValue(row.value) as T }));
+    const { field } = filter;
+    return field === undefined ? found : found.filter((r) => r.value[field] === filter.value);
+  }
+
   async putFile(file: StoredFile): Promise<void> {
     await this.#db.run(
       "INSERT INTO files (path, content_type, bytes, download_token, owner_device) VALUES (?, ?, ?, ?, ?) " +
@@ -237,6 +270,15 @@ export class SqlOps implements StoreOps {
       ownerDevice: String(row.owner_device),
     };
   }
+
+  async deleteFile(path: string): Promise<boolean> {
+    return (await this.#db.run("DELETE FROM files WHERE path = ?", [path])) > 0;
+  }
+
+  async filePathsOwnedBy(ownerDevice: string): Promise<string[]> {
+    const rows = await this.#db.all("SELECT path FROM files WHERE owner_device = ? ORDER BY path", [ownerDevice]);
+    return rows.map((row) => String(row.path));
+  }
 }
 
 /** A plain object of `ops`' operations, bound, to spread into a store. */
@@ -256,7 +298,12 @@ export function bindOps(ops: StoreOps): StoreOps {
     putRequest: (r) => ops.putRequest(r),
     runningRequests: (f, b, l) => ops.runningRequests(f, b, l),
     deleteEndedRequests: (b) => ops.deleteEndedRequests(b),
+    requestsOf: (d, l) => ops.requestsOf(d, l),
+    deleteRequestsOf: (d) => ops.deleteRequestsOf(d),
+    findRecords: (t, f) => ops.findRecords(t, f),
     putFile: (f) => ops.putFile(f),
     getFile: (p) => ops.getFile(p),
+    deleteFile: (p) => ops.deleteFile(p),
+    filePathsOwnedBy: (o) => ops.filePathsOwnedBy(o),
   };
 }

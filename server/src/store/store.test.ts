@@ -104,6 +104,44 @@ for (const adapter of adapters)
         expect(await store.deleteRecord("purchases", "tok")).toBe(false);
       });
 
+      it("finds records by key prefix and by a field, taking '_' and '%' literally", async () => {
+        await store.putRecord("like_acks", "dev_1 characters/a", { plus: 1 });
+        await store.putRecord("like_acks", "dev%1 characters/a", { plus: 1 });
+        await store.putRecord("like_acks", "devX1 characters/b", { plus: 2 });
+        await store.putRecord("sessions", "h2", { device_id: "dev_1", created_at: 2 });
+        await store.putRecord("sessions", "h1", { device_id: "dev_1", created_at: 1 });
+        await store.putRecord("sessions", "h3", { device_id: "devX1", created_at: 3 });
+        await store.putRecord("ads", "a1", { rewarded: true });
+        await store.putRecord("ads", "a2", { rewarded: 1 });
+        const keys = async (...args: Parameters<Store["findRecords"]>) =>
+          (await store.findRecords(...args)).map((r) => r.key);
+        expect(await keys("like_acks", { keyPrefix: "dev_1 " })).toEqual(["dev_1 characters/a"]);
+        expect(await keys("sessions", { field: "device_id", value: "dev_1" })).toEqual(["h1", "h2"]);
+        expect(await keys("ads", { field: "rewarded", value: true })).toEqual(["a1"]);
+        expect(await store.findRecords("sessions", { field: "device_id", value: "x') OR 1=1 --" })).toEqual([]);
+        expect(await store.findRecords("sessions", { keyPrefix: "h3" })).toEqual([
+          { key: "h3", value: { device_id: "devX1", created_at: 3 } },
+        ]);
+      });
+
+      it("deletes files and lists those a device uploaded", async () => {
+        const file = (path: string, ownerDevice: string) => ({
+          path,
+          contentType: "image/png",
+          bytes: new Uint8Array([1]),
+          downloadToken: "t",
+          ownerDevice,
+        });
+        await store.putFile(file("characters_images/b", "dev1"));
+        await store.putFile(file("characters_images/a", "dev1"));
+        await store.putFile(file("characters_images/c", ""));
+        expect(await store.filePathsOwnedBy("dev1")).toEqual(["characters_images/a", "characters_images/b"]);
+        expect(await store.deleteFile("characters_images/a")).toBe(true);
+        expect(await store.deleteFile("characters_images/a")).toBe(false);
+        expect(await store.getFile("characters_images/a")).toBeUndefined();
+        expect(await store.filePathsOwnedBy("dev1")).toEqual(["characters_images/b"]);
+      });
+
       it("stores file bytes exactly and replaces them on re-upload", async () => {
         const bytes = new Uint8Array(70_000).map((_, i) => (i * 31) % 256);
         const file = {

@@ -15,6 +15,18 @@ export interface EqualityFilter {
   readonly value: string | number | boolean | null;
 }
 
+/** Which records `findRecords` answers: keys starting with `keyPrefix`, and a top-level field equal to a value. */
+export interface RecordFilter {
+  readonly keyPrefix?: string;
+  readonly field?: string;
+  readonly value?: string | number | boolean;
+}
+
+export interface StoredRecord<T extends JsonObject = JsonObject> {
+  readonly key: string;
+  readonly value: T;
+}
+
 export interface StoredFile {
   readonly path: string;
   readonly contentType: string;
@@ -70,6 +82,11 @@ export interface StoreOps {
   /** Inserts only when the key is absent; false when it already existed. */
   insertRecord(table: RecordTable, key: string, value: JsonObject): Promise<boolean>;
   deleteRecord(table: RecordTable, key: string): Promise<boolean>;
+  /**
+   * Records matching `filter`, ordered by key. Not indexed beyond the key: for operators' look-ups
+   * and erasure, never on a request's hot path.
+   */
+  findRecords<T extends JsonObject>(table: RecordTable, filter: RecordFilter): Promise<StoredRecord<T>[]>;
 
   /** Locks the record inside a transaction, like `getRecord`. */
   getRequest(device: string, requestId: string): Promise<RequestRecord | undefined>;
@@ -79,9 +96,17 @@ export interface StoreOps {
   runningRequests(from: number, before: number, limit: number): Promise<RequestRecord[]>;
   /** Deletes ended records last changed before `time`; answers how many. */
   deleteEndedRequests(updatedBefore: number): Promise<number>;
+  /** A device's records, most recently changed first, at most `limit`. */
+  requestsOf(device: string, limit: number): Promise<RequestRecord[]>;
+  /** Deletes every record of a device, whatever its state; answers how many. */
+  deleteRequestsOf(device: string): Promise<number>;
 
   putFile(file: StoredFile): Promise<void>;
   getFile(path: string): Promise<StoredFile | undefined>;
+  /** True when a file was deleted. */
+  deleteFile(path: string): Promise<boolean>;
+  /** Paths of the files a device uploaded, ordered. */
+  filePathsOwnedBy(ownerDevice: string): Promise<string[]>;
 }
 
 export interface Store extends StoreOps {
