@@ -2,7 +2,7 @@
 // tests that go over the network.
 
 import fs from "node:fs/promises";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -55,9 +55,22 @@ export interface RealServer {
   close(): Promise<void>;
 }
 
+/** A port free on the loopback address just now. */
+function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 /**
  * Starts the server (seeded SQLite, offline model providers, no static files, silent log) on a
- * free local port; `env` adds or replaces settings.
+ * free local port; `env` adds or replaces settings. The app's client reaches it from another
+ * origin, so it is set up as such a deployment is: its public origin is where it listens.
  */
 export async function startRealServer(env: NodeJS.ProcessEnv = {}): Promise<RealServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "kelvora-integration-"));
@@ -69,10 +82,12 @@ export async function startRealServer(env: NodeJS.ProcessEnv = {}): Promise<Real
     await fs.rm(dataDir, { recursive: true, force: true });
   };
   try {
-    const config = loadConfig({ STATIC_DIR: "", LOG_LEVEL: "silent", ...env, DATA_DIR: dataDir });
+    const port = await freeLoopbackPort();
+    const origin = `http://127.0.0.1:${port}`;
+    const config = loadConfig({ STATIC_DIR: "", LOG_LEVEL: "silent", PUBLIC_URL: origin, ...env, DATA_DIR: dataDir });
     store = await openStore(config);
     server = await buildServer(config, { store });
-    const origin = await listenOnLoopback(server);
+    await server.listen({ host: "127.0.0.1", port });
     return { origin, config, store, close };
   } catch (error) {
     await close();

@@ -14,10 +14,16 @@ export function registerDocuments(app: FastifyInstance, ctx: ServerContext): voi
 
   app.get("/api/docs/*", options, (request) => readDocument(store, request.deviceId, docPath(request)));
   app.put("/api/docs/*", options, (request) =>
-    setDocument(store, request.deviceId, docPath(request), writeRequest.parse(request.body).data),
+    setDocument(store, request.deviceId, docPath(request), writeRequest.parse(request.body).data, ctx.config.publicUrl),
   );
   app.patch("/api/docs/*", options, (request) =>
-    updateDocument(store, request.deviceId, docPath(request), writeRequest.parse(request.body).data),
+    updateDocument(
+      store,
+      request.deviceId,
+      docPath(request),
+      writeRequest.parse(request.body).data,
+      ctx.config.publicUrl,
+    ),
   );
   app.delete("/api/docs/*", options, (request) => deleteDocument(store, request.deviceId, docPath(request)));
   app.post("/api/query", options, (request) =>

@@ -36,7 +36,13 @@ function allowed(op: Op, c: Case): boolean {
   const segments = c.path.split("/");
   const m = op === "list" ? matchCollection(segments) : matchDocument(segments);
   if (!m || namesOtherDevice(m, me)) return false;
-  const input: RuleInput = { caller: me, params: m.params, related: c.related, claimedBy: c.claimedBy };
+  const input: RuleInput = {
+    caller: me,
+    params: m.params,
+    related: c.related,
+    claimedBy: c.claimedBy,
+    publicUrl: "https://api.kelvora.test",
+  };
   switch (op) {
     case "read":
       return m.rule.read(input, c.existing);
@@ -232,11 +238,39 @@ const cases: [string, Op, Case, boolean][] = [
     { path: "characters/c1", data: character(me, { category: "discover" }) },
     false,
   ],
-  [
-    "create with an https picture",
+  ...(
+    [
+      ["a stored picture", "/api/files/characters_images/c1?token=AbC-_9", true],
+      [
+        "a stored picture behind the public origin",
+        "https://api.kelvora.test/api/files/characters_images/c1?token=t",
+        true,
+      ],
+      ["the built-in default picture", "/api/public/default_character.png", true],
+      [
+        "the built-in assistant's picture behind the public origin",
+        "https://api.kelvora.test/api/public/gpt4_ai.png",
+        true,
+      ],
+      ["a picture on another site", "https://example.com/a.png", false],
+      ["our path on another site", "https://tracker.example/api/public/gpt4_ai.png", false],
+      ["our path after a look-alike origin", "https://api.kelvora.test.example/api/public/gpt4_ai.png", false],
+      ["a stored picture without its token", "/api/files/characters_images/c1", false],
+      ["another API address", "/api/docs/credits/devA", false],
+      ["an unknown built-in picture", "/api/public/other.png", false],
+      ["a stored picture with a path after it", "/api/files/characters_images/c1/../../x?token=t", false],
+    ] as const
+  ).map(([name, img, ok]): [string, Op, Case, boolean] => [
+    `create with ${name} as picture`,
     "create",
-    { path: "characters/c1", data: character(me, { img: "https://example.com/a.png" }) },
-    true,
+    { path: "characters/c1", data: character(me, { img }) },
+    ok,
+  ]),
+  [
+    "change the picture to one on another site",
+    "update",
+    { path: "characters/c1", existing: character(me), data: { img: "https://example.com/a.png" } },
+    false,
   ],
   [
     "create with a javascript: picture",

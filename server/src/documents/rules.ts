@@ -6,6 +6,7 @@ import {
   maxCardExtrasBytes,
 } from "../../../contract/character_fields";
 import { limits } from "../../../contract/limits";
+import { isOwnPictureAddress } from "../files/routes";
 import type { EqualityFilter, JsonObject } from "../store/store";
 
 /**
@@ -27,6 +28,8 @@ export interface RuleInput {
   readonly related?: JsonObject | undefined;
   /** Device holding the rule's `claim`, if any. */
   readonly claimedBy?: string | undefined;
+  /** The server's public origin (PUBLIC_URL), "" when it hands out paths. */
+  readonly publicUrl?: string;
 }
 
 /** A refusal reason; undefined means allowed. */
@@ -67,7 +70,9 @@ export const categories = characterCategories;
 /** Input limits of the creation and editing fields, in characters. */
 export const textLimits = { ...characterTextLimits, img: 2_048 } as const;
 
-type Validator = (value: unknown) => Verdict;
+/** A field's check; some also depend on who writes and where (`input`). */
+type Validator = (value: unknown, input: RuleInput) => Verdict;
+type Check = (value: unknown) => Verdict;
 
 function length(text: string): number {
   // Counted in code points: never more than the UTF-16 units a text field limits.
@@ -77,7 +82,7 @@ function length(text: string): number {
 }
 
 const string =
-  (max: number): Validator =>
+  (max: number): Check =>
   (value) =>
     typeof value !== "string" ? "must be text" : length(value) > max ? `must be at most ${max} characters` : undefined;
 
@@ -111,17 +116,12 @@ const languageMap =
     return undefined;
   };
 
-const pictureAddress: Validator = (value) => {
+const pictureAddress: Validator = (value, input) => {
   const bad = string(textLimits.img)(value);
   if (bad) return bad;
-  const text = value as string;
-  if (text.startsWith("/api/")) return undefined;
-  try {
-    const url = new URL(text);
-    return url.protocol === "https:" || url.protocol === "http:" ? undefined : "must be an http(s) address";
-  } catch {
-    return "must be an http(s) address or a path starting with /api/";
-  }
+  return isOwnPictureAddress(value as string, input.publicUrl ?? "")
+    ? undefined
+    : "must be a picture stored here or a built-in picture";
 };
 
 /** A JSON object as text, within `maxCardExtrasBytes`. */
@@ -139,6 +139,7 @@ const cardExtras: Validator = (value) => {
 
 /** Checks `data` field by field: every field must have a validator, and `required` ones must be present. */
 function checkFields(
+  input: RuleInput,
   data: JsonObject,
   fields: Readonly<Record<string, Validator>>,
   required: readonly string[],
@@ -147,7 +148,7 @@ function checkFields(
   for (const [key, value] of Object.entries(data)) {
     const validate = fields[key];
     if (!validate) return `"${key}" may not be written`;
-    const bad = validate(value);
+    const bad = validate(value, input);
     if (bad) return `"${key}" ${bad}`;
   }
   return undefined;
@@ -197,16 +198,18 @@ export const rules: readonly DocRule[] = [
     list: ({ caller }, where) =>
       where.every((f) => f.field !== "owner" || f.value === caller) &&
       (hasFilter(where, "visible", true) || hasFilter(where, "owner", caller)),
-    create: ({ caller, claimedBy }, data) => {
-      if (data.owner !== caller) return '"owner" must be your own device';
-      if (claimedBy !== undefined && claimedBy !== caller) return "this character id belongs to another device";
-      return checkFields(data, characterCreateFields, characterRequiredFields);
+    create: (input, data) => {
+      if (data.owner !== input.caller) return '"owner" must be your own device';
+      if (input.claimedBy !== undefined && input.claimedBy !== input.caller) {
+        return "this character id belongs to another device";
+      }
+      return checkFields(input, data, characterCreateFields, characterRequiredFields);
     },
-    update: ({ caller }, existing, changes) => {
-      if (!ownedBy(existing, caller)) return "only the owner changes a character";
+    update: (input, existing, changes) => {
+      if (!ownedBy(existing, input.caller)) return "only the owner changes a character";
       if (isEmpty(changes)) return "nothing to change";
       if (existing[operatorHidden] === true && changes.visible === true) return "this character was hidden by support";
-      return checkFields(changes, characterFields, []);
+      return checkFields(input, changes, characterFields, []);
     },
     delete: ({ caller }, existing) => existing === undefined || ownedBy(existing, caller),
     claim: ({ characterId }) => `characters/${characterId}`,
@@ -232,9 +235,9 @@ export const rules: readonly DocRule[] = [
     pattern: "settings/{device}",
     read: always,
     list: never,
-    create: (_input, data) => checkFields(data, settingsFields, Object.keys(settingsFields)),
-    update: (_input, _existing, changes) =>
-      isEmpty(changes) ? "nothing to change" : checkFields(changes, settingsFields, []),
+    create: (input, data) => checkFields(input, data, settingsFields, Object.keys(settingsFields)),
+    update: (input, _existing, changes) =>
+      isEmpty(changes) ? "nothing to change" : checkFields(input, changes, settingsFields, []),
     delete: never,
   },
   {

@@ -53,13 +53,13 @@ function match(raw: string, caller: string): MatchedDocument {
 }
 
 /** What a rule's predicates see for a path: its related document and claim holder, read in `ops`. */
-async function ruleInput(ops: StoreOps, m: MatchedRule, caller: string): Promise<RuleInput> {
+async function ruleInput(ops: StoreOps, m: MatchedRule, caller: string, publicUrl = ""): Promise<RuleInput> {
   // Inside a transaction these reads lock; every operation locks claim, character, document,
   // acknowledgements in this order, so two transactions never wait on each other in a circle.
   const claimKey = m.rule.claim?.(m.params);
   const claim = claimKey ? await ops.getRecord<{ device: string }>("reservations", claimKey) : undefined;
   const related = m.rule.related ? (await ops.getDoc(m.rule.related(m.params)))?.data : undefined;
-  return { caller, params: m.params, related, claimedBy: claim?.device };
+  return { caller, params: m.params, related, claimedBy: claim?.device, publicUrl };
 }
 
 /**
@@ -71,9 +71,10 @@ function inTransaction<T>(
   m: MatchedDocument,
   caller: string,
   work: (tx: StoreOps, input: RuleInput, existing: JsonObject | undefined) => Promise<T>,
+  publicUrl = "",
 ): Promise<T> {
   return store.transaction(async (tx) => {
-    const input = await ruleInput(tx, m, caller);
+    const input = await ruleInput(tx, m, caller, publicUrl);
     const existing = (await tx.getDoc(m.path))?.data;
     return work(tx, input, existing);
   });
@@ -186,38 +187,46 @@ export async function setDocument(
   caller: string,
   rawPath: string,
   data: JsonObject,
+  /** The server's public origin, before which our own picture addresses may stand. */
+  publicUrl = "",
 ): Promise<DocumentResponse> {
   const m = match(rawPath, caller);
   checkFieldNames(data);
-  return inTransaction(store, m, caller, async (tx, input, existing) => {
-    const values = resolveIncrements(existing, data);
-    const counter = m.rule.counter?.field;
-    if (counter !== undefined && counter in data)
-      throw HttpError.permissionDenied(`"${counter}" is kept by the server`);
+  return inTransaction(
+    store,
+    m,
+    caller,
+    async (tx, input, existing) => {
+      const values = resolveIncrements(existing, data);
+      const counter = m.rule.counter?.field;
+      if (counter !== undefined && counter in data)
+        throw HttpError.permissionDenied(`"${counter}" is kept by the server`);
 
-    let stored: JsonObject;
-    if (existing === undefined) {
-      deny(m.rule.create(input, values));
-      stored = counter === undefined ? values : { ...values, [counter]: await countPointingAt(tx, m.path, counter) };
-      const claimKey = m.rule.claim?.(m.params);
-      if (claimKey && input.claimedBy === undefined) await tx.putRecord("reservations", claimKey, { device: caller });
-      await tx.putDoc(m.path, stored);
-      await moveCounter(tx, m.rule, input, 1);
-    } else {
-      // A whole replacement changes every field it holds, and must itself be a complete, valid document.
-      if (existing.owner !== undefined && values.owner !== existing.owner) {
-        throw HttpError.permissionDenied('"owner" cannot change');
+      let stored: JsonObject;
+      if (existing === undefined) {
+        deny(m.rule.create(input, values));
+        stored = counter === undefined ? values : { ...values, [counter]: await countPointingAt(tx, m.path, counter) };
+        const claimKey = m.rule.claim?.(m.params);
+        if (claimKey && input.claimedBy === undefined) await tx.putRecord("reservations", claimKey, { device: caller });
+        await tx.putDoc(m.path, stored);
+        await moveCounter(tx, m.rule, input, 1);
+      } else {
+        // A whole replacement changes every field it holds, and must itself be a complete, valid document.
+        if (existing.owner !== undefined && values.owner !== existing.owner) {
+          throw HttpError.permissionDenied('"owner" cannot change');
+        }
+        const changes = Object.fromEntries(Object.entries(values).filter(([k]) => k !== "owner"));
+        deny(m.rule.update(input, existing, changes));
+        deny(m.rule.create({ ...input, claimedBy: undefined }, values));
+        const keptFields = [...(counter === undefined ? [] : [counter]), ...(m.rule.serverFields ?? [])];
+        const kept = Object.fromEntries(keptFields.filter((f) => f in existing).map((f) => [f, existing[f]]));
+        stored = { ...values, ...kept };
+        await tx.putDoc(m.path, stored);
       }
-      const changes = Object.fromEntries(Object.entries(values).filter(([k]) => k !== "owner"));
-      deny(m.rule.update(input, existing, changes));
-      deny(m.rule.create({ ...input, claimedBy: undefined }, values));
-      const keptFields = [...(counter === undefined ? [] : [counter]), ...(m.rule.serverFields ?? [])];
-      const kept = Object.fromEntries(keptFields.filter((f) => f in existing).map((f) => [f, existing[f]]));
-      stored = { ...values, ...kept };
-      await tx.putDoc(m.path, stored);
-    }
-    return response(m.path, m.id, stored);
-  });
+      return response(m.path, m.id, stored);
+    },
+    publicUrl,
+  );
 }
 
 /** PATCH: changes fields of an existing document; increment markers apply atomically. */
@@ -226,29 +235,37 @@ export async function updateDocument(
   caller: string,
   rawPath: string,
   data: JsonObject,
+  /** The server's public origin, before which our own picture addresses may stand. */
+  publicUrl = "",
 ): Promise<DocumentResponse> {
   const m = match(rawPath, caller);
   checkFieldNames(data);
   if (Object.keys(data).length === 0) throw HttpError.invalidArgument("Nothing to update");
-  return inTransaction(store, m, caller, async (tx, input, existing) => {
-    if (existing === undefined) throw HttpError.notFound(`No document at ${m.path}`);
+  return inTransaction(
+    store,
+    m,
+    caller,
+    async (tx, input, existing) => {
+      if (existing === undefined) throw HttpError.notFound(`No document at ${m.path}`);
 
-    const counter = m.rule.counter?.field;
-    if (counter !== undefined && counter in data) {
-      const value = data[counter];
-      if (!isIncrement(value) || Object.keys(data).length !== 1) {
-        throw HttpError.permissionDenied(`"${counter}" changes only by an increment of its own`);
+      const counter = m.rule.counter?.field;
+      if (counter !== undefined && counter in data) {
+        const value = data[counter];
+        if (!isIncrement(value) || Object.keys(data).length !== 1) {
+          throw HttpError.permissionDenied(`"${counter}" changes only by an increment of its own`);
+        }
+        await acknowledge(tx, caller, m.path, value.by);
+        return response(m.path, m.id, existing);
       }
-      await acknowledge(tx, caller, m.path, value.by);
-      return response(m.path, m.id, existing);
-    }
 
-    const changes = resolveIncrements(existing, data);
-    deny(m.rule.update(input, existing, changes));
-    const stored = { ...existing, ...changes };
-    await tx.putDoc(m.path, stored);
-    return response(m.path, m.id, stored);
-  });
+      const changes = resolveIncrements(existing, data);
+      deny(m.rule.update(input, existing, changes));
+      const stored = { ...existing, ...changes };
+      await tx.putDoc(m.path, stored);
+      return response(m.path, m.id, stored);
+    },
+    publicUrl,
+  );
 }
 
 /** DELETE: removes the document; deleting one that does not exist changes nothing. */

@@ -16,6 +16,25 @@ export function publicPictureUrl(publicUrl: string, name: PublicPicture): string
   return `${publicUrl}/api/public/${name}`;
 }
 
+/** A stored picture's download address, as `downloadUrl` writes it, after the origin. */
+const storedPictureAddress =
+  /^\/api\/files\/characters_images\/[A-Za-z0-9_-]{1,128}(\.[a-z0-9]{1,8})?\?token=[A-Za-z0-9_-]{1,200}$/;
+
+/**
+ * Whether `address` names one of our own pictures: a stored file's download address or a
+ * built-in picture, as a path or behind our public origin. Any other address would let a third
+ * party see everyone who looks at the picture.
+ */
+export function isOwnPictureAddress(address: string, publicUrl: string): boolean {
+  const path = address.startsWith("/api/")
+    ? address
+    : publicUrl !== "" && address.startsWith(`${publicUrl}/api/`)
+      ? address.slice(publicUrl.length)
+      : undefined;
+  if (path === undefined) return false;
+  return storedPictureAddress.test(path) || Object.keys(publicPictures).some((name) => path === `/api/public/${name}`);
+}
+
 function wildcard(request: FastifyRequest): string {
   return (request.params as { "*": string })["*"];
 }
