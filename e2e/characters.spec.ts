@@ -40,8 +40,8 @@ test("browse: categories, search, likes, NSFW, selection and the slide to the ch
       title: fiveLanguages(quokka.title),
       description: fiveLanguages(quokka.description),
       line: fiveLanguages("Hi! I am a quokka."),
-      // An address that answers 404: the card shows the error icon in the picture's place.
-      img: "/api/public/no_such_picture.png",
+      // A stored-file address with nothing stored there answers 404: the card shows the error icon.
+      img: "/api/files/characters_images/e2e-pebble-quokka?token=nothing-stored-here",
       instructions: "You are a cheerful quokka.",
       visible: true,
       nsfw: false,
