@@ -11,6 +11,16 @@ export interface ServerConfig {
   readonly dataDir: string;
   /** PostgreSQL connection string; SQLite under `dataDir` when empty. */
   readonly databaseUrl: string;
+  /** Most connections one server process keeps to PostgreSQL (DATABASE_POOL_SIZE). */
+  readonly databasePoolSize: number;
+  /** Server processes sharing the port (WORKERS); above 1 only on PostgreSQL. */
+  readonly workers: number;
+  /** How long running requests may finish after SIGTERM before their provider calls are cut (SHUTDOWN_GRACE_MS). */
+  readonly shutdownGraceMs: number;
+  /** Port of the Prometheus /metrics endpoint, on `metricsHost` only (METRICS_PORT); 0 serves no metrics. */
+  readonly metricsPort: number;
+  /** Address the metrics endpoint listens on (METRICS_HOST). */
+  readonly metricsHost: string;
   /** Directory of the built app to serve; none when empty. */
   readonly staticDir: string;
   readonly logLevel: string;
@@ -115,12 +125,28 @@ function int(value: string | undefined, fallback: number): number {
   return n;
 }
 
+function workers(env: NodeJS.ProcessEnv): number {
+  const n = int(env.WORKERS, 1);
+  if (n < 1) throw new SettingsError(`WORKERS must be 1 or more, got ${n}`);
+  if (n > 1 && !env.DATABASE_URL) {
+    throw new SettingsError(
+      `WORKERS=${n} needs PostgreSQL (DATABASE_URL): the embedded SQLite file is a one-process store`,
+    );
+  }
+  return n;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     host: env.HOST || "127.0.0.1",
     port: int(env.PORT, 8080),
     dataDir: path.resolve(env.DATA_DIR || "./data"),
     databaseUrl: env.DATABASE_URL || "",
+    databasePoolSize: int(env.DATABASE_POOL_SIZE, 10),
+    workers: workers(env),
+    shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 10_000),
+    metricsPort: int(env.METRICS_PORT, 0),
+    metricsHost: env.METRICS_HOST || "127.0.0.1",
     staticDir: env.STATIC_DIR === undefined ? path.resolve("dist") : env.STATIC_DIR,
     logLevel: env.LOG_LEVEL || "info",
     bodyLimitBytes: int(env.BODY_LIMIT_BYTES, 12 * 1024 * 1024),
@@ -162,7 +188,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionsPerDevice: int(env.SESSIONS_PER_DEVICE, 5),
     unauthenticatedRatePerMinute: int(env.UNAUTHENTICATED_RATE_PER_MINUTE, 120),
     requestKeepMs: int(env.REQUEST_KEEP_HOURS, 7 * 24) * 3_600_000,
-    instanceId: env.INSTANCE_ID || os.hostname(),
+    // Each worker of a cluster is an instance of its own; a worker started again in its slot takes its place.
+    instanceId: (env.INSTANCE_ID || os.hostname()) + (env.WORKER_SLOT ? `/${env.WORKER_SLOT}` : ""),
     offlineWordDelayMs: int(env.OFFLINE_WORD_DELAY_MS, 40),
   };
 }

@@ -1,23 +1,14 @@
-import { loadConfig, SettingsError } from "./config";
-import { buildServer } from "./http/app";
+import cluster from "node:cluster";
+import { loadConfig } from "./config";
+import { runPrimary } from "./process/primary";
+import { exitOnSettingsError, serve } from "./process/serve";
 
-async function start() {
+const config = (() => {
   try {
-    const config = loadConfig();
-    const app = await buildServer(config);
-    await app.listen({ host: config.host, port: config.port });
-    return app;
+    return loadConfig();
   } catch (error) {
-    if (!(error instanceof SettingsError)) throw error;
-    // One line the operator can act on, instead of a stack trace.
-    console.error(error.message);
-    process.exit(1);
+    return exitOnSettingsError(error);
   }
-}
-
-const app = await start();
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.on(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
-}
+})();
+if (config.workers > 1 && cluster.isPrimary) await runPrimary(config);
+else await serve(config);

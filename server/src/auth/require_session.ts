@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { HttpError } from "../http/errors";
-import { RateLimiter } from "../http/rate_limit";
+import { type Limiter, RateLimiter } from "../http/rate_limit";
 import type { Sessions } from "./sessions";
 
 declare module "fastify" {
@@ -22,9 +22,9 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 
 export interface SessionGuardOptions {
   /** Requests per device. */
-  readonly limiter?: RateLimiter;
+  readonly limiter?: Limiter;
   /** Requests without a valid session, per client address. */
-  readonly unauthenticatedLimiter?: RateLimiter;
+  readonly unauthenticatedLimiter?: Limiter;
 }
 
 /**
@@ -36,8 +36,8 @@ export interface SessionGuardOptions {
 export function requireSession(sessions: Sessions, options: SessionGuardOptions = {}): SessionHandler {
   const limiter = options.limiter ?? new RateLimiter(0);
   const unauthenticated = options.unauthenticatedLimiter ?? new RateLimiter(0);
-  const refuse = (request: FastifyRequest, error: HttpError): never => {
-    if (!unauthenticated.take(request.ip)) throw HttpError.tooManyRequests();
+  const refuse = async (request: FastifyRequest, error: HttpError): Promise<never> => {
+    if (!(await unauthenticated.take(request.ip))) throw HttpError.tooManyRequests();
     throw error;
   };
   return async (request) => {
@@ -46,7 +46,7 @@ export function requireSession(sessions: Sessions, options: SessionGuardOptions 
     const deviceId = await sessions.deviceOf(token);
     if (deviceId === undefined)
       return refuse(request, HttpError.unauthenticated("Unknown or ended session; sign in again"));
-    if (!limiter.take(deviceId)) throw HttpError.tooManyRequests();
+    if (!(await limiter.take(deviceId))) throw HttpError.tooManyRequests();
     request.deviceId = deviceId;
   };
 }

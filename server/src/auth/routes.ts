@@ -2,15 +2,15 @@ import type { FastifyInstance } from "fastify";
 import { signInRequest } from "../../../contract/http";
 import type { ServerContext } from "../http/context";
 import { HttpError } from "../http/errors";
-import { RateLimiter } from "../http/rate_limit";
+import { rateLimiter } from "../http/rate_limit";
 import { bearerToken } from "./require_session";
 
 /** POST /api/auth/anonymous and POST /api/auth/sign-out. */
 export function registerAuth(app: FastifyInstance, ctx: ServerContext): void {
   // Sign-ins create rows, so they are limited per client address as well.
-  const limiter = new RateLimiter(ctx.config.signInRatePerMinute);
+  const limiter = rateLimiter(ctx.store, "sign-in", ctx.config.signInRatePerMinute);
   app.post("/api/auth/anonymous", async (request) => {
-    if (!limiter.take(request.ip)) throw HttpError.tooManyRequests();
+    if (!(await limiter.take(request.ip))) throw HttpError.tooManyRequests();
     const body = signInRequest.parse(request.body);
     return ctx.sessions.signIn(body.device_id, body.device_secret);
   });

@@ -1,3 +1,4 @@
+import { countCredits } from "../http/metrics";
 import type { JsonObject, RequestRecord, RequestState, Store, StoreOps } from "../store/store";
 import { startingCredits } from "./pricing";
 import { detailsOf, type RequestTag, recordOf, type StoredOutcome } from "./request_records";
@@ -306,9 +307,12 @@ export class CreditsLedger {
       result = await work();
     } catch (error) {
       const timedOut = typeof error === "object" && error !== null && "timedOut" in error && error.timedOut === true;
-      return { status: "failed", error, remaining: await this.refund(reserved.reservation, { timedOut }) };
+      const remaining = await this.refund(reserved.reservation, { timedOut });
+      countCredits({ refunded: reserved.reservation.amount });
+      return { status: "failed", error, remaining };
     }
     const settled = await this.settle(reserved.reservation, result.cost, result);
+    countCredits({ charged: settled.charged });
     return { status: "charged", value: result.value, charged: settled.charged, remaining: settled.remaining };
   }
 }

@@ -40,7 +40,8 @@ export async function resolveCaption(
   const outcome = await deps.jobs.run(deviceId, "resolveCaption", request.request_id, price, async (stop) => {
     // The sniffed type, not the client's "mime_type": it is what the bytes really are.
     const caption = await callProvider(
-      deps.config,
+      deps,
+      "caption",
       (signal) => deps.providers.caption.caption({ bytes: photo.bytes, mimeType: photo.mime }, signal),
       stop,
     );

@@ -48,7 +48,8 @@ export async function getCompletion(
         : undefined;
       try {
         const completion = await callProvider(
-          deps.config,
+          deps,
+          "chat",
           (signal) =>
             deps.providers.chat.complete({ turns, maxTokens, strong: request.gpt_4, characterName }, signal, sink),
           stop,

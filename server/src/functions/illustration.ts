@@ -11,7 +11,8 @@ export async function visualize(
   const price = deps.config.illustrationCost;
   const outcome = await deps.jobs.run(deviceId, "visualize", request.request_id, price, async (stop) => {
     const image = await callProvider(
-      deps.config,
+      deps,
+      "image",
       (signal) => deps.providers.image.generate({ turns: request.history }, signal),
       stop,
     );

@@ -52,9 +52,10 @@ export function registerFunctions(app: FastifyInstance, ctx: ServerContext, opti
     options.now,
   );
   // Before the first request: what the last run of this process left running is refunded.
-  app.addHook("onReady", () => jobs.start());
+  ctx.lifecycle.beforeReady(() => jobs.start());
   app.addHook("onClose", () => jobs.close());
   const deps: FunctionDeps = {
+    stopping: ctx.lifecycle.signal,
     config,
     store: ctx.store,
     ledger,

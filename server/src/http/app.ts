@@ -13,11 +13,15 @@ import { registerFiles } from "../files/routes";
 import { registerFunctions } from "../functions/routes";
 import type { Providers } from "../providers/types";
 import { seedStore } from "../seed/seed";
+import { deferredStore } from "../store/deferred_store";
 import { openStore } from "../store/open_store";
 import type { Store } from "../store/store";
 import type { ServerContext } from "./context";
 import { errorBody, handleError } from "./errors";
-import { RateLimiter } from "./rate_limit";
+import { registerHealth } from "./health";
+import { Lifecycle } from "./lifecycle";
+import { countRequests, watchPool } from "./metrics";
+import { rateLimiter } from "./rate_limit";
 
 export interface BuildOptions {
   /** A store to use instead of opening the configured one; the caller closes it. */
@@ -30,8 +34,26 @@ export interface BuildOptions {
   readonly seed?: boolean;
 }
 
-/** Builds the HTTP server: the API under /api and the built app everywhere else. */
+/** A server whose routes exist at once, while its store opens (and migrates) and is seeded behind them. */
+export interface StartingServer {
+  readonly app: FastifyInstance;
+  readonly lifecycle: Lifecycle;
+  /** Resolves when the server is ready; rejects when its store could not be opened or seeded. */
+  readonly ready: Promise<void>;
+}
+
+/** Builds the HTTP server and waits until it is ready: the API under /api and the built app everywhere else. */
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const server = await createServer(config, options);
+  await server.ready;
+  return server.app;
+}
+
+/**
+ * Builds the HTTP server without waiting for its store: until it is ready, the health check
+ * says so and every other route answers 503, so a process may listen while migrations run.
+ */
+export async function createServer(config: ServerConfig, options: BuildOptions = {}): Promise<StartingServer> {
   const unsafe = unsafePaymentSettings(config);
   if (unsafe) throw new SettingsError(unsafe);
   const app = Fastify({
@@ -55,9 +77,27 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.decorateRequest("deviceId", "");
   app.setErrorHandler(handleError);
 
-  const store = options.store ?? (await openStore(config));
+  const lifecycle = new Lifecycle();
+  const opening = options.store ? Promise.resolve(options.store) : openStore(config);
+  const store = options.store ?? deferredStore(opening, config.databaseUrl !== "");
   if (!options.store) app.addHook("onClose", () => store.close());
-  if (options.seed !== false) await seedStore(store, config);
+  let opened = false;
+  let routesRegistered: () => void = () => undefined;
+  const registered = new Promise<void>((resolve) => {
+    routesRegistered = resolve;
+  });
+  const ready = opening.then(async (open) => {
+    opened = true;
+    if (options.seed !== false) await seedStore(open, config);
+    await registered;
+    await lifecycle.becomeReady();
+  });
+  // Awaited by the caller; this only keeps an early failure from counting as unhandled.
+  ready.catch(() => undefined);
+  if (store.poolUse) {
+    const unwatch = watchPool(() => store.poolUse?.() ?? { total: 0, idle: 0, waiting: 0 });
+    app.addHook("onClose", async () => unwatch());
+  }
 
   const sessions = new Sessions(store, {
     idleMs: config.sessionIdleMs,
@@ -69,13 +109,15 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     config,
     store,
     sessions,
+    lifecycle,
     requireSession: requireSession(sessions, {
-      limiter: new RateLimiter(config.rateLimitPerMinute),
-      unauthenticatedLimiter: new RateLimiter(config.unauthenticatedRatePerMinute),
+      limiter: rateLimiter(store, "device", config.rateLimitPerMinute),
+      unauthenticatedLimiter: rateLimiter(store, "unauthenticated", config.unauthenticatedRatePerMinute),
     }),
   };
 
-  app.get("/api/health", async () => ({ status: "ok" }));
+  countRequests(app);
+  registerHealth(app, { store, lifecycle, opened: () => opened });
   registerAuth(app, ctx);
   registerDocuments(app, ctx);
   registerFunctions(app, ctx, { providers: options.providers, now: options.now });
@@ -93,5 +135,6 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   } else {
     app.setNotFoundHandler((_req, reply) => reply.code(404).send(errorBody("not-found", "No such route")));
   }
-  return app;
+  routesRegistered();
+  return { app, lifecycle, ready };
 }

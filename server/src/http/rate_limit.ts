@@ -1,8 +1,16 @@
+import type { Store } from "../store/store";
+
+/** Counts requests per key against an allowance per minute. */
+export interface Limiter {
+  /** Spends one request of `key`; false when its allowance is used up. */
+  take(key: string): boolean | Promise<boolean>;
+}
+
 /**
  * A token bucket per key: each key may spend `perMinute` requests at once, refilled evenly over a
- * minute. In-memory, so each server process counts its own requests.
+ * minute. In-memory, so it counts only this process's requests.
  */
-export class RateLimiter {
+export class RateLimiter implements Limiter {
   readonly #perMinute: number;
   readonly #now: () => number;
   readonly #buckets = new Map<string, { tokens: number; at: number }>();
@@ -13,7 +21,6 @@ export class RateLimiter {
     this.#now = now;
   }
 
-  /** Spends one request of `key`; false when its bucket is empty. */
   take(key: string): boolean {
     if (this.#perMinute <= 0) return true;
     const now = this.#now();
@@ -31,4 +38,37 @@ export class RateLimiter {
       if (b.tokens + ((now - b.at) * this.#perMinute) / 60_000 >= this.#perMinute) this.#buckets.delete(key);
     }
   }
+}
+
+/** The same token buckets kept in the database, so that every server process spends from one. */
+export class SharedRateLimiter implements Limiter {
+  readonly #store: Store;
+  readonly #scope: string;
+  readonly #perMinute: number;
+  readonly #now: () => number;
+  #swept = 0;
+
+  /** `scope` keeps the keys of different limits apart in the one table. */
+  constructor(store: Store, scope: string, perMinute: number, now: () => number = Date.now) {
+    this.#store = store;
+    this.#scope = scope;
+    this.#perMinute = perMinute;
+    this.#now = now;
+  }
+
+  async take(key: string): Promise<boolean> {
+    if (this.#perMinute <= 0) return true;
+    const now = this.#now();
+    if (now - this.#swept > 60_000) {
+      this.#swept = now;
+      // Housekeeping only: a bucket that is still there is merely full.
+      this.#store.forgetFullRateBuckets(now - 60_000).catch(() => undefined);
+    }
+    return this.#store.takeRateToken(`${this.#scope}:${key}`, this.#perMinute, now);
+  }
+}
+
+/** The limit of `scope`: counted in the database where processes share it, in memory otherwise. */
+export function rateLimiter(store: Store, scope: string, perMinute: number, now: () => number = Date.now): Limiter {
+  return store.shared ? new SharedRateLimiter(store, scope, perMinute, now) : new RateLimiter(perMinute, now);
 }

@@ -44,6 +44,14 @@ export const migrations: readonly Migration[] = [
       "CREATE INDEX requests_updated ON requests (updated_at)",
     ],
   },
+  {
+    version: 3,
+    name: "rate limit buckets shared by every server process",
+    statements: () => [
+      "CREATE TABLE rate_buckets (key TEXT PRIMARY KEY, tokens DOUBLE PRECISION NOT NULL, at BIGINT NOT NULL, granted INTEGER NOT NULL)",
+      "CREATE INDEX rate_buckets_at ON rate_buckets (at)",
+    ],
+  },
 ];
 
 /**

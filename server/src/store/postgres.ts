@@ -14,6 +14,9 @@ export interface PgClientLike extends PgQueryable {
 export interface PgPoolLike extends PgQueryable {
   connect(): Promise<PgClientLike>;
   end(): Promise<void>;
+  readonly totalCount?: number;
+  readonly idleCount?: number;
+  readonly waitingCount?: number;
 }
 
 /** Our SQL uses `?`; PostgreSQL numbers its parameters. No statement holds a literal "?". */
@@ -45,7 +48,7 @@ function sqlState(err: unknown): string | undefined {
 }
 
 /** One lock per schema, so that stores in other schemas of the same database migrate independently. */
-const migrationLock = "hashtext(coalesce(current_schema(), '') || '.schema_migrations')";
+export const migrationLock = "hashtext(coalesce(current_schema(), '') || '.schema_migrations')";
 
 /**
  * Applies the pending migrations in one transaction, holding a session-level advisory lock:
@@ -99,6 +102,7 @@ export async function openPostgresStore(pool: PgPoolLike): Promise<Store> {
 
   return {
     ...bindOps(plain),
+    shared: true,
     async transaction<T>(fn: (tx: StoreOps) => Promise<T>): Promise<T> {
       for (let n = 1; ; n++) {
         try {
@@ -109,6 +113,14 @@ export async function openPostgresStore(pool: PgPoolLike): Promise<Store> {
         }
       }
     },
+    async ping() {
+      await pool.query("SELECT 1");
+    },
+    ...(pool.totalCount === undefined
+      ? {}
+      : {
+          poolUse: () => ({ total: pool.totalCount ?? 0, idle: pool.idleCount ?? 0, waiting: pool.waitingCount ?? 0 }),
+        }),
     close: () => pool.end(),
   };
 }

@@ -27,6 +27,9 @@ export interface SqlExecutor {
 
 /** What differs between the SQL dialects; everything else is the same portable SQL. */
 export interface SqlDialect {
+  /** The smaller / larger of two values. */
+  readonly least: string;
+  readonly greatest: string;
   readonly jsonType: string;
   readonly bytesType: string;
   /** SQL comparing one top-level JSON field of `column` (field bound as the first parameter) to a value (the second). */
@@ -38,6 +41,8 @@ export interface SqlDialect {
 }
 
 export const sqliteDialect: SqlDialect = {
+  least: "min",
+  greatest: "max",
   jsonType: "TEXT",
   bytesType: "BLOB",
   jsonFieldEquals: (column) => `json_extract(${column}, ?) = ?`,
@@ -51,6 +56,8 @@ export const sqliteDialect: SqlDialect = {
 };
 
 export const postgresDialect: SqlDialect = {
+  least: "LEAST",
+  greatest: "GREATEST",
   jsonType: "JSONB",
   bytesType: "BYTEA",
   jsonFieldEquals: (column) => `${column} ->> ? = ?`,
@@ -245,6 +252,25 @@ export class SqlOps implements StoreOps {
     return field === undefined ? found : found.filter((r) => r.value[field] === filter.value);
   }
 
+  async takeRateToken(key: string, perMinute: number, now: number): Promise<boolean> {
+    const { least, greatest } = this.#dialect;
+    // One statement, so concurrent requests of one key (from any process) queue on its row.
+    // The inserted row carries the settings: capacity = excluded.tokens + 1, the time = excluded.at.
+    const refilled = `${least}(excluded.tokens + 1, rate_buckets.tokens + ${greatest}(0, excluded.at - rate_buckets.at) * (excluded.tokens + 1) / 60000.0)`;
+    const rows = await this.#db.all(
+      "INSERT INTO rate_buckets (key, tokens, at, granted) VALUES (?, ?, ?, 1) ON CONFLICT (key) DO UPDATE SET " +
+        `tokens = CASE WHEN ${refilled} >= 1 THEN ${refilled} - 1 ELSE ${refilled} END, ` +
+        `granted = CASE WHEN ${refilled} >= 1 THEN 1 ELSE 0 END, ` +
+        `at = ${greatest}(rate_buckets.at, excluded.at) RETURNING granted`,
+      [key, perMinute - 1, Math.floor(now)],
+    );
+    return Number(rows[0]?.granted) === 1;
+  }
+
+  async forgetFullRateBuckets(before: number): Promise<void> {
+    await this.#db.run("DELETE FROM rate_buckets WHERE at < ?", [Math.floor(before)]);
+  }
+
   async putFile(file: StoredFile): Promise<void> {
     await this.#db.run(
       "INSERT INTO files (path, content_type, bytes, download_token, owner_device) VALUES (?, ?, ?, ?, ?) " +
@@ -301,6 +327,8 @@ export function bindOps(ops: StoreOps): StoreOps {
     requestsOf: (d, l) => ops.requestsOf(d, l),
     deleteRequestsOf: (d) => ops.deleteRequestsOf(d),
     findRecords: (t, f) => ops.findRecords(t, f),
+    takeRateToken: (k, p, n) => ops.takeRateToken(k, p, n),
+    forgetFullRateBuckets: (b) => ops.forgetFullRateBuckets(b),
     putFile: (f) => ops.putFile(f),
     getFile: (p) => ops.getFile(p),
     deleteFile: (p) => ops.deleteFile(p),

@@ -78,6 +78,8 @@ export async function openSqliteStore(file: string): Promise<Store> {
 
   const store: Store = {
     ...bindOps(plain),
+    // One process owns the file (WORKERS above 1 is refused).
+    shared: false,
 
     transaction<T>(fn: (tx: StoreOps) => Promise<T>): Promise<T> {
       return mutex.run(async () => {
@@ -91,6 +93,10 @@ export async function openSqliteStore(file: string): Promise<Store> {
           throw err;
         }
       });
+    },
+
+    async ping() {
+      await serialised.all("SELECT 1", []);
     },
 
     async close() {

@@ -100,6 +100,13 @@ export interface StoreOps {
   requestsOf(device: string, limit: number): Promise<RequestRecord[]>;
   /** Deletes every record of a device, whatever its state; answers how many. */
   deleteRequestsOf(device: string): Promise<number>;
+  /**
+   * Spends one request from `key`'s token bucket, which holds `perMinute` and refills evenly over
+   * a minute; false when it is empty. Counted in the database, so every process shares the bucket.
+   */
+  takeRateToken(key: string, perMinute: number, now: number): Promise<boolean>;
+  /** Drops buckets untouched since `before`: a minute later they are full, as a new one would be. */
+  forgetFullRateBuckets(before: number): Promise<void>;
 
   putFile(file: StoredFile): Promise<void>;
   getFile(path: string): Promise<StoredFile | undefined>;
@@ -110,11 +117,17 @@ export interface StoreOps {
 }
 
 export interface Store extends StoreOps {
+  /** True where other server processes may use the same database at once (PostgreSQL). */
+  readonly shared: boolean;
   /**
    * Runs `fn` atomically and serialised against every other transaction that touches the
    * same rows: all of its writes commit together, or none when it throws. Do not call
    * `transaction` again from inside `fn`, and keep slow work (network calls) outside it.
    */
   transaction<T>(fn: (tx: StoreOps) => Promise<T>): Promise<T>;
+  /** Resolves when the database answers a trivial query. */
+  ping(): Promise<void>;
+  /** Connection counts of the pool, where the store has one. */
+  poolUse?(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }

@@ -14,59 +14,106 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+/** Waits until `url`'s health check answers 200; fails when the process exits or `timeoutMs` passes. */
+export async function waitForHealth(
+  url: string,
+  child: ChildProcess,
+  log: () => string,
+  timeoutMs = 30_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${log()}`);
+    try {
+      const res = await fetch(`${url}/api/health`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`server did not become healthy:\n${log()}`);
+}
+
+/** A server process as started, healthy or not yet. */
+export interface SpawnedServer {
+  readonly url: string;
+  readonly child: ChildProcess;
+  /** Everything the process wrote so far. */
+  output(): string;
+  /** Resolves with the exit code once the process has ended. */
+  readonly exited: Promise<number | null>;
+  /** Sends `signal` and waits for the exit; kills it after `killAfterMs`. */
+  stop(signal?: NodeJS.Signals, killAfterMs?: number): Promise<number | null>;
+}
+
+/** Starts `server/src/main.ts` as its own process on a free port (unless `env` names one), without waiting. */
+export async function spawnServer(env: Record<string, string>): Promise<SpawnedServer> {
+  const port = env.PORT ?? String(await freePort());
+  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    cwd: root,
+    env: { ...process.env, STATIC_DIR: "", LOG_LEVEL: "warn", HOST: "127.0.0.1", ...env, PORT: port },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout?.on("data", (d) => {
+    output += d;
+  });
+  child.stderr?.on("data", (d) => {
+    output += d;
+  });
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return {
+    url: `http://127.0.0.1:${port}`,
+    child,
+    output: () => output,
+    exited,
+    async stop(signal = "SIGTERM", killAfterMs = 30_000) {
+      if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
+      const kill = setTimeout(() => child.kill("SIGKILL"), killAfterMs);
+      child.kill(signal);
+      const code = await exited;
+      clearTimeout(kill);
+      return code;
+    },
+  };
+}
+
+/** Starts a server process and waits until it is healthy. */
+export async function startServerProcess(env: Record<string, string>, timeoutMs = 60_000): Promise<SpawnedServer> {
+  const server = await spawnServer(env);
+  try {
+    await waitForHealth(server.url, server.child, server.output, timeoutMs);
+  } catch (err) {
+    await server.stop("SIGKILL");
+    throw err;
+  }
+  return server;
+}
+
 /** The real server, as `npm run serve` starts it, in a process of its own that a test can kill. */
 export class ServerProcess {
   readonly url: string;
-  readonly #child: ChildProcess;
-  #output = "";
+  readonly #server: SpawnedServer;
 
-  private constructor(child: ChildProcess, port: number) {
-    this.#child = child;
-    this.url = `http://127.0.0.1:${port}`;
-    child.stdout?.on("data", (chunk: Buffer) => {
-      this.#output += chunk.toString();
-    });
-    child.stderr?.on("data", (chunk: Buffer) => {
-      this.#output += chunk.toString();
-    });
+  private constructor(server: SpawnedServer) {
+    this.#server = server;
+    this.url = server.url;
   }
 
   /** Starts the server with these settings and waits until it answers. */
   static async start(env: Record<string, string>, port: number): Promise<ServerProcess> {
-    const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-      cwd: root,
-      env: { ...process.env, STATIC_DIR: "", LOG_LEVEL: "warn", HOST: "127.0.0.1", PORT: String(port), ...env },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    const server = new ServerProcess(child, port);
-    const deadline = Date.now() + 45_000;
-    for (;;) {
-      if (child.exitCode !== null) throw new Error(`the server exited: ${server.#output}`);
-      try {
-        const res = await fetch(`${server.url}/api/health`);
-        if (res.ok) return server;
-      } catch {
-        // Not listening yet.
-      }
-      if (Date.now() > deadline) throw new Error(`the server did not start: ${server.#output}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    return new ServerProcess(await startServerProcess({ ...env, PORT: String(port) }, 45_000));
   }
 
   /** SIGKILL: no clean-up of any kind runs. */
   async kill9(): Promise<void> {
-    if (this.#child.exitCode !== null || this.#child.signalCode !== null) return;
-    const exited = new Promise((resolve) => this.#child.once("exit", resolve));
-    this.#child.kill("SIGKILL");
-    await exited;
+    await this.#server.stop("SIGKILL");
   }
 
   /** SIGTERM and a wait for the process to end. */
   async stop(): Promise<void> {
-    if (this.#child.exitCode !== null || this.#child.signalCode !== null) return;
-    const exited = new Promise((resolve) => this.#child.once("exit", resolve));
-    this.#child.kill("SIGTERM");
-    await exited;
+    await this.#server.stop("SIGTERM");
   }
 
   /** POST or GET with a session token; the JSON answer. */

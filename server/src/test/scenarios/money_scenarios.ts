@@ -31,9 +31,9 @@ export async function signIn(target: ApiTarget, label: string, via = 0): Promise
   return { id, token: (reply.body as { token: string }).token };
 }
 
-/** Runs `n` requests at once, request i on server i. */
-function spread<T>(target: ApiTarget, n: number, one: (via: number) => Promise<T>): Promise<T[]> {
-  return Promise.all(Array.from({ length: n }, (_, i) => one(i % target.servers)));
+/** Runs `n` requests at once, request i on server i (modulo the servers). */
+function spread<T>(target: ApiTarget, n: number, one: (via: number, i: number) => Promise<T>): Promise<T[]> {
+  return Promise.all(Array.from({ length: n }, (_, i) => one(i % target.servers, i)));
 }
 
 async function credits(target: ApiTarget, device: Device): Promise<number> {
@@ -113,18 +113,24 @@ export async function purchaseVerifiedAtOnce(target: ApiTarget): Promise<void> {
   expect(await credits(target, buyer)).toBe(startingCredits + 50_000);
 }
 
-/** The same watched ad claimed at once on every server: rewarded once. */
+/**
+ * One device's watched ads, each claimed many times at once over every server: one reward,
+ * whichever claim wins (a device earns one reward at a time).
+ */
 export async function adRewardClaimedAtOnce(target: ApiTarget): Promise<void> {
   const viewer = await signIn(target, "viewer");
   const post = (via: number, url: string, body?: unknown) =>
     ok(target, via, { method: "POST", url, token: viewer.token, body });
-  const ad = (await post(0, "/api/ads/load", { ad_unit_id: "kelvora-test-rewarded" })).body as AdLoadResponse;
-  await post(1, `/api/ads/${ad.ad_id}/shown`);
-  const rewards = await spread(
-    target,
-    24,
-    async (via) => (await post(via, `/api/ads/${ad.ad_id}/reward`)).body as AdRewardResponse,
-  );
+  const ads: AdLoadResponse[] = [];
+  for (let i = 0; i < 3; i++) {
+    const ad = (await post(i, "/api/ads/load", { ad_unit_id: "kelvora-test-rewarded" })).body as AdLoadResponse;
+    await post(i + 1, `/api/ads/${ad.ad_id}/shown`);
+    ads.push(ad);
+  }
+  const rewards = await spread(target, 24, async (via, i) => {
+    const ad = ads[i % ads.length];
+    return (await post(via + 1, `/api/ads/${ad?.ad_id}/reward`)).body as AdRewardResponse;
+  });
   const granted = rewards.filter((r) => r.granted);
   expect(granted).toHaveLength(1);
   expect(await credits(target, viewer)).toBe(startingCredits + (granted[0]?.amount ?? 0));

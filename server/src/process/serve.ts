@@ -1,0 +1,57 @@
+import cluster from "node:cluster";
+import type http from "node:http";
+import { type ServerConfig, SettingsError } from "../config";
+import { createServer } from "../http/app";
+import { stopGracefully } from "../http/lifecycle";
+import { metricsRegistry, reportMetricsToPrimary, startMetricsServer } from "../http/metrics";
+
+/** What a worker tells the primary once it takes requests. */
+export const readyMessage = { kelvora: "ready" } as const;
+
+/** Exits with one line the operator can act on when `error` is a bad setting; rethrows otherwise. */
+export function exitOnSettingsError(error: unknown): never {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
+
+/**
+ * Runs one server process: listens at once, answers health checks while its store migrates and
+ * seeds, and stops gracefully on SIGTERM or SIGINT. In a cluster, the primary serves the metrics.
+ */
+export async function serve(config: ServerConfig): Promise<void> {
+  const { app, lifecycle, ready } = await createServer(config).catch(exitOnSettingsError);
+  await app.listen({ host: config.host, port: config.port });
+
+  let metrics: http.Server | undefined;
+  if (cluster.isWorker) reportMetricsToPrimary();
+  else if (config.metricsPort > 0) {
+    metrics = await startMetricsServer(config.metricsHost, config.metricsPort, () => metricsRegistry.metrics());
+  }
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void stopGracefully(app, lifecycle, config.shutdownGraceMs)
+      .then(() => new Promise<void>((resolve) => (metrics ? metrics.close(() => resolve()) : resolve())))
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          app.log.error({ err }, "shutdown failed");
+          process.exit(1);
+        },
+      );
+  };
+  process.on("SIGTERM", stop);
+  process.on("SIGINT", stop);
+
+  try {
+    await ready;
+  } catch (err) {
+    app.log.error({ err }, "the store could not be opened");
+    process.exit(1);
+  }
+  app.log.info("ready");
+  process.send?.(readyMessage);
+}
