@@ -92,18 +92,24 @@ function sqliteAdapter(): StoreAdapter {
 }
 
 function pgliteAdapter(): StoreAdapter {
-  const dirs: string[] = [];
-  // Starting PGlite takes seconds, so fresh stores share one database, emptied on close.
+  // Starting PGlite takes seconds, so fresh stores share one database, emptied on close, and a
+  // location is a database kept open for the file: what a reopened store finds is what was committed.
   let shared: PGlite | undefined;
+  const places = new Map<string, PGlite>();
+  const over = (db: PGlite) =>
+    openPostgresStore(pglitePool({ query: (sql, params) => db.query(sql, params), close: async () => undefined }));
+  const place = (location: string) => {
+    const db = places.get(location);
+    if (!db) throw new Error(`no PGlite database ${location}`);
+    return db;
+  };
   return {
     name: "PostgreSQL (PGlite)",
     skipped: undefined,
     async open() {
       shared ??= new PGlite();
       const db = shared;
-      const store = await openPostgresStore(
-        pglitePool({ query: (sql, params) => db.query(sql, params), close: async () => undefined }),
-      );
+      const store = await over(db);
       return {
         ...store,
         close: async () => {
@@ -115,24 +121,23 @@ function pgliteAdapter(): StoreAdapter {
       };
     },
     location: async () => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-pglite-"));
-      dirs.push(dir);
-      return dir;
+      const location = `pglite-${places.size + 1}`;
+      places.set(location, new PGlite());
+      return location;
     },
-    openAt: (dir) => openPostgresStore(pglitePool(new PGlite(dir))),
+    openAt: (location) => over(place(location)),
     dialect: postgresDialect,
-    // One PGlite database belongs to one instance.
+    // One PGlite database has one connection.
     openTogether: false,
-    raw: (dir, statements) =>
-      runEach(
-        new PGlite(dir),
-        async (db, sql) => (await db.query<Row>(sql)).rows,
-        (db) => db.close(),
-        statements,
-      ),
+    async raw(location, statements) {
+      const db = place(location);
+      let rows: Row[] = [];
+      for (const sql of statements) rows = (await db.query<Row>(sql)).rows;
+      return rows;
+    },
     dispose: async () => {
       await shared?.close();
-      for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+      for (const db of places.values()) await db.close();
     },
   };
 }
