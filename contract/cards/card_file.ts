@@ -1,5 +1,6 @@
 import { base64ToText, EncodedTextError, textToBase64, utf8ToText } from "./base64_text";
 import { type CardData, cardV2, cardV3, NotACardError, type ParsedCard, parseCard } from "./card_data";
+import { cleanText } from "./card_text";
 import {
   isPng,
   type PngChunk,
@@ -21,6 +22,8 @@ export const cardFileLimits = {
   /** A PNG picture larger than this on a side, or in pixels, is refused before anything decodes it. */
   maxPictureSide: 8_192,
   maxPicturePixels: 40_000_000,
+  /** Deepest nesting of arrays and objects in a card; real cards stay far below it. */
+  maxJsonDepth: 64,
 } as const;
 
 /** Why a file could not be read as a card; each code is also a translation key. */
@@ -90,6 +93,9 @@ function readJsonCard(json: string): ParsedCard {
   } catch {
     throw new CardError("card_bad_json", "the card is not valid JSON");
   }
+  // Deeper values would overflow the stack of whatever walks them next (JSON.stringify among them).
+  if (nestedDeeperThan(value, cardFileLimits.maxJsonDepth))
+    throw new CardError("card_bad_json", "the card nests too deep");
   let card: ParsedCard;
   try {
     card = parseCard(value);
@@ -97,9 +103,21 @@ function readJsonCard(json: string): ParsedCard {
     if (error instanceof NotACardError) throw new CardError("card_not_a_card", error.message);
     throw error;
   }
-  const name = card.data.name.trim() || card.data.nickname?.trim();
-  if (!name) throw new CardError("card_no_name", "the card has no name");
+  // The name as the character will have it: markup and control characters count for nothing.
+  const named = [card.data.name, card.data.nickname ?? ""].some((n) => cleanText(n, { plain: true }).text.trim());
+  if (!named) throw new CardError("card_no_name", "the card has no name");
   return card;
+}
+
+function nestedDeeperThan(root: unknown, max: number): boolean {
+  const pending: [unknown, number][] = [[root, 0]];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [value, depth] = next;
+    if (typeof value !== "object" || value === null) continue;
+    if (depth >= max) return true;
+    for (const child of Object.values(value)) pending.push([child, depth + 1]);
+  }
+  return false;
 }
 
 function readPngCard(bytes: Uint8Array): CardFile {

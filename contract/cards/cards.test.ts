@@ -232,6 +232,12 @@ describe("bad card files", () => {
     ["invalid JSON file", jsonCard('{"name": "Bob"'), "card_bad_json"],
     ["JSON that is no card", jsonCard({ hello: "world" }), "card_not_a_card"],
     ["a V2 card without data", jsonCard({ spec: "chara_card_v2", spec_version: "2.0" }), "card_not_a_card"],
+    [
+      "a card nested too deep",
+      jsonCard(`{"name":"Deep","x":${"[".repeat(100_000)}${"]".repeat(100_000)}}`),
+      "card_bad_json",
+    ],
+    ["a card named only by markup", jsonCard(v2({ name: "<b></b>\u0007" })), "card_no_name"],
     ["a card without a name", jsonCard(v2({ name: "  ", description: "Nobody." })), "card_no_name"],
     [
       "a card chunk over 2 MB",
