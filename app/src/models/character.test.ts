@@ -12,6 +12,7 @@ const fullDocument = {
   category: "celebrities",
   owner: "device-other",
   likes: 99,
+  card_extras: '{"character_book":{"entries":[]}}',
 };
 
 describe("Character.fromJson", () => {
