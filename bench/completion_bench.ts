@@ -1,13 +1,9 @@
-// getCompletion with the offline provider against a trivial JSON route of the same server.
-import fs from "node:fs";
-import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
+// getCompletion with the offline provider, with and without the durable record of a request id,
+// against a bare route of the same server, in the same run.
 import { performance } from "node:perf_hooks";
-import { loadConfig } from "../server/src/config";
 import { creditsPath } from "../server/src/credits/ledger";
-import { buildServer } from "../server/src/http/app";
-import { openStore } from "../server/src/store/open_store";
+import type { Store } from "../server/src/store/store";
+import { startBenchServer } from "./bench_server";
 import { type LoadPlan, type LoadRequest, type LoadResult, percentile, runLoad } from "./http_load";
 
 const clients = 64;
@@ -55,10 +51,10 @@ function printTable(title: string, rows: readonly Row[]): void {
 }
 
 /** Signs in the clients' devices and gives each more credits than the run can spend. */
-async function completionClients(port: number, store: Awaited<ReturnType<typeof openStore>>): Promise<LoadRequest[]> {
+async function completionClients(port: number, store: Store, durable: boolean): Promise<LoadRequest[]> {
   const requests: LoadRequest[] = [];
   for (let i = 0; i < clients; i++) {
-    const deviceId = `bench-device-${i}`;
+    const deviceId = `bench-${durable ? "durable" : "plain"}-${i}`;
     const res = await fetch(`http://127.0.0.1:${port}/api/auth/anonymous`, {
       method: "POST",
       headers: { "content-type": "application/json" },
@@ -84,28 +80,20 @@ async function completionClients(port: number, store: Awaited<ReturnType<typeof 
         context_16k: false,
         gpt_4: false,
         instructions: "You are Captain Mara Vell, a retired sea captain who tells salty stories.",
+        ...(durable ? { request_id: "bench-REQUEST" } : {}),
       }),
+      // Every send is a new request: a repeated id would only read the kept outcome.
+      unique: durable ? "REQUEST" : undefined,
     });
   }
   return requests;
 }
 
 export async function runCompletionBench(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-bench-"));
-  // A settings map of its own, so a model endpoint set in the shell cannot leak in.
-  const config = loadConfig({
-    DATA_DIR: dataDir,
-    STATIC_DIR: "",
-    LOG_LEVEL: "silent",
-    RATE_LIMIT_PER_MINUTE: "0",
-    SIGN_IN_RATE_PER_MINUTE: "0",
-  });
-  const store = await openStore(config);
-  const app = await buildServer(config, { store });
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const { port } = app.server.address() as AddressInfo;
+  const { port, store, close } = await startBenchServer();
   try {
-    const completion = await completionClients(port, store);
+    const completion = await completionClients(port, store, false);
+    const durable = await completionClients(port, store, true);
     const health: LoadRequest[] = Array.from({ length: clients }, () => ({
       method: "GET",
       path: "/api/health",
@@ -131,25 +119,33 @@ export async function runCompletionBench(): Promise<void> {
     const saturated = [
       await measure("GET /api/health", health, false),
       await measure("getCompletion", completion, false),
+      await measure("  + request_id", durable, false),
     ];
-    const paced = [await measure("GET /api/health", health, true), await measure("getCompletion", completion, true)];
+    const paced = [
+      await measure("GET /api/health", health, true),
+      await measure("getCompletion", completion, true),
+      await measure("  + request_id", durable, true),
+    ];
 
     console.log(`getCompletion (offline provider) and GET /api/health, ${clients} concurrent clients over loopback`);
     printTable("saturated: each client sends again as soon as it is answered", saturated);
     printTable(`paced at ${targets.completionsPerSecond} requests/s in all`, paced);
-    const [ph, pc] = paced.map((r) => stats(r.result));
-    const [, sc] = saturated.map((r) => stats(r.result));
-    if (ph && pc && sc) {
+    const [ph, pc, pd] = paced.map((r) => stats(r.result));
+    const [, sc, sd] = saturated.map((r) => stats(r.result));
+    if (ph && pc && pd && sc && sd) {
+      for (const [label, p] of [
+        ["getCompletion", pc],
+        ["with request_id", pd],
+      ] as const) {
+        console.log(
+          `  overhead of ${label} at ${targets.completionsPerSecond}/s: p50 ${(p.p50 - ph.p50).toFixed(2)} ms (target <= ${targets.overheadP50Ms}), p99 ${(p.p99 - ph.p99).toFixed(2)} ms (target <= ${targets.overheadP99Ms})`,
+        );
+      }
       console.log(
-        `  overhead at ${targets.completionsPerSecond}/s: p50 ${(pc.p50 - ph.p50).toFixed(2)} ms (target <= ${targets.overheadP50Ms}), p99 ${(pc.p99 - ph.p99).toFixed(2)} ms (target <= ${targets.overheadP99Ms})`,
-      );
-      console.log(
-        `  throughput: ${sc.rps.toFixed(0)} completions/s on one process (target >= ${targets.completionsPerSecond})`,
+        `  throughput: ${sc.rps.toFixed(0)} completions/s, ${sd.rps.toFixed(0)} with request_id, on one process (target >= ${targets.completionsPerSecond})`,
       );
     }
   } finally {
-    await app.close();
-    await store.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await close();
   }
 }

@@ -8,6 +8,8 @@ export interface LoadRequest {
   readonly path: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly body: string | undefined;
+  /** A text in the body that each send replaces with a number of its own (a request id). */
+  readonly unique?: string;
 }
 
 export interface LoadPlan {
@@ -24,6 +26,8 @@ export interface LoadPlan {
    * one is answered. A paced run measures latency at a given load instead of at saturation.
    */
   readonly ratePerSecond: number;
+  /** Put before the numbers that replace `unique`, so that runs and threads never share one. */
+  readonly tag?: string;
 }
 
 export interface LoadResult {
@@ -37,15 +41,19 @@ export interface LoadResult {
 /** Client threads: one thread's HTTP client tops out before the server does. */
 const threads = 4;
 
+let runs = 0;
+
 /** Runs `plan` from a few worker threads started together, and answers what they measured. */
 export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
   const parts: LoadPlan[] = [];
+  runs += 1;
   for (let t = 0; t < threads; t++) {
     const clients = plan.clients.filter((_, i) => i % threads === t);
     if (clients.length === 0) continue;
     const share = clients.length / plan.clients.length;
     parts.push({
       ...plan,
+      tag: `r${runs}t${t}n`,
       clients,
       total: Math.round(plan.total * share),
       ratePerSecond: plan.ratePerSecond * share,
@@ -109,12 +117,16 @@ async function drive(plan: LoadPlan): Promise<LoadResult> {
   // still shows, in the stalled requests themselves.
   const interval = plan.ratePerSecond > 0 ? (1000 * plan.clients.length) / plan.ratePerSecond : 0;
 
+  let sent = 0;
   const once = (req: LoadRequest) =>
     new Promise<boolean>((resolve) => {
       const headers: Record<string, string | number> = { ...req.headers };
-      if (req.body !== undefined) {
+      sent += 1;
+      const body =
+        req.body !== undefined && req.unique ? req.body.replaceAll(req.unique, `${plan.tag}${sent}`) : req.body;
+      if (body !== undefined) {
         headers["content-type"] = "application/json";
-        headers["content-length"] = Buffer.byteLength(req.body);
+        headers["content-length"] = Buffer.byteLength(body);
       }
       const r = http.request(
         { host: plan.host, port: plan.port, method: req.method, path: req.path, headers, agent },
@@ -125,7 +137,7 @@ async function drive(plan: LoadPlan): Promise<LoadResult> {
         },
       );
       r.on("error", () => resolve(false));
-      r.end(req.body);
+      r.end(body);
     });
 
   const client = async (req: LoadRequest, index: number) => {

@@ -3,6 +3,7 @@ import { runCatalogueBench } from "./catalogue_bench";
 import { runChatScreenBench } from "./chat_screen_bench";
 import { runCompletionBench } from "./completion_bench";
 import { runHistoryBench } from "./history_bench";
+import { runStreamBench } from "./stream_bench";
 
 interface Bench {
   readonly name: string;
@@ -15,6 +16,7 @@ const benches: readonly Bench[] = [
   { name: "catalogue", run: runCatalogueBench },
   { name: "chat-screen", run: runChatScreenBench },
   { name: "history", run: runHistoryBench },
+  { name: "stream", run: runStreamBench },
 ];
 
 const wanted = process.argv.slice(2);

@@ -63,7 +63,7 @@ async function deviceReport(ops: StoreOps, deviceId: string) {
         request_id: r.requestId,
         function: details.fn,
         state: r.state,
-        started_at: isoTime(details.createdAt),
+        started_at: isoTime(r.createdAt),
         reserved: details.reserved.amount,
         cost: details.outcome?.status === "charged" ? details.outcome.charged : 0,
       };

@@ -49,6 +49,8 @@ export interface Reservation {
   readonly fromRemaining: number;
   /** The durable record that holds this reservation, when the request has one. */
   readonly request?: RequestTag;
+  /** When the reservation was made (kept in its record). */
+  readonly startedAt?: number;
 }
 
 export type ReserveResult =
@@ -104,23 +106,33 @@ export class CreditsLedger {
    */
   reserve(deviceId: string, amount: number, request?: RequestTag): Promise<ReserveResult> {
     const wanted = wholeCredits(amount);
-    return this.#apply(async (tx) => {
-      if (request) {
+    return this.#apply(async (tx): Promise<ReserveResult> => {
+      const current = await read(tx, deviceId);
+      const total = totalOf(current.balance);
+      if (total < wanted) {
+        const known = request ? await tx.getRequest(deviceId, request.requestId) : undefined;
+        return known ? { ok: false, known } : { ok: false, missing: wanted - total };
+      }
+      const fromExpiry = Math.min(current.balance.expiry, wanted);
+      const fromRemaining = wanted - fromExpiry;
+      const reservation: Reservation = {
+        deviceId,
+        amount: wanted,
+        fromExpiry,
+        fromRemaining,
+        request,
+        startedAt: this.#now(),
+      };
+      // The insert is the check: an id seen before keeps its record and reserves nothing.
+      if (request && !(await tx.insertRequest(this.#record(reservation, "running", undefined)))) {
         const known = await tx.getRequest(deviceId, request.requestId);
         if (known) return { ok: false, known };
       }
-      const current = await read(tx, deviceId);
-      const total = totalOf(current.balance);
-      if (total < wanted) return { ok: false, missing: wanted - total };
-      const fromExpiry = Math.min(current.balance.expiry, wanted);
-      const fromRemaining = wanted - fromExpiry;
       const next = {
         remaining: current.balance.remaining - fromRemaining,
         expiry: current.balance.expiry - fromExpiry,
       };
       await write(tx, deviceId, current.data, next);
-      const reservation: Reservation = { deviceId, amount: wanted, fromExpiry, fromRemaining, request };
-      if (request) await tx.putRequest(this.#record(reservation, "running", undefined, this.#now()));
       return { ok: true, reservation, balance: totalOf(next) };
     });
   }
@@ -138,76 +150,59 @@ export class CreditsLedger {
   ): Promise<{ charged: number; remaining: number }> {
     const actual = wholeCredits(cost);
     return this.#apply(async (tx) => {
-      const live = await this.#stillRunning(tx, reservation);
-      if (!live) return { charged: 0, remaining: totalOf((await read(tx, reservation.deviceId)).balance) };
       const current = await read(tx, reservation.deviceId);
-      let settled: { charged: number; remaining: number; next: Balance };
+      let charged: number;
+      let next: Balance;
       if (actual <= reservation.amount) {
-        const next = giveBack(current.balance, reservation, reservation.amount - actual);
-        if (actual < reservation.amount) await write(tx, reservation.deviceId, current.data, next);
-        settled = { charged: actual, remaining: totalOf(next), next };
+        next = giveBack(current.balance, reservation, reservation.amount - actual);
+        charged = actual;
       } else {
-        const next = take(current.balance, actual - reservation.amount);
+        next = take(current.balance, actual - reservation.amount);
+        charged = reservation.amount + totalOf(current.balance) - totalOf(next);
+      }
+      const remaining = totalOf(next);
+      const outcome: StoredOutcome = { status: "charged", value: end.value ?? null, charged, remaining };
+      const state = end.stopped ? "stopped" : "done";
+      if (!(await this.#finish(tx, reservation, state, outcome)))
+        return { charged: 0, remaining: totalOf(current.balance) };
+      if (next.remaining !== current.balance.remaining || next.expiry !== current.balance.expiry) {
         await write(tx, reservation.deviceId, current.data, next);
-        settled = {
-          charged: reservation.amount + totalOf(current.balance) - totalOf(next),
-          remaining: totalOf(next),
-          next,
-        };
       }
-      if (reservation.request) {
-        const outcome: StoredOutcome = {
-          status: "charged",
-          value: end.value ?? null,
-          charged: settled.charged,
-          remaining: settled.remaining,
-        };
-        await tx.putRequest(this.#record(reservation, end.stopped ? "stopped" : "done", outcome, live.createdAt));
-      }
-      return { charged: settled.charged, remaining: settled.remaining };
+      return { charged, remaining };
     });
   }
 
   /** Gives a whole reservation back; answers the balance after. A record ends `failed`. */
   refund(reservation: Reservation, options: { readonly timedOut?: boolean } = {}): Promise<number> {
-    return this.#apply(async (tx) => this.#refundIn(tx, reservation, options.timedOut ?? false));
-  }
-
-  async #refundIn(tx: StoreOps, reservation: Reservation, timedOut: boolean): Promise<number> {
-    const current = await read(tx, reservation.deviceId);
-    const live = await this.#stillRunning(tx, reservation);
-    if (!live) return totalOf(current.balance);
-    const next = giveBack(current.balance, reservation, reservation.amount);
-    if (reservation.amount > 0) await write(tx, reservation.deviceId, current.data, next);
-    if (reservation.request) {
-      const outcome: StoredOutcome = { status: "failed", timedOut, remaining: totalOf(next) };
-      await tx.putRequest(this.#record(reservation, "failed", outcome, live.createdAt));
-    }
-    return totalOf(next);
+    return this.#apply(async (tx) => {
+      const current = await read(tx, reservation.deviceId);
+      const next = giveBack(current.balance, reservation, reservation.amount);
+      const outcome: StoredOutcome = {
+        status: "failed",
+        timedOut: options.timedOut ?? false,
+        remaining: totalOf(next),
+      };
+      if (!(await this.#finish(tx, reservation, "failed", outcome))) return totalOf(current.balance);
+      if (reservation.amount > 0) await write(tx, reservation.deviceId, current.data, next);
+      return totalOf(next);
+    });
   }
 
   /**
-   * A reservation without a record is always live; one with a record only while it is running.
-   * Answers false when it has ended, or when it is live its record's creation time.
+   * Ends the reservation's record, when it has one, in the caller's transaction. False when the
+   * record had already ended (refunded as left behind): its reservation then is no more to move.
    */
-  async #stillRunning(tx: StoreOps, reservation: Reservation): Promise<false | { createdAt: number }> {
-    if (!reservation.request) return { createdAt: this.#now() };
-    const record = await tx.getRequest(reservation.deviceId, reservation.request.requestId);
-    return record?.state === "running" ? { createdAt: detailsOf(record).createdAt } : false;
+  async #finish(tx: StoreOps, reservation: Reservation, state: RequestState, outcome: StoredOutcome): Promise<boolean> {
+    if (!reservation.request) return true;
+    return tx.finishRequest(this.#record(reservation, state, outcome));
   }
 
-  #record(
-    reservation: Reservation,
-    state: RequestState,
-    outcome: StoredOutcome | undefined,
-    createdAt: number,
-  ): RequestRecord {
+  #record(reservation: Reservation, state: RequestState, outcome: StoredOutcome | undefined): RequestRecord {
     const tag = reservation.request;
     if (!tag) throw new Error("a reservation without a request record");
-    return recordOf(reservation.deviceId, tag.requestId, state, this.#now(), {
+    return recordOf(reservation.deviceId, tag.requestId, state, reservation.startedAt ?? this.#now(), {
       fn: tag.fn,
       instance: tag.instance,
-      createdAt,
       reserved: {
         amount: reservation.amount,
         fromExpiry: reservation.fromExpiry,
@@ -218,7 +213,7 @@ export class CreditsLedger {
   }
 
   /**
-   * Refunds in full every record still running that `interrupted` picks among those last changed
+   * Refunds in full every record still running that `interrupted` picks among those started
    * before `before`, and marks it failed: what a crash left behind. Answers how many.
    */
   async refundInterrupted(before: number, interrupted: (record: RequestRecord) => boolean): Promise<number> {
@@ -232,7 +227,7 @@ export class CreditsLedger {
       const last = page.at(-1);
       if (page.length < refundBatch || !last) return refunded;
       // Records another process is still running stay running: page on past them.
-      from = chosen.length === 0 ? last.updatedAt + 1 : last.updatedAt;
+      from = chosen.length === 0 ? last.createdAt + 1 : last.createdAt;
     }
   }
 
@@ -324,6 +319,7 @@ function reservationOf(record: RequestRecord): Reservation {
     deviceId: record.device,
     ...details.reserved,
     request: { requestId: record.requestId, fn: details.fn, instance: details.instance },
+    startedAt: record.createdAt,
   };
 }
 

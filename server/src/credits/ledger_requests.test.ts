@@ -124,7 +124,7 @@ for (const adapter of stores)
         await clocked.chargeRequest("d1", 10, tag("req-new-01"), async () => ({ value: "y", cost: 1 }));
         expect(await store.deleteEndedRequests(4_000)).toBe(1);
         expect(await store.getRequest("d1", "req-old-01")).toBeUndefined();
-        expect(await store.getRequest("d1", "req-old-02")).toMatchObject({ state: "running", updatedAt: 1_000 });
+        expect(await store.getRequest("d1", "req-old-02")).toMatchObject({ state: "running", createdAt: 1_000 });
         expect(await store.getRequest("d1", "req-new-01")).toMatchObject({ state: "done" });
       });
     });

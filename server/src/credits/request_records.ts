@@ -18,7 +18,6 @@ export type StoredOutcome =
 export interface RequestDetails {
   readonly fn: string;
   readonly instance: string;
-  readonly createdAt: number;
   readonly reserved: { readonly amount: number; readonly fromExpiry: number; readonly fromRemaining: number };
   readonly outcome: StoredOutcome | undefined;
 }
@@ -29,7 +28,6 @@ export function detailsOf(record: RequestRecord): RequestDetails {
   return {
     fn: String(v.fn ?? ""),
     instance: String(v.instance ?? ""),
-    createdAt: number(v.created_at),
     reserved: {
       amount: number(reserved.amount),
       fromExpiry: number(reserved.from_expiry),
@@ -43,13 +41,12 @@ export function recordOf(
   device: string,
   requestId: string,
   state: RequestState,
-  updatedAt: number,
+  createdAt: number,
   details: RequestDetails,
 ): RequestRecord {
   const value: JsonObject = {
     fn: details.fn,
     instance: details.instance,
-    created_at: details.createdAt,
     reserved: {
       amount: details.reserved.amount,
       from_expiry: details.reserved.fromExpiry,
@@ -62,7 +59,7 @@ export function recordOf(
   } else if (o?.status === "failed") {
     value.outcome = { status: o.status, timed_out: o.timedOut, remaining: o.remaining };
   }
-  return { device, requestId, state, updatedAt, value };
+  return { device, requestId, state, createdAt, value };
 }
 
 function outcomeIn(raw: unknown): StoredOutcome | undefined {

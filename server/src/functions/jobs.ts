@@ -43,8 +43,6 @@ const pollMs = 250;
 const staleMarginMs = 60_000;
 const sweepEveryMs = 60_000;
 
-const neverStops = new AbortController().signal;
-
 /**
  * Paid requests that carry the device's own request id: at most one run per id, whoever asks
  * and however often, and its outcome kept for the device to ask for later. Money and state are
@@ -85,7 +83,9 @@ export class Jobs {
     work: PaidWork,
   ): Promise<ChargeOutcome<string>> {
     if (requestId === undefined) {
-      return this.#logged(fn, await this.#ledger.charge(deviceId, estimate, () => work(neverStops, () => undefined)));
+      // Nobody can name a request without an id, so nothing ever stops it.
+      const never = new AbortController().signal;
+      return this.#logged(fn, await this.#ledger.charge(deviceId, estimate, () => work(never, () => undefined)));
     }
     const key = keyOf(deviceId, requestId);
     const running = this.#live.get(key);

@@ -38,10 +38,13 @@ export const migrations: readonly Migration[] = [
     version: 2,
     name: "durable records of paid requests",
     statements: ({ jsonType }) => [
-      `CREATE TABLE requests (device TEXT NOT NULL, request_id TEXT NOT NULL, state TEXT NOT NULL, updated_at BIGINT NOT NULL, value ${jsonType} NOT NULL, PRIMARY KEY (device, request_id))`,
-      // Start-up finds what was left running; the sweep drops what was kept long enough.
-      "CREATE INDEX requests_state ON requests (state, updated_at)",
-      "CREATE INDEX requests_updated ON requests (updated_at)",
+      // The id leads the key: the app makes ids that grow with time, so new records go to the
+      // key's end instead of into every device's part of it.
+      `CREATE TABLE requests (device TEXT NOT NULL, request_id TEXT NOT NULL, state TEXT NOT NULL, created_at BIGINT NOT NULL, value ${jsonType} NOT NULL, PRIMARY KEY (request_id, device))`,
+      // Start-up finds what was left running; ending a request takes it out of this index.
+      "CREATE INDEX requests_running ON requests (created_at) WHERE state = 'running'",
+      // The sweep finds what was kept long enough; the time never changes, so ending a request leaves it be.
+      "CREATE INDEX requests_created ON requests (created_at)",
     ],
   },
   {

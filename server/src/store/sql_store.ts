@@ -98,14 +98,14 @@ function checkTable(table: RecordTable): RecordTable {
 }
 
 const docColumns = "path, collection, id, data";
-const requestColumns = "device, request_id, state, updated_at, value";
+const requestColumns = "device, request_id, state, created_at, value";
 
 function toRequest(row: SqlRow): RequestRecord {
   return {
     device: String(row.device),
     requestId: String(row.request_id),
     state: String(row.state) as RequestState,
-    updatedAt: Number(row.updated_at),
+    createdAt: Number(row.created_at),
     value: jsonValue(row.value),
   };
 }
@@ -194,7 +194,6 @@ export class SqlOps implements StoreOps {
   }
 
   async getRequest(device: string, requestId: string): Promise<RequestRecord | undefined> {
-    await this.#lock("request", `${device}\n${requestId}`);
     const rows = await this.#db.all(`SELECT ${requestColumns} FROM requests WHERE device = ? AND request_id = ?`, [
       device,
       requestId,
@@ -202,28 +201,42 @@ export class SqlOps implements StoreOps {
     return rows[0] ? toRequest(rows[0]) : undefined;
   }
 
-  async putRequest(record: RequestRecord): Promise<void> {
-    await this.#db.run(
-      `INSERT INTO requests (${requestColumns}) VALUES (?, ?, ?, ?, ?) ON CONFLICT (device, request_id) DO UPDATE SET state = excluded.state, updated_at = excluded.updated_at, value = excluded.value`,
-      [record.device, record.requestId, record.state, record.updatedAt, JSON.stringify(record.value)],
+  async insertRequest(record: RequestRecord): Promise<boolean> {
+    const changed = await this.#db.run(
+      `INSERT INTO requests (${requestColumns}) VALUES (?, ?, ?, ?, ?) ON CONFLICT (request_id, device) DO NOTHING`,
+      [record.device, record.requestId, record.state, record.createdAt, JSON.stringify(record.value)],
     );
+    return changed > 0;
+  }
+
+  async finishRequest(record: RequestRecord): Promise<boolean> {
+    const changed = await this.#db.run(
+      "UPDATE requests SET state = ?, value = ? WHERE device = ? AND request_id = ? AND state = 'running'",
+      [record.state, JSON.stringify(record.value), record.device, record.requestId],
+    );
+    return changed > 0;
+  }
+
+  async deleteRequest(device: string, requestId: string): Promise<boolean> {
+    return (await this.#db.run("DELETE FROM requests WHERE device = ? AND request_id = ?", [device, requestId])) > 0;
   }
 
   async runningRequests(from: number, before: number, limit: number): Promise<RequestRecord[]> {
     const rows = await this.#db.all(
-      `SELECT ${requestColumns} FROM requests WHERE state = ? AND updated_at >= ? AND updated_at < ? ORDER BY updated_at LIMIT ?`,
-      ["running", Math.max(Number.MIN_SAFE_INTEGER, from), before, Math.max(0, Math.floor(limit))],
+      // The state is written out, not bound, so that the partial index of running records applies.
+      `SELECT ${requestColumns} FROM requests WHERE state = 'running' AND created_at >= ? AND created_at < ? ORDER BY created_at LIMIT ?`,
+      [Math.max(Number.MIN_SAFE_INTEGER, from), before, Math.max(0, Math.floor(limit))],
     );
     return rows.map(toRequest);
   }
 
-  async deleteEndedRequests(updatedBefore: number): Promise<number> {
-    return this.#db.run("DELETE FROM requests WHERE state <> ? AND updated_at < ?", ["running", updatedBefore]);
+  async deleteEndedRequests(before: number): Promise<number> {
+    return this.#db.run("DELETE FROM requests WHERE created_at < ? AND state <> 'running'", [before]);
   }
 
   async requestsOf(device: string, limit: number): Promise<RequestRecord[]> {
     const rows = await this.#db.all(
-      `SELECT ${requestColumns} FROM requests WHERE device = ? ORDER BY updated_at DESC, request_id LIMIT ?`,
+      `SELECT ${requestColumns} FROM requests WHERE device = ? ORDER BY created_at DESC, request_id LIMIT ?`,
       [device, Math.max(0, Math.floor(limit))],
     );
     return rows.map(toRequest);
@@ -321,7 +334,9 @@ export function bindOps(ops: StoreOps): StoreOps {
     insertRecord: (t, k, v) => ops.insertRecord(t, k, v),
     deleteRecord: (t, k) => ops.deleteRecord(t, k),
     getRequest: (d, r) => ops.getRequest(d, r),
-    putRequest: (r) => ops.putRequest(r),
+    insertRequest: (r) => ops.insertRequest(r),
+    finishRequest: (r) => ops.finishRequest(r),
+    deleteRequest: (d, r) => ops.deleteRequest(d, r),
     runningRequests: (f, b, l) => ops.runningRequests(f, b, l),
     deleteEndedRequests: (b) => ops.deleteEndedRequests(b),
     requestsOf: (d, l) => ops.requestsOf(d, l),

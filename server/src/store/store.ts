@@ -52,8 +52,8 @@ export interface RequestRecord {
   readonly device: string;
   readonly requestId: string;
   readonly state: RequestState;
-  /** Milliseconds since the epoch of the last change; outcomes are kept for a while after it. */
-  readonly updatedAt: number;
+  /** When it started, in milliseconds since the epoch; its outcome is kept for a while after. */
+  readonly createdAt: number;
   /** Everything else (function, reservation, outcome), as JSON. */
   readonly value: JsonObject;
 }
@@ -88,15 +88,17 @@ export interface StoreOps {
    */
   findRecords<T extends JsonObject>(table: RecordTable, filter: RecordFilter): Promise<StoredRecord<T>[]>;
 
-  /** Locks the record inside a transaction, like `getRecord`. */
   getRequest(device: string, requestId: string): Promise<RequestRecord | undefined>;
-  /** Creates or replaces the record. */
-  putRequest(record: RequestRecord): Promise<void>;
-  /** Running records last changed in [`from`, `before`), oldest first, at most `limit`. */
+  /** Inserts only when the device has no record of this id; false when it had one. */
+  insertRequest(record: RequestRecord): Promise<boolean>;
+  /** Replaces a record only while it is running; false when it had ended (or never was). */
+  finishRequest(record: RequestRecord): Promise<boolean>;
+  deleteRequest(device: string, requestId: string): Promise<boolean>;
+  /** Running records started in [`from`, `before`), oldest first, at most `limit`. */
   runningRequests(from: number, before: number, limit: number): Promise<RequestRecord[]>;
-  /** Deletes ended records last changed before `time`; answers how many. */
-  deleteEndedRequests(updatedBefore: number): Promise<number>;
-  /** A device's records, most recently changed first, at most `limit`. */
+  /** Deletes ended records started before `before`; answers how many. */
+  deleteEndedRequests(before: number): Promise<number>;
+  /** A device's records, newest first, at most `limit`. */
   requestsOf(device: string, limit: number): Promise<RequestRecord[]>;
   /** Deletes every record of a device, whatever its state; answers how many. */
   deleteRequestsOf(device: string): Promise<number>;

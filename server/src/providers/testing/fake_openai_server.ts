@@ -31,8 +31,8 @@ export class FakeOpenAiServer {
   imageB64 = "";
   /** Pause between the pieces of a streamed answer. */
   streamDelayMs = 0;
-  /** `performance.now()` when each streamed answer's first piece was written. */
-  readonly firstPieceTimes: number[] = [];
+  /** `performance.now()` when each streamed answer's first piece was written, by the prompt's last line. */
+  readonly firstPieceTimes = new Map<string, number>();
   readonly #server: http.Server;
   readonly #pending = new Set<NodeJS.Timeout>();
 
@@ -131,7 +131,7 @@ export class FakeOpenAiServer {
         end();
         return;
       }
-      if (next === 0) this.firstPieceTimes.push(performance.now());
+      if (next === 0) this.firstPieceTimes.set(lastContent(body), performance.now());
       piece(word);
       next += 1;
       if (this.streamDelayMs <= 0) {
@@ -157,4 +157,10 @@ export class FakeOpenAiServer {
       ...usage,
     };
   }
+}
+
+function lastContent(body: Record<string, unknown>): string {
+  const messages = Array.isArray(body.messages) ? body.messages : [];
+  const last = messages.at(-1) as { content?: unknown } | undefined;
+  return typeof last?.content === "string" ? last.content : "";
 }
