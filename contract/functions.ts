@@ -14,12 +14,9 @@ const deviceId = z.string().min(1).max(200);
 export const requestIdPattern = /^[A-Za-z0-9_-]{8,64}$/;
 const requestId = z.string().regex(requestIdPattern).optional();
 
-const historyLines = z
-  .array(z.string())
-  .max(limits.maxHistoryLines)
-  .refine((lines) => lines.reduce((n, l) => n + l.length, 0) <= limits.maxHistoryChars, {
-    message: `history longer than ${limits.maxHistoryChars} characters`,
-  });
+// A chat longer than the request limits is not refused: the server reads its newest lines that
+// fit (`newestWithin`), and the body-size limit bounds what one request may carry.
+const historyLines = z.array(z.string());
 
 export const getCompletionRequest = z.strictObject({
   device_id: deviceId,
@@ -48,12 +45,9 @@ export const visualizeRequest = z.strictObject({
   version: z.string().max(20),
   history: z
     .array(chatTurn)
-    .max(limits.maxHistoryLines + 1)
-    .refine(
-      (turns) =>
-        turns.reduce((n, t) => n + t.content.length, 0) <= limits.maxHistoryChars + limits.maxInstructionsChars,
-      { message: "history too long" },
-    ),
+    .refine((turns) => turns.every((t) => t.role !== "system" || t.content.length <= limits.maxInstructionsChars), {
+      message: "instructions too long",
+    }),
   request_id: requestId,
 });
 export type VisualizeRequest = z.infer<typeof visualizeRequest>;

@@ -1,8 +1,7 @@
-import type { Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { labels, openChat, rowTexts, sendPrompt } from "./chat_steps";
 import { expect, test } from "./harness";
-
-const menuLabel = "A menu button. Tap it to access the app settings, or visit your previous chats.";
+import { openHistory } from "./history_steps";
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `.screenshots/history-${name}.png` });
 
@@ -14,15 +13,6 @@ async function selectedTitle(page: Page): Promise<string> {
   });
   if (!title) throw new Error("no character is selected");
   return title;
-}
-
-async function openHistory(page: Page): Promise<Locator> {
-  await page.getByLabel(menuLabel).tap();
-  await page.getByRole("menuitem", { name: "Chat history" }).tap();
-  const sheet = page.getByRole("dialog", { name: "Chat history" });
-  await expect(sheet).toBeVisible();
-  await expect(sheet.getByRole("heading", { name: "Continue chatting" })).toBeVisible();
-  return sheet;
 }
 
 /** The conversations the app keeps on this device. */

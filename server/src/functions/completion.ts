@@ -1,4 +1,5 @@
 import type { GetCompletionRequest, GetCompletionResponse } from "../../../contract/functions";
+import { newestWithin } from "../../../contract/history_window";
 import type { ChargeOutcome } from "../credits/ledger";
 import { completionCost, completionEstimate, completionTokens } from "../credits/pricing";
 import { buildChatTurns } from "../providers/chat_prompt";
@@ -27,7 +28,10 @@ export async function getCompletion(
 ): Promise<GetCompletionResponse> {
   const maxTokens = request.result_size;
   const context = deps.config.chatContextTokens * (request.context_16k ? wideContextFactor : 1);
-  const turns = buildChatTurns(request.instructions, request.history, Math.max(0, context - maxTokens));
+  // The newest lines within the request limits, then within the model's context.
+  const { maxHistoryLines, maxHistoryChars } = deps.config;
+  const lines = newestWithin(request.history, maxHistoryLines, maxHistoryChars, (line) => line.length);
+  const turns = buildChatTurns(request.instructions, lines, Math.max(0, context - maxTokens));
   const options = { context16k: request.context_16k, gpt4: request.gpt_4 };
   const characterName = await deps.characterNames.nameFor(deviceId, request.character);
   const estimate = completionEstimate(turns, maxTokens, options);

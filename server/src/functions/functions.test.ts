@@ -11,6 +11,10 @@ import { type PaidServer, startPaidServer } from "./testing/paid_server";
 const illustrationCost = 700;
 const captionCost = 250;
 const providers = new CountingProviders();
+/** The server's own, lower limit of the chat lines one request is read with. */
+const historyLines = 300;
+/** A chat far longer than any request limit, alternating the user's and the character's lines. */
+const longChat = Array.from({ length: 10_000 }, (_, i) => `${i % 2 ? "Bot" : "User"}:line ${i}`);
 let server: PaidServer;
 let deviceCount = 0;
 
@@ -23,6 +27,8 @@ beforeAll(async () => {
       // Long enough for the offline illustrator on a busy machine; the hanging provider waits it out.
       PROVIDER_TIMEOUT_MS: "1000",
       MAX_PHOTO_BYTES: "200000",
+      MAX_HISTORY_LINES: String(historyLines),
+      MAX_HISTORY_CHARS: "100000",
     },
   });
 });
@@ -123,6 +129,18 @@ describe("getCompletion", () => {
     });
   });
 
+  it("answers a chat longer than the request limits from its newest lines, oldest of them first", async () => {
+    const d = await device();
+    const res = await server.call("getCompletion", d.token, completion(d.id, { history: longChat }));
+    expect(res.json()).toMatchObject({ response: 200 });
+    const turns = providers.chatCalls[0]?.turns ?? [];
+    expect(turns[0]?.role).toBe("system");
+    expect(turns.length - 1).toBeGreaterThan(10);
+    expect(turns.length - 1).toBeLessThanOrEqual(historyLines);
+    const kept = turns.slice(1).map((t) => t.content);
+    expect(kept).toEqual(longChat.slice(-kept.length).map((line) => line.slice(line.indexOf(":") + 1)));
+  });
+
   it("answers missing credits with what the balance lacks, and neither calls nor charges", async () => {
     const d = await device();
     await server.setCredits(d.id, { remaining: 10, "remaining-expiry": 5 });
@@ -178,17 +196,12 @@ describe("getCompletion", () => {
 });
 
 describe("refusals before anything runs", () => {
-  const tooManyLines = Array.from({ length: limits.maxHistoryLines + 1 }, () => "User:hi");
-  const tooManyChars = Array.from({ length: 3 }, () => `User:${"x".repeat(limits.maxHistoryChars / 2)}`);
-
   it.each([
     ["an unknown key", { extra: true }],
     ["a wrong type", { result_size: "150" }],
     ["a fractional number", { result_size: 1.5 }],
     ["a missing key", { gpt_4: undefined }],
     ["a history that is not a list of texts", { history: [1, 2] }],
-    ["too many history lines", { history: tooManyLines }],
-    ["too many history characters", { history: tooManyChars }],
     ["instructions over 20,000 characters", { instructions: "y".repeat(20_001) }],
     ["an answer limit beyond the largest setting", { result_size: limits.maxResultSize + 1 }],
   ])("getCompletion with %s gets 400", async (_label, overrides) => {
@@ -253,6 +266,16 @@ describe("visualize", () => {
     expect((await fileTypeFromBuffer(Buffer.from(body.image, "base64")))?.mime).toBe("image/png");
     expect(await server.credits(d.id)).toEqual({ remaining: startingCredits - illustrationCost });
     expect(providers.imageCalls[0]?.turns[0]).toEqual({ role: "system", content: "You are Captain Mara Vell." });
+  });
+
+  it("illustrates a chat longer than the request limits from the instructions and its newest turns", async () => {
+    const d = await device();
+    const turns = longChat.map((line, i) => ({ role: i % 2 ? "assistant" : "user", content: line }));
+    const history = [{ role: "system", content: "You are Captain Mara Vell." }, ...turns];
+    const res = await server.call("visualize", d.token, illustration(d.id, { history }));
+    expect(res.json()).toMatchObject({ response: 200 });
+    const seen = providers.imageCalls[0]?.turns ?? [];
+    expect(seen).toEqual([history[0], ...turns.slice(-historyLines)]);
   });
 
   it("answers a provider failure with cost 0 and charges nothing", async () => {

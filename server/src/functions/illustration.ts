@@ -1,5 +1,7 @@
 import type { VisualizeRequest, VisualizeResponse } from "../../../contract/functions";
+import { newestWithin } from "../../../contract/history_window";
 import type { ChargeOutcome } from "../credits/ledger";
+import type { ChatTurn } from "../providers/types";
 import { callProvider, type FunctionDeps } from "./deps";
 
 /** A picture of the conversation, at the fixed illustration price. */
@@ -13,13 +15,21 @@ export async function visualize(
     const image = await callProvider(
       deps,
       "image",
-      (signal) => deps.providers.image.generate({ turns: request.history }, signal),
+      (signal) => deps.providers.image.generate({ turns: illustratedTurns(deps, request.history) }, signal),
       stop,
     );
     // Kept as text: the outcome of a request with an id is stored as JSON.
     return { value: Buffer.from(image.png).toString("base64"), cost: price };
   });
   return illustrationResponse(outcome);
+}
+
+/** The instructions and the newest chat turns within the request limits. */
+function illustratedTurns(deps: FunctionDeps, turns: readonly ChatTurn[]): ChatTurn[] {
+  const system = turns.filter((turn) => turn.role === "system");
+  const chat = turns.filter((turn) => turn.role !== "system");
+  const { maxHistoryLines, maxHistoryChars } = deps.config;
+  return [...system, ...newestWithin(chat, maxHistoryLines, maxHistoryChars, (turn) => turn.content.length)];
 }
 
 /** The response map of an illustration's outcome, fresh or kept. */

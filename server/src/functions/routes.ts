@@ -11,7 +11,7 @@ import { assertDevice } from "../auth/require_session";
 import { createPurchaseVerifier } from "../billing/billing_provider";
 import { CreditsLedger } from "../credits/ledger";
 import type { ServerContext } from "../http/context";
-import { errorBody, HttpError } from "../http/errors";
+import { errorBody } from "../http/errors";
 import { openEventStream, wantsEventStream } from "../http/sse";
 import { createProviders } from "../providers/providers";
 import type { Providers } from "../providers/types";
@@ -79,7 +79,6 @@ export function registerFunctions(app: FastifyInstance, ctx: ServerContext, opti
   app.post("/api/functions/getCompletion", { onRequest: ctx.requireSession }, async (request, reply) => {
     assertNamedDevice(request);
     const body = getCompletionRequest.parse(request.body);
-    checkHistory(body.history.length, totalLength(body.history), config.maxHistoryLines, config.maxHistoryChars);
     if (!wantsEventStream(request)) return getCompletion(deps, request.deviceId, body);
     const events = openEventStream(reply);
     try {
@@ -93,11 +92,7 @@ export function registerFunctions(app: FastifyInstance, ctx: ServerContext, opti
     }
     return reply;
   });
-  route("visualize", visualizeRequest, (d, device, request) => {
-    const chat = request.history.filter((turn) => turn.role !== "system");
-    checkHistory(chat.length, totalLength(chat.map((t) => t.content)), config.maxHistoryLines, config.maxHistoryChars);
-    return visualize(d, device, request);
-  });
+  route("visualize", visualizeRequest, visualize);
   route("resolveCaption", resolveCaptionRequest, resolveCaption);
   route("verifyPurchase", verifyPurchaseRequest, (_d, device, request) => purchases.verify(device, request));
   registerJobRoutes(app, ctx, jobs);
@@ -107,16 +102,4 @@ function assertNamedDevice(request: FastifyRequest): void {
   const body = request.body;
   const named = typeof body === "object" && body !== null ? (body as { device_id?: unknown }).device_id : undefined;
   if (typeof named === "string") assertDevice(request, named);
-}
-
-function totalLength(texts: readonly string[]): number {
-  let n = 0;
-  for (const t of texts) n += t.length;
-  return n;
-}
-
-/** The settings may set lower history limits than the shared schema. */
-function checkHistory(lines: number, chars: number, maxLines: number, maxChars: number): void {
-  if (lines > maxLines) throw HttpError.invalidArgument(`history: more than ${maxLines} lines`);
-  if (chars > maxChars) throw HttpError.invalidArgument(`history: more than ${maxChars} characters`);
 }

@@ -36,6 +36,7 @@ import {
 import { type GptMessage, parseChats, parseChatsToGpt, serializeChats } from "./chat_lines";
 import { ChatState, type ChatStateFields, type StartupStep, startupSteps } from "./chat_state";
 import { ChatTranscript } from "./chat_transcript";
+import { newestRequestLines, newestRequestTurns } from "./request_window";
 
 /** Credits of a device that has never been charged. */
 export const initialCredits = 3000;
@@ -205,7 +206,7 @@ export class ChatNotifier extends StateNotifier<ChatState> {
       }
       // The prompt's entry, which the user may edit while the answer is awaited.
       const promptKey = prompt === undefined ? undefined : open.transcript.keyOf(prompt);
-      let requestHistory = serializeChats(open.transcript.messages, false);
+      let requestHistory = newestRequestLines(serializeChats(open.transcript.messages, false));
       if (!settings.useContext) requestHistory = requestHistory.slice(-1);
       // Started before anything waits, so that prompts are stored and sent in the order they came.
       const created = this.#storeFirst(open, character);
@@ -287,7 +288,10 @@ export class ChatNotifier extends StateNotifier<ChatState> {
       const request: VisualizeRequest = {
         device_id: deviceId,
         version: this.version,
-        history: [{ role: "system", content: character.instructions }, ...parseChatsToGpt(open.transcript.messages)],
+        history: [
+          { role: "system", content: character.instructions },
+          ...newestRequestTurns(parseChatsToGpt(open.transcript.messages)),
+        ],
       };
       answer = readIllustration(await this.#callFunction("visualize", request));
     } catch (error) {
