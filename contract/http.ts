@@ -56,6 +56,10 @@ export const signInRequest = z.strictObject({
 export const signInResponse = z.object({ token: z.string(), device_id: z.string(), device_secret: z.string() });
 export type SignInResponse = z.infer<typeof signInResponse>;
 
+/** POST /api/account/delete: erases everything the server holds of the signed-in device. */
+export const deleteAccountRequest = z.strictObject({ device_id: z.string().min(1).max(200) });
+export const deleteAccountResponse = z.object({ deleted: z.literal(true) });
+
 export const documentResponse = z.object({
   path: z.string(),
   id: z.string(),

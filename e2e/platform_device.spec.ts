@@ -17,7 +17,10 @@ test.describe("locale name", () => {
       const page = await context.newPage();
       await loadModule(page, server.url, entry);
       const name = await page.evaluate(() =>
-        new (window as unknown as Win).platformUnderTest.CapacitorDeviceIdentifier().localeName(),
+        (() => {
+          const m = (window as unknown as Win).platformUnderTest;
+          return new m.CapacitorDeviceIdentifier(new m.CapacitorPreferences()).localeName();
+        })(),
       );
       expect(name).toBe(expected);
       await context.close();
@@ -31,7 +34,10 @@ test("the device identifier stays the same across reloads and differs between br
   server,
 }) => {
   const readId = () =>
-    page.evaluate(() => new (window as unknown as Win).platformUnderTest.CapacitorDeviceIdentifier().getId());
+    page.evaluate(() => {
+      const m = (window as unknown as Win).platformUnderTest;
+      return new m.CapacitorDeviceIdentifier(new m.CapacitorPreferences()).getId();
+    });
   await loadModule(page, server.url, entry);
   const first = await readId();
   await page.reload();
@@ -42,11 +48,24 @@ test("the device identifier stays the same across reloads and differs between br
   const other = await browser.newContext();
   const otherPage = await other.newPage();
   await loadModule(otherPage, server.url, entry);
-  const otherId = await otherPage.evaluate(() =>
-    new (window as unknown as Win).platformUnderTest.CapacitorDeviceIdentifier().getId(),
-  );
+  const otherId = await otherPage.evaluate(() => {
+    const m = (window as unknown as Win).platformUnderTest;
+    return new m.CapacitorDeviceIdentifier(new m.CapacitorPreferences()).getId();
+  });
   expect(otherId).not.toBe(first);
   await other.close();
+
+  // Starting over as a new device gives a new identifier, kept across reloads.
+  const renewed = await page.evaluate(async () => {
+    const m = (window as unknown as Win).platformUnderTest;
+    const device = new m.CapacitorDeviceIdentifier(new m.CapacitorPreferences());
+    await device.reset();
+    return device.getId();
+  });
+  expect(renewed).not.toBe(first);
+  await page.reload();
+  await page.addScriptTag({ content: await bundleModule(entry) });
+  expect(await readId()).toBe(renewed);
 });
 
 test("preferences keep booleans and texts across a reload and tell a missing key apart", async ({ page, server }) => {

@@ -84,6 +84,11 @@ const en = {
   are_you_sure_16k:
     "Are you sure to activate the 16K context ?\n-AI will have 4x more chat context memory\n-AI will consume 2x more credits",
   use_gpt4: "Use GPT-4",
+  delete_my_data: "Delete my data",
+  delete_my_data_question:
+    "Delete everything Kelvora keeps about you: your settings, likes, characters and conversations? Purchases are kept without your name for our accounts. This cannot be undone.",
+  deleting_my_data: "Deleting...",
+  delete_my_data_failed: "Your data could not be deleted. Check your connection and try again.",
   are_you_sure_gpt4:
     "Are you sure to activate GPT-4 ?\n-AI will be much more efficient\n-AI will consume 10x more credits",
   last_touch: "One last touch",
@@ -247,6 +252,11 @@ const fr: LanguageTable = {
   are_you_sure_16k:
     "Voulez-vous vraiment activer le contexte 16K ?\n-L'IA aura 4x plus de mémoire de contexte\n-L'IA consommera 2x plus de crédits",
   use_gpt4: "Utiliser GPT-4",
+  delete_my_data: "Supprimer mes données",
+  delete_my_data_question:
+    "Supprimer tout ce que Kelvora garde sur vous : vos réglages, vos j'aime, vos personnages et vos conversations ? Les achats sont conservés sans votre nom pour notre comptabilité. C'est définitif.",
+  deleting_my_data: "Suppression...",
+  delete_my_data_failed: "Vos données n'ont pas pu être supprimées. Vérifiez votre connexion et réessayez.",
   are_you_sure_gpt4:
     "Voulez-vous vraiment activer GPT-4 ?\n-L'IA sera bien plus performante\n-L'IA consommera 10x plus de crédits",
   last_touch: "Une dernière touche",
@@ -404,6 +414,11 @@ const es: LanguageTable = {
   are_you_sure_16k:
     "¿Seguro que quieres activar el contexto de 16K?\n-La IA tendrá 4x más memoria de contexto\n-La IA consumirá 2x más créditos",
   use_gpt4: "Usar GPT-4",
+  delete_my_data: "Eliminar mis datos",
+  delete_my_data_question:
+    "¿Eliminar todo lo que Kelvora guarda sobre ti: tus ajustes, me gusta, personajes y conversaciones? Las compras se conservan sin tu nombre para nuestra contabilidad. No se puede deshacer.",
+  deleting_my_data: "Eliminando...",
+  delete_my_data_failed: "No se pudieron eliminar tus datos. Comprueba tu conexión e inténtalo de nuevo.",
   are_you_sure_gpt4:
     "¿Seguro que quieres activar GPT-4?\n-La IA será mucho más eficaz\n-La IA consumirá 10x más créditos",
   last_touch: "Un último detalle",
@@ -561,6 +576,11 @@ const it: LanguageTable = {
   are_you_sure_16k:
     "Vuoi davvero attivare il contesto 16K?\n-L'IA avrà 4x più memoria di contesto\n-L'IA consumerà 2x più crediti",
   use_gpt4: "Usa GPT-4",
+  delete_my_data: "Elimina i miei dati",
+  delete_my_data_question:
+    "Eliminare tutto ciò che Kelvora conserva su di te: impostazioni, mi piace, personaggi e conversazioni? Gli acquisti restano, senza il tuo nome, per la nostra contabilità. Non si può annullare.",
+  deleting_my_data: "Eliminazione...",
+  delete_my_data_failed: "Non è stato possibile eliminare i tuoi dati. Controlla la connessione e riprova.",
   are_you_sure_gpt4: "Vuoi davvero attivare GPT-4?\n-L'IA sarà molto più efficace\n-L'IA consumerà 10x più crediti",
   last_touch: "Un ultimo tocco",
   pick_category: "Scegli una categoria",
@@ -717,6 +737,11 @@ const ja: LanguageTable = {
   are_you_sure_16k:
     "16Kコンテキストを有効にしてもよろしいですか？\n-AIが覚えられる会話の量が4倍になります\n-AIのクレジット消費が2倍になります",
   use_gpt4: "GPT-4を使う",
+  delete_my_data: "データを削除",
+  delete_my_data_question:
+    "Kelvoraが保存しているあなたのデータ（設定、いいね、キャラクター、会話）をすべて削除しますか？購入記録は会計のため匿名で保管されます。この操作は取り消せません。",
+  deleting_my_data: "削除中...",
+  delete_my_data_failed: "データを削除できませんでした。接続を確認して、もう一度お試しください。",
   are_you_sure_gpt4:
     "GPT-4を有効にしてもよろしいですか？\n-AIの性能が大幅に向上します\n-AIのクレジット消費が10倍になります",
   last_touch: "最後の仕上げ",

@@ -19,6 +19,8 @@ export interface DeviceIdentifier {
   getId(): Promise<string>;
   /** The platform's locale name, language and region joined by "_" (e.g. "fr_FR"). */
   localeName(): string;
+  /** Makes this a new device: `getId` answers a new identifier from now on, also after restarts. */
+  reset(): Promise<void>;
 }
 
 /** A key-value store for a few booleans that survives restarts. */
@@ -164,6 +166,11 @@ export interface AppUpdatePrompt {
   watch(offer: (reload: () => void) => void): () => void;
 }
 
+export interface AppRestarter {
+  /** Starts the app again from its first screen, as after a fresh launch. */
+  restart(): void;
+}
+
 export interface ReviewPrompt {
   isAvailable(): Promise<boolean>;
   requestReview(): Promise<void>;
@@ -202,6 +209,7 @@ export interface Platform {
   readonly billing: StoreBilling;
   readonly ads: RewardedAds;
   readonly updates: AppUpdatePrompt;
+  readonly restarter: AppRestarter;
   readonly review: ReviewPrompt;
   readonly clock: Clock;
 }

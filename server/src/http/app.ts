@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
+import { registerAccount } from "../account/routes";
 import { registerAds } from "../ads/routes";
 import { requireSession } from "../auth/require_session";
 import { registerAuth } from "../auth/routes";
@@ -119,6 +120,7 @@ export async function createServer(config: ServerConfig, options: BuildOptions =
   countRequests(app);
   registerHealth(app, { store, lifecycle, opened: () => opened });
   registerAuth(app, ctx);
+  registerAccount(app, ctx, { now: options.now });
   registerDocuments(app, ctx);
   registerFunctions(app, ctx, { providers: options.providers, now: options.now });
   registerBilling(app, ctx, { now: options.now });

@@ -108,6 +108,11 @@ export function signInAnonymously(auth: Auth): Promise<User> {
   return auth.signInAnonymously();
 }
 
+/** Deletes the signed-in user and its data on the back end (see `Auth.deleteUser`). */
+export function deleteUser(auth: Auth): Promise<void> {
+  return auth.deleteUser();
+}
+
 export function ref(storage: Storage, path: string): StorageReference {
   return { storage, fullPath: join([path]) };
 }

@@ -26,6 +26,8 @@ export interface DocumentCache {
   /** The cached existing documents directly inside a collection, ordered by path. */
   list(collectionPath: string): Promise<CachedDocument[]>;
   apply(changes: readonly CacheChange[]): Promise<void>;
+  /** Forgets every document (the user's data was deleted). */
+  clear(): Promise<void>;
 }
 
 export function byPath(a: CachedDocument, b: CachedDocument): number {
@@ -64,5 +66,9 @@ export class MemoryDocumentCache implements DocumentCache {
 
   async apply(changes: readonly CacheChange[]): Promise<void> {
     applyChanges(this.#entries, changes);
+  }
+
+  async clear(): Promise<void> {
+    this.#entries.clear();
   }
 }

@@ -9,9 +9,11 @@ import type { Auth, BackendApp, FirebaseOptions, Firestore, Functions, Storage, 
 
 class HttpAuth implements Auth {
   readonly #http: HttpClient;
+  readonly #cache: DocumentCache;
 
-  constructor(http: HttpClient) {
+  constructor(http: HttpClient, cache: DocumentCache) {
     this.#http = http;
+    this.#cache = cache;
   }
 
   get currentUser(): User | null {
@@ -20,6 +22,12 @@ class HttpAuth implements Auth {
 
   signInAnonymously(): Promise<User> {
     return this.#http.signIn();
+  }
+
+  async deleteUser(): Promise<void> {
+    await this.#http.deleteAccount();
+    // The cached documents are the deleted user's: none may answer a read of the next one.
+    await this.#cache.clear();
   }
 }
 
@@ -76,7 +84,7 @@ export class HttpBackendApp implements BackendApp {
   constructor(options: FirebaseOptions, http: HttpClient, cache: DocumentCache) {
     this.options = options;
     this.http = http;
-    this.auth = new HttpAuth(http);
+    this.auth = new HttpAuth(http, cache);
     this.firestore = new HttpFirestore(http, cache);
     this.storage = new HttpStorage(http);
     this.functions = new HttpFunctions(http);

@@ -1,5 +1,5 @@
 import type { z } from "zod";
-import { errorBody, signInResponse } from "../../../../contract/http";
+import { deleteAccountResponse, errorBody, signInResponse } from "../../../../contract/http";
 import type { DeviceIdentifier, Preferences } from "../platform";
 import { BackendError, type BackendErrorCode, type User } from "./types";
 
@@ -165,6 +165,23 @@ export class HttpClient {
     this.#token = session.token;
     this.#user = { uid: session.device_id, isAnonymous: true };
     return this.#user;
+  }
+
+  /**
+   * Erases this device on the server, then forgets the session and the device's secret, so the
+   * next sign-in claims whatever identifier the device has by then as a new device.
+   */
+  async deleteAccount(): Promise<void> {
+    await this.ensureSession();
+    const deviceId = await this.#deps.device.getId();
+    await this.json(
+      { method: "POST", path: "/api/account/delete", json: { device_id: deviceId } },
+      deleteAccountResponse,
+    );
+    const { preferences } = this.#deps;
+    await Promise.all(Object.values(sessionKeys).map((key) => preferences.remove(key)));
+    this.#token = undefined;
+    this.#user = null;
   }
 
   /** Sends one request and answers its JSON body checked against `schema`. */

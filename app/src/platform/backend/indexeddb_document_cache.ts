@@ -112,4 +112,10 @@ export class IndexedDbDocumentCache implements DocumentCache {
     }
     await done;
   }
+
+  async clear(): Promise<void> {
+    const { store, done } = await this.#store("readwrite");
+    store.clear();
+    await done;
+  }
 }

@@ -44,6 +44,11 @@ export interface User {
 export interface Auth {
   readonly currentUser: User | null;
   signInAnonymously(): Promise<User>;
+  /**
+   * Deletes the signed-in user with everything the back end holds of it, then forgets the
+   * session, the device's secret and the cached documents; `currentUser` is null afterwards.
+   */
+  deleteUser(): Promise<void>;
 }
 
 export type Source = "default" | "server" | "cache";

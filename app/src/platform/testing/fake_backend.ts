@@ -39,6 +39,10 @@ export class FakeAuth implements Auth {
   signInFailure: BackendErrorCode | undefined;
   /** When true, database, storage and function calls fail with "unauthenticated" while signed out. */
   requireSignIn = false;
+  /** Users deleted with `deleteUser`, by uid. */
+  readonly deletedUsers: string[] = [];
+  /** When set, `deleteUser` fails with this code and deletes nothing. */
+  deleteFailure: BackendErrorCode | undefined;
 
   constructor(uid: string) {
     this.uid = uid;
@@ -50,6 +54,12 @@ export class FakeAuth implements Auth {
     const user: User = { uid: this.uid, isAnonymous: true };
     this.currentUser = user;
     return user;
+  }
+
+  async deleteUser(): Promise<void> {
+    if (this.deleteFailure) throw new BackendError(this.deleteFailure, "Deleting the user failed (fake)");
+    this.deletedUsers.push(this.currentUser?.uid ?? this.uid);
+    this.currentUser = null;
   }
 
   /** Throws what the server would answer a call without a session. */

@@ -7,6 +7,8 @@ export class FakeDeviceIdentifier implements DeviceIdentifier {
   locale: string;
   /** How many times `getId()` was called. */
   getIdCalls = 0;
+  /** How many times the device was made new. */
+  resets = 0;
 
   constructor(id = "device-test-1", locale = "en_US") {
     this.id = id;
@@ -20,5 +22,10 @@ export class FakeDeviceIdentifier implements DeviceIdentifier {
 
   localeName(): string {
     return this.locale;
+  }
+
+  async reset(): Promise<void> {
+    this.resets++;
+    this.id = `${this.id.replace(/-new\d+$/, "")}-new${this.resets}`;
   }
 }

@@ -1,5 +1,6 @@
 import type { DeviceServices } from "../platform";
 import { StandardMimeLookup } from "../web/mime_lookup";
+import { FakeAppRestarter } from "./fake_app_restarter";
 import { FakeAppUpdatePrompt } from "./fake_app_update_prompt";
 import { FakeClipboard } from "./fake_clipboard";
 import { FakeClock } from "./fake_clock";
@@ -32,6 +33,7 @@ export interface FakeDeviceServices extends DeviceServices {
   readonly clipboard: FakeClipboard;
   readonly toasts: FakeToasts;
   readonly updates: FakeAppUpdatePrompt;
+  readonly restarter: FakeAppRestarter;
   readonly review: FakeReviewPrompt;
   readonly clock: FakeClock;
 }
@@ -53,6 +55,7 @@ export function createFakeDeviceServices(overrides: Partial<FakeDeviceServices> 
     clipboard: new FakeClipboard(),
     toasts: new FakeToasts(),
     updates: new FakeAppUpdatePrompt(),
+    restarter: new FakeAppRestarter(),
     review: new FakeReviewPrompt(),
     clock: new FakeClock(),
     ...overrides,

@@ -1,5 +1,5 @@
 import { Device } from "@capacitor/device";
-import type { DeviceIdentifier } from "../platform";
+import type { DeviceIdentifier, Preferences } from "../platform";
 
 /**
  * Turns a BCP-47 language tag into the platform's locale name: language and region joined by
@@ -18,19 +18,39 @@ export function toLocaleName(tag: string | undefined): string {
   return locale.region ? `${locale.language}_${locale.region}` : locale.language;
 }
 
-/** The identifier from @capacitor/device (on the web, a random one kept in local storage). */
+/** Preferences key of the identifier a device took when it started over as a new one. */
+export const renewedIdKey = "device_renewed_id";
+
+/**
+ * The identifier from @capacitor/device (on the web, a random one kept in local storage), until
+ * the device starts over as a new one: from then on a fresh random identifier kept in the
+ * preferences, since the platform's own identifier never changes.
+ */
 export class CapacitorDeviceIdentifier implements DeviceIdentifier {
+  readonly #preferences: Preferences;
   #id: Promise<string> | undefined;
 
+  constructor(preferences: Preferences) {
+    this.#preferences = preferences;
+  }
+
   getId(): Promise<string> {
-    this.#id ??= Device.getId().then(
-      (result) => result.identifier,
-      (error: unknown) => {
-        this.#id = undefined; // a failed read is not remembered, so the next call tries again
-        throw error;
-      },
-    );
+    this.#id ??= this.#read().catch((error: unknown) => {
+      this.#id = undefined; // a failed read is not remembered, so the next call tries again
+      throw error;
+    });
     return this.#id;
+  }
+
+  async #read(): Promise<string> {
+    const renewed = await this.#preferences.getString(renewedIdKey);
+    return renewed ?? (await Device.getId()).identifier;
+  }
+
+  async reset(): Promise<void> {
+    const id = crypto.randomUUID();
+    await this.#preferences.setString(renewedIdKey, id);
+    this.#id = Promise.resolve(id);
   }
 
   localeName(): string {

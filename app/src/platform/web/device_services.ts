@@ -1,4 +1,5 @@
 import type { DeviceServices } from "../platform";
+import { PageReloadRestarter } from "./app_restarter";
 import { VersionCheckUpdatePrompt } from "./app_update_prompt";
 import { CapacitorClipboard } from "./clipboard";
 import { SystemClock } from "./clock";
@@ -19,9 +20,10 @@ import { SonnerToasts } from "./toasts";
 /** The app's device services on this platform (the back end, billing and ads come separately). */
 export function createWebDeviceServices(): DeviceServices {
   const clipboard = new CapacitorClipboard();
+  const preferences = new CapacitorPreferences();
   return {
-    device: new CapacitorDeviceIdentifier(),
-    preferences: new CapacitorPreferences(),
+    device: new CapacitorDeviceIdentifier(preferences),
+    preferences,
     files: new WebLocalFileStore(),
     haptics: new CapacitorHaptics(),
     imagePicker: new WebImagePicker(),
@@ -34,6 +36,7 @@ export function createWebDeviceServices(): DeviceServices {
     clipboard,
     toasts: new SonnerToasts(),
     updates: new VersionCheckUpdatePrompt(),
+    restarter: new PageReloadRestarter(),
     review: new UnavailableReviewPrompt(),
     clock: new SystemClock(),
   };

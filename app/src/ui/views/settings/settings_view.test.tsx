@@ -181,3 +181,48 @@ describe("SettingsView", () => {
     expect(screen.getByRole("button", { name: languageSelectorLabel }).textContent).toBe("🇯🇵");
   });
 });
+
+describe("Delete my data", () => {
+  const deleteButton = () => screen.getByRole("button", { name: "Delete my data" });
+  const question = /^Delete everything Kelvora keeps about you/;
+
+  it("asks first; Cancel deletes nothing", async () => {
+    const { platform } = await showSettings();
+    await userEvent.click(deleteButton());
+    expect(within(confirmPopup() as HTMLElement).getByText(question)).toBeTruthy();
+    await answer("Cancel");
+    expect(platform.backend.auth.deletedUsers).toEqual([]);
+    expect(platform.restarter.restarts).toBe(0);
+  });
+
+  it("once confirmed, erases the device on the back end, then its history, terms answer and identity, and starts afresh", async () => {
+    const { platform } = await showSettings();
+    platform.files.setRaw(
+      "conversations.json",
+      '{"data":[{"id":1,"character":"a","last_msg_date":"1 Jan","chats":["User:hi"]}]}',
+    );
+    await platform.preferences.setBool("accepts_tos", true);
+    await userEvent.click(deleteButton());
+    await answer("Yes");
+    await waitFor(() => expect(platform.restarter.restarts).toBe(1));
+    expect(platform.backend.auth.deletedUsers).toEqual(["device-test-1"]);
+    expect(platform.files.raw("conversations.json")).toBe("{}");
+    expect(await platform.preferences.getBool("accepts_tos")).toBeUndefined();
+    expect(await platform.device.getId()).not.toBe("device-test-1");
+  });
+
+  it("keeps everything on the device and says so when the back end fails", async () => {
+    const { platform } = await showSettings();
+    platform.files.setRaw("conversations.json", '{"data":[]}');
+    platform.backend.auth.deleteFailure = "unavailable";
+    await userEvent.click(deleteButton());
+    await answer("Yes");
+    await waitFor(() =>
+      expect(platform.toasts.texts).toEqual(["Your data could not be deleted. Check your connection and try again."]),
+    );
+    expect(deleteButton()).toHaveProperty("disabled", false);
+    expect(platform.files.raw("conversations.json")).toBe('{"data":[]}');
+    expect(await platform.device.getId()).toBe("device-test-1");
+    expect(platform.restarter.restarts).toBe(0);
+  });
+});

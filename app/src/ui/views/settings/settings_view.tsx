@@ -2,12 +2,12 @@ import * as Checkbox from "@radix-ui/react-checkbox";
 import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
 import * as Slider from "@radix-ui/react-slider";
 import { Check, ChevronDown } from "lucide-react";
-import type { CSSProperties } from "react";
+import { type CSSProperties, useState } from "react";
 import { useLocalization } from "../../../localization/app_localization";
 import type { TranslationKey } from "../../../localization/translations";
 import { useScale } from "../../../platform/screen_scale_provider";
-import { useRead, useWatch } from "../../../state/react";
-import { useConfirmPopup } from "../../widgets/confirm_popup";
+import { useRead, useScope, useWatch } from "../../../state/react";
+import { type ConfirmOptions, useConfirmPopup } from "../../widgets/confirm_popup";
 import { PopupTitle } from "../../widgets/popup";
 import { useScreenColumn } from "../../widgets/screen_column";
 import type { SettingsState } from "./state/settings_state";
@@ -114,8 +114,35 @@ export function SettingsView() {
           onChange={(value) => settings.setResultSize(value).catch(logFailure("The answer length"))}
         />
       </div>
+      <DeleteMyData confirm={confirm} />
       {popup}
     </div>
+  );
+}
+
+/** "Delete my data", behind a confirmation; the app starts afresh once the back end has erased the device. */
+function DeleteMyData({ confirm }: { readonly confirm: (options: ConfirmOptions) => Promise<boolean> }) {
+  const loc = useLocalization();
+  const settings = useRead(settingsVmProvider);
+  const { toasts } = useScope().platform;
+  const [deleting, setDeleting] = useState(false);
+
+  const onTap = async () => {
+    if (!(await confirm({ question: loc.translate("delete_my_data_question") }))) return;
+    setDeleting(true);
+    try {
+      await settings.deleteMyData();
+    } catch (error) {
+      console.warn("Deleting the device's data failed", error);
+      toasts.show(loc.translate("delete_my_data_failed"));
+      setDeleting(false);
+    }
+  };
+
+  return (
+    <button type="button" className="settings-delete" disabled={deleting} onClick={() => void onTap()}>
+      {loc.translate(deleting ? "deleting_my_data" : "delete_my_data")}
+    </button>
   );
 }
 

@@ -1,8 +1,18 @@
 import { AppLocalization } from "../../../../localization/app_localization";
-import { doc, getDoc, getDocFromServer, getFirestore, setDoc, updateDoc } from "../../../../platform/backend/api";
+import {
+  deleteUser,
+  doc,
+  getAuth,
+  getDoc,
+  getDocFromServer,
+  getFirestore,
+  setDoc,
+  updateDoc,
+} from "../../../../platform/backend/api";
 import type { DocumentReference } from "../../../../platform/backend/types";
 import { provider, type Ref } from "../../../../state/provider_scope";
 import { StateNotifier } from "../../../../state/state_notifier";
+import { historyFileName } from "../../history/state/history_vm";
 import { SettingsState } from "./settings_state";
 
 const supportedLocales: readonly string[] = ["en", "fr", "es", "it", "ja"];
@@ -91,6 +101,22 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
   async setUseContext(value: boolean): Promise<void> {
     this.state = this.state.copyWith({ useContext: value });
     await updateDoc(this.#loadedSettingsDoc(), { use_context: value });
+  }
+
+  /**
+   * "Delete my data": the back end erases everything it holds of this device (purchases stay,
+   * anonymised), then this device forgets its conversations, its answer to the terms and its
+   * identifier, and the app starts afresh as a new device. When the back end fails, nothing on
+   * the device is touched and the failure reaches the caller.
+   */
+  async deleteMyData(): Promise<void> {
+    const { backend, device, files, preferences, restarter } = this.ref.platform;
+    await deleteUser(getAuth(backend));
+    const history = await files.open(historyFileName);
+    await history.withLock(() => history.write("{}"));
+    await preferences.remove(acceptsTosKey);
+    await device.reset();
+    restarter.restart();
   }
 
   /** The texts of the interface language, for controllers that show a text themselves. */
