@@ -1,20 +1,19 @@
 // The chat screen in Chromium against the built app and a real server: first render of a chat of
 // 2,000 messages, the main-thread time to append one more (and how many unchanged rows rendered
 // again), and the gzipped size of the JavaScript that index.html loads at start.
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import { type CDPSession, chromium, type Page } from "@playwright/test";
-import { chromiumPath } from "../e2e/chromium";
+import type { CDPSession, Page } from "@playwright/test";
 import { startServer } from "../e2e/harness";
+import { conversationLines } from "./bench_data";
+import { distDir, ensureBuilt, openPhone } from "./browser_session";
 import { percentile as sortedPercentile } from "./http_load";
 
 const messageCount = 2_000;
 const renderRuns = 7;
 const appendRuns = 30;
 const targets = { firstRenderMs: 500, appendMs: 16, initialJsKb: 250 };
-const distDir = path.resolve("dist");
 
 /**
  * Counts, per React commit, the chat rows that rendered: a row whose props object is new rendered
@@ -74,23 +73,6 @@ interface ProbeCounts {
   enabled: boolean;
   rendered: number;
   mounted: number;
-}
-
-/** Stored chat lines of a long conversation: alternating prompts and answers of varied length. */
-function conversationLines(count: number, seed: number): string[] {
-  const words = "the a story dragon castle recipe pasta tonight why how tell me more about sea light keeper cat".split(
-    " ",
-  );
-  let state = seed;
-  const next = () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state;
-  };
-  return Array.from({ length: count }, (_, i) => {
-    const length = 4 + (next() % (i % 2 ? 60 : 16));
-    const text = Array.from({ length }, () => words[next() % words.length]).join(" ");
-    return `${i % 2 ? "Bot:" : "User:"}${text.charAt(0).toUpperCase()}${text.slice(1)}.`;
-  });
 }
 
 function percentile(values: readonly number[], p: number): number {
@@ -184,26 +166,11 @@ export function initialJavaScript(dist: string): { files: string[]; gzipBytes: n
 }
 
 export async function runChatScreenBench(): Promise<void> {
-  if (!fs.existsSync(path.join(distDir, "index.html"))) {
-    execFileSync("npx", ["vite", "build"], { stdio: "ignore" });
-  }
+  ensureBuilt();
   const server = await startServer();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
-  });
+  const phone = await openPhone([installCommitProbe]);
+  const { page, cdp } = phone;
   try {
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 690 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
-    // tsx names the functions it compiles through a helper the page does not have.
-    await context.addInitScript({ content: "window.__name = (fn) => fn;" });
-    await context.addInitScript(installCommitProbe);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
     await openChat(page, server.url);
 
@@ -261,7 +228,7 @@ export async function runChatScreenBench(): Promise<void> {
         `initial JS <= ${targets.initialJsKb} kB`,
     );
   } finally {
-    await browser.close();
+    await phone.close();
     await server.stop();
   }
 }

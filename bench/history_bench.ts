@@ -20,13 +20,14 @@ export async function runHistoryBench(): Promise<void> {
     console.log("history store save (Chromium, local file store)");
     for (const megabytes of [1, 10, 50]) {
       const runs: SaveResult[] = [];
-      for (let i = 0; i < 3; i++) {
+      for (let i = 0; i < 5; i++) {
         runs.push(await page.evaluate((mb) => (window as unknown as Win).platformUnderTest.saveHistory(mb), megabytes));
       }
-      const best = runs.reduce((a, b) => (b.saveMs < a.saveMs ? b : a));
+      // The median run, not the best: a bench that reports its luckiest run hides what users get.
+      const median = [...runs].sort((a, b) => a.saveMs - b.saveMs)[Math.floor(runs.length / 2)] as SaveResult;
       const longest = Math.max(...runs.map((r) => r.longestTaskMs));
       console.log(
-        `  ${String(megabytes).padStart(2)} MB: ${best.saveMs.toFixed(1)} ms (${(megabytes / (best.saveMs / 1000)).toFixed(0)} MB/s), longest main-thread task ${longest.toFixed(0)} ms`,
+        `  ${String(megabytes).padStart(2)} MB: ${median.saveMs.toFixed(1)} ms (${(megabytes / (median.saveMs / 1000)).toFixed(0)} MB/s), longest main-thread task ${longest.toFixed(0)} ms`,
       );
     }
     console.log("  target: 10 MB in <= 100 ms, no main-thread task over 50 ms");

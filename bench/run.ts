@@ -1,8 +1,10 @@
 // Runs every bench in order, or only those named on the command line (`npm run bench -- completion`).
 import { runCatalogueBench } from "./catalogue_bench";
+import { runChatFeltBench } from "./chat_felt_bench";
 import { runChatScreenBench } from "./chat_screen_bench";
 import { runCompletionBench } from "./completion_bench";
 import { runHistoryBench } from "./history_bench";
+import { runSearchFeltBench } from "./search_felt_bench";
 import { runStreamBench } from "./stream_bench";
 
 interface Bench {
@@ -12,6 +14,8 @@ interface Bench {
 
 /** Every bench; add new ones here. */
 const benches: readonly Bench[] = [
+  { name: "search-felt", run: runSearchFeltBench },
+  { name: "chat-felt", run: runChatFeltBench },
   { name: "completion", run: runCompletionBench },
   { name: "catalogue", run: runCatalogueBench },
   { name: "chat-screen", run: runChatScreenBench },

@@ -18,11 +18,48 @@ function card(page: Page, title: string): Locator {
   return page.locator(".character-card", { has: page.getByLabel(`Character's name: ${title},`) });
 }
 
+/**
+ * Every card's title in grid order. The grid draws only the rows near the screen, so it is
+ * scrolled through from the top, a screen at a time, and left at the top again.
+ */
 async function shownTitles(page: Page): Promise<string[]> {
-  const labels = await page
-    .getByLabel(cardLabelStart)
-    .evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")));
-  return labels.map((l) => /^Character's name: (.*),\n/.exec(l ?? "")?.[1] ?? "");
+  return page.locator(".characters-scroll").evaluate(async (area) => {
+    const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const titles = new Map<number, string>();
+    area.scrollTop = 0;
+    await frames();
+    for (;;) {
+      for (const row of area.querySelectorAll<HTMLElement>(".characters-grid-row")) {
+        const cards = row.querySelectorAll('[aria-label^="Character\'s name: "]');
+        cards.forEach((card, slot) => {
+          const title = /^Character's name: (.*),\n/.exec(card.getAttribute("aria-label") ?? "")?.[1] ?? "";
+          titles.set(Number(row.dataset.row) * 2 + slot, title);
+        });
+      }
+      if (area.scrollTop + area.clientHeight >= area.scrollHeight - 1) break;
+      area.scrollTop += area.clientHeight * 0.75;
+      await frames();
+    }
+    area.scrollTop = 0;
+    await frames();
+    return [...titles.entries()].sort((a, b) => a[0] - b[0]).map(([, title]) => title);
+  });
+}
+
+/** Scrolls the grid until the card of `title` is drawn, then brings it on screen. */
+async function scrollToCard(page: Page, title: string): Promise<void> {
+  await page.locator(".characters-scroll").evaluate(async (area, label) => {
+    const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const drawn = () =>
+      [...area.querySelectorAll("[aria-label]")].some((e) => e.getAttribute("aria-label")?.startsWith(label));
+    area.scrollTop = 0;
+    await frames();
+    while (!drawn() && area.scrollTop + area.clientHeight < area.scrollHeight - 1) {
+      area.scrollTop += area.clientHeight * 0.75;
+      await frames();
+    }
+  }, `Character's name: ${title},`);
+  await card(page, title).scrollIntoViewIfNeeded();
 }
 
 function waitForCatalogueRead(page: Page) {
@@ -65,7 +102,7 @@ test("browse: categories, search, likes, NSFW, selection and the slide to the ch
   await expect(page.getByLabel("discover category button")).toHaveAttribute("aria-pressed", "true");
 
   // "Discover" shows every character but the NSFW ones; the first is selected for the chat.
-  await expect(page.getByLabel(cardLabelStart)).toHaveCount(safe.length);
+  await expect.poll(() => shownTitles(page)).toHaveLength(safe.length);
   const discover = await shownTitles(page);
   expect(new Set(discover)).toEqual(new Set(safe.map((c) => c.title)));
   const first = discover[0] ?? "";
@@ -86,15 +123,15 @@ test("browse: categories, search, likes, NSFW, selection and the slide to the ch
     await page.getByLabel(`${key} category button`).tap();
     await expect(page.getByLabel(`${key} category button`)).toHaveAttribute("aria-pressed", "true");
     const expected = safe.filter((c) => c.category === key).map((c) => c.title);
-    await expect(page.getByLabel(cardLabelStart)).toHaveCount(expected.length);
+    await expect.poll(() => shownTitles(page)).toHaveLength(expected.length);
     expect(new Set(await shownTitles(page))).toEqual(new Set(expected));
     if (key === "assistants") await page.screenshot({ path: ".screenshots/characters_assistants.png" });
   }
   // The card whose picture cannot be loaded shows the error icon once it is on screen (pictures load lazily).
-  await card(page, quokka.title).scrollIntoViewIfNeeded();
+  await scrollToCard(page, quokka.title);
   await expect(card(page, quokka.title).locator(".network-image[data-state=failed]")).toBeVisible();
   await page.getByLabel("discover category button").tap();
-  await expect(page.getByLabel(cardLabelStart)).toHaveCount(safe.length);
+  await expect.poll(() => shownTitles(page)).toHaveLength(safe.length);
 
   // A card tap moves the teal frame and stays on the characters tab.
   await page.getByLabel(`Character's name: ${second},`).tap();
@@ -117,7 +154,7 @@ test("browse: categories, search, likes, NSFW, selection and the slide to the ch
   await field.pressSequentially("q");
   await reloaded;
   await field.pressSequentially("uokka");
-  await expect(page.getByLabel(cardLabelStart)).toHaveCount(1);
+  await expect.poll(() => shownTitles(page)).toHaveLength(1);
   await expect(card(page, quokka.title)).toBeVisible();
   // The selected character is not among the results: no start-chatting bar.
   await expect(startChatting).toHaveCount(0);
@@ -156,7 +193,7 @@ test("browse: categories, search, likes, NSFW, selection and the slide to the ch
   // Aborting restores the category and starts the next search empty.
   await page.getByLabel("Abort search").tap();
   await expect(page.getByLabel("discover category button")).toHaveAttribute("aria-pressed", "true");
-  await expect(page.getByLabel(cardLabelStart)).toHaveCount(safe.length);
+  await expect.poll(() => shownTitles(page)).toHaveLength(safe.length);
   await expect(startChatting).toBeVisible();
   await page.getByLabel(searchLabel).tap();
   await expect(page.getByPlaceholder("Search for any character")).toHaveValue("");
@@ -198,16 +235,16 @@ test("browse: categories, search, likes, NSFW, selection and the slide to the ch
   await page.touchscreen.tap(20, 660);
   await expect(confirm).toBeHidden();
   await expect(nsfw).toHaveAttribute("aria-pressed", "false");
-  await expect(page.getByLabel(cardLabelStart)).toHaveCount(safe.length);
+  await expect.poll(() => shownTitles(page)).toHaveLength(safe.length);
   await nsfw.tap();
   await confirm.getByRole("button", { name: "Yes" }).tap();
   await expect(confirm).toBeHidden();
   await expect(nsfw).toHaveAttribute("aria-pressed", "true");
-  await expect(page.getByLabel(cardLabelStart)).toHaveCount(catalogue.length);
+  await expect.poll(() => shownTitles(page)).toHaveLength(catalogue.length);
   await nsfw.tap();
   await expect(page.getByRole("dialog")).toHaveCount(0);
   await expect(nsfw).toHaveAttribute("aria-pressed", "false");
-  await expect(page.getByLabel(cardLabelStart)).toHaveCount(safe.length);
+  await expect.poll(() => shownTitles(page)).toHaveLength(safe.length);
 
   // "Custom characters" opens the creation sheet.
   await page.getByLabel(createLabel).tap();

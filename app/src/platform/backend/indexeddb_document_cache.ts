@@ -10,6 +10,8 @@ interface Entry {
 }
 
 const storeName = "documents";
+/** Writes placed in one task; small enough that a slow phone still paints between slices. */
+const cacheWriteSlice = 100;
 
 function promised<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -95,21 +97,31 @@ export class IndexedDbDocumentCache implements DocumentCache {
   async apply(changes: readonly CacheChange[]): Promise<void> {
     if (changes.length === 0) return;
     const { store, done } = await this.#store("readwrite");
-    for (const change of changes) {
+    const place = (change: CacheChange): IDBRequest => {
       if (change.kind === "put") {
         const entry: Entry = { path: change.path, collection: parentCollection(change.path), data: change.data };
-        store.put(entry);
-      } else if (change.kind === "forget") {
-        store.delete(change.path);
-      } else {
-        // Read and write in the same transaction, so concurrent increments are not lost.
-        const read = store.get(change.path);
-        read.onsuccess = () => {
-          const entry = read.result as Entry | undefined;
-          if (entry?.data) store.put({ ...entry, data: applyUpdate(entry.data, change.data) } satisfies Entry);
-        };
+        return store.put(entry);
       }
-    }
+      if (change.kind === "forget") return store.delete(change.path);
+      // Read and write in the same transaction, so concurrent increments are not lost.
+      const read = store.get(change.path);
+      read.onsuccess = () => {
+        const entry = read.result as Entry | undefined;
+        if (entry?.data) store.put({ ...entry, data: applyUpdate(entry.data, change.data) } satisfies Entry);
+      };
+      return read;
+    };
+    // Each write copies its document at once, so a whole catalogue in one go would hold the main
+    // thread for long. The writes go in slices, the next placed when the last one of the slice has
+    // succeeded: one transaction still, and the page paints between the slices.
+    let next = 0;
+    const placeSlice = () => {
+      const end = Math.min(next + cacheWriteSlice, changes.length);
+      let last: IDBRequest | undefined;
+      for (; next < end; next++) last = place(changes[next] as CacheChange);
+      if (next < changes.length) last?.addEventListener("success", placeSlice);
+    };
+    placeSlice();
     await done;
   }
 

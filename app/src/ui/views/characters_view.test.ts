@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { characterCardLabel, shownLikes, showsStartChatting, startChattingLabel } from "./characters_view";
+import { characterCardLabel, shownLikes } from "./characters_grid";
+import { showsStartChatting, startChattingLabel } from "./characters_view";
 
 describe("the like count on a card", () => {
   it.each([

@@ -1,5 +1,5 @@
-import { Heart, Plus, Search, X } from "lucide-react";
-import { memo, useCallback, useEffect, useState } from "react";
+import { Plus, Search, X } from "lucide-react";
+import { useCallback, useDeferredValue, useEffect, useRef, useState } from "react";
 import { useLocalization } from "../../localization/app_localization";
 import type { Character } from "../../models/character";
 import { useScale } from "../../platform/screen_scale_provider";
@@ -15,7 +15,8 @@ import { NetworkImage } from "../widgets/network_image";
 import { Shimmer } from "../widgets/shimmer";
 import { slideToChat, type TabController } from "../widgets/tab_controller";
 import { useWatchSelect } from "../widgets/watch_select";
-import { CardExportButton, CardExportPopup } from "./create/cards/card_export_view";
+import { CharactersGrid } from "./characters_grid";
+import { CardExportPopup } from "./create/cards/card_export_view";
 import { createVmProvider } from "./create/state/create_vm";
 import { SearchBar3 } from "./search_bar3";
 import { settingsVmProvider } from "./settings/state/settings_vm";
@@ -28,16 +29,6 @@ const createScreen = lazyView(() => import("./create/create_view").then((m) => m
 /** How many skeleton cards stand in for the catalogue while it loads. */
 export const placeholderCount = 100;
 
-/** The number a card shows beside its heart: one less than the stored count above 3, none for 3 or fewer. */
-export function shownLikes(likes: number): string | undefined {
-  return likes > 3 ? String(likes - 1) : undefined;
-}
-
-/** What a screen reader says for a character's card; the like count is the stored one. */
-export function characterCardLabel(character: Pick<Character, "title" | "description" | "likes">): string {
-  return `Character's name: ${character.title},\nCharacter's description: ${character.description},\nIt has ${character.likes} likes\n`;
-}
-
 /** The start-chatting bar's label for the selected character. */
 export function startChattingLabel(title: string): string {
   return `Start chatting button. Starts a new chat with the selected character, currently ${title}`;
@@ -49,6 +40,15 @@ export function startChattingLabel(title: string): string {
  */
 export function showsStartChatting(loading: boolean, searching: boolean, selectedIsShown: boolean): boolean {
   return (!loading && !searching) || selectedIsShown;
+}
+
+/** Runs `task` once the next frame has been painted (at once where the page draws no frames). */
+function afterNextPaint(task: () => void): void {
+  if (typeof requestAnimationFrame === "undefined" || document.visibilityState === "hidden") {
+    setTimeout(task, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(task, 0));
 }
 
 function logFailure(what: string) {
@@ -67,6 +67,10 @@ export function CharactersView({ tabController }: { readonly tabController: TabC
   const chat = useRead(chatProvider);
   const create = useRead(createVmProvider);
   const shownCharacters = useWatchSelect(charactersProvider, (s) => s.shownCharacters);
+  // The grid follows the list at a lower priority: a keystroke paints the field first, and a newer
+  // keystroke interrupts drawing the results of an older one.
+  const gridCharacters = useDeferredValue(shownCharacters);
+  const scrollArea = useRef<HTMLDivElement>(null);
   const category = useWatchSelect(charactersProvider, (s) => s.category);
   const allowNsfw = useWatchSelect(chatProvider, (s) => s.allowNsfw);
   const selectedCharacter = useWatchSelect(chatProvider, (s) => s.selectedCharacter);
@@ -85,9 +89,23 @@ export function CharactersView({ tabController }: { readonly tabController: TabC
     },
     [characters],
   );
+  // The newest text typed and not yet searched for; undefined when none waits.
+  const pendingQuery = useRef<string | undefined>(undefined);
+  // Shown as the grid's busy mark while typed text waits to be searched for.
+  const [queryPending, setQueryPending] = useState(false);
   const onQuery = useCallback(
     (text: string) => {
-      characters.applySearchQuery(text).catch(logFailure("Searching"));
+      const scheduled = pendingQuery.current !== undefined;
+      pendingQuery.current = text;
+      if (scheduled) return;
+      setQueryPending(true);
+      // The typed letter is painted first; keys typed within one frame are searched for once.
+      afterNextPaint(() => {
+        const query = pendingQuery.current;
+        pendingQuery.current = undefined;
+        setQueryPending(false);
+        if (query !== undefined) characters.applySearchQuery(query).catch(logFailure("Searching"));
+      });
     },
     [characters],
   );
@@ -104,13 +122,15 @@ export function CharactersView({ tabController }: { readonly tabController: TabC
   };
 
   const abortSearch = () => {
+    pendingQuery.current = undefined;
+    setQueryPending(false);
     characters.applySearchQuery("").catch(logFailure("Searching"));
     setSearching(false);
   };
 
   return (
     <div className="characters-view">
-      <div className="characters-scroll" data-loading={loading || undefined} aria-busy={loading}>
+      <div className="characters-scroll" ref={scrollArea} data-loading={loading || undefined} aria-busy={loading}>
         <div className="characters-top-row">
           <button
             type="button"
@@ -159,23 +179,15 @@ export function CharactersView({ tabController }: { readonly tabController: TabC
         ) : shownCharacters.length === 0 ? (
           <NoResults text={loc.translate("search_failed")} />
         ) : (
-          <div className="characters-grid">
-            {shownCharacters.map((c) => (
-              <CharacterCard
-                key={c.id}
-                character={c}
-                title={c.title}
-                description={c.description}
-                img={c.img}
-                likes={c.likes}
-                userLiked={c.userLiked}
-                selected={c.id === selectedCharacter?.id}
-                onSelect={onSelect}
-                onLike={onLike}
-                onExport={setExportFor}
-              />
-            ))}
-          </div>
+          <CharactersGrid
+            characters={gridCharacters}
+            selectedId={selectedCharacter?.id}
+            stale={queryPending || gridCharacters !== shownCharacters}
+            scrollArea={scrollArea}
+            onSelect={onSelect}
+            onLike={onLike}
+            onExport={setExportFor}
+          />
         )}
       </div>
 
@@ -258,70 +270,6 @@ function SearchRow({
     </div>
   );
 }
-
-interface CharacterCardProps {
-  readonly character: Character;
-  // The shown fields are passed on their own as well: records are edited in place, so the memo
-  // compares them rather than the record alone.
-  readonly title: string;
-  readonly description: string;
-  readonly img: string;
-  readonly likes: number;
-  readonly userLiked: boolean;
-  readonly selected: boolean;
-  readonly onSelect: (character: Character) => void;
-  readonly onLike: (id: string) => void;
-  readonly onExport: (character: Character) => void;
-}
-
-const CharacterCard = memo(function CharacterCard({
-  character,
-  title,
-  description,
-  img,
-  likes,
-  userLiked,
-  selected,
-  onSelect,
-  onLike,
-  onExport,
-}: CharacterCardProps) {
-  const count = shownLikes(likes);
-  return (
-    <div className="character-card" data-selected={selected || undefined}>
-      <button
-        type="button"
-        className="character-card-body"
-        aria-label={characterCardLabel({ title, description, likes })}
-        onClick={() => onSelect(character)}
-      >
-        <span className="character-card-upper">
-          <NetworkImage src={img} alt="" size="calc(var(--su-r) * 85)" radius="calc(var(--su-r) * 18)" />
-          <span className="character-card-title">{title}</span>
-        </span>
-        <span className="character-card-divider" />
-        <span className="character-card-lower">
-          <span className="character-card-description">{description}</span>
-        </span>
-      </button>
-      <div className="character-card-likes">
-        {count !== undefined && <span className="character-card-count">{count}</span>}
-        <button
-          type="button"
-          className="round-icon-button character-card-heart"
-          aria-label="Like"
-          aria-pressed={userLiked}
-          data-liked={userLiked || undefined}
-          onClick={() => onLike(character.id)}
-        >
-          <Heart aria-hidden fill={userLiked ? "currentColor" : "none"} />
-        </button>
-      </div>
-      <CardExportButton className="character-card-export" onClick={() => onExport(character)} />
-      <span className="character-card-frame" aria-hidden />
-    </div>
-  );
-});
 
 function PlaceholderCard() {
   return (

@@ -1,0 +1,191 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { Heart } from "lucide-react";
+import { memo, type RefObject, useLayoutEffect, useState } from "react";
+import type { Character } from "../../models/character";
+import { useScale } from "../../platform/screen_scale_provider";
+import { NetworkImage } from "../widgets/network_image";
+import { CardExportButton } from "./create/cards/card_export_view";
+
+/** The places of a row's cards, left to right. */
+const slots = ["left", "right"] as const;
+const columns = slots.length;
+/** Rows drawn beyond each edge of the visible part: about a screen, so a fling finds cards ready. */
+const overscanRows = 3;
+
+/** The number a card shows beside its heart: one less than the stored count above 3, none for 3 or fewer. */
+export function shownLikes(likes: number): string | undefined {
+  return likes > 3 ? String(likes - 1) : undefined;
+}
+
+/** What a screen reader says for a character's card; the like count is the stored one. */
+export function characterCardLabel(character: Pick<Character, "title" | "description" | "likes">): string {
+  return `Character's name: ${character.title},\nCharacter's description: ${character.description},\nIt has ${character.likes} likes\n`;
+}
+
+export interface CharactersGridProps {
+  readonly characters: readonly Character[];
+  readonly selectedId: string | undefined;
+  /** The grid still shows the results of an older query while the new ones are being drawn. */
+  readonly stale: boolean;
+  /** The element that scrolls the grid (and the rows above it). */
+  readonly scrollArea: RefObject<HTMLDivElement | null>;
+  readonly onSelect: (character: Character) => void;
+  readonly onLike: (id: string) => void;
+  readonly onExport: (character: Character) => void;
+}
+
+/**
+ * The catalogue's cards, two per row. Only the rows near the visible part are in the page; the
+ * others are space of their exact height, as every row has the same fixed height.
+ */
+export const CharactersGrid = memo(function CharactersGrid({
+  characters,
+  selectedId,
+  stale,
+  scrollArea,
+  onSelect,
+  onLike,
+  onExport,
+}: CharactersGridProps) {
+  const scale = useScale();
+  const rowHeight = scale.h(255);
+  const gap = scale.w(10);
+  const [grid, setGrid] = useState<HTMLDivElement | null>(null);
+  const scrollMargin = useOffsetIn(grid, scrollArea);
+  const rows = Math.ceil(characters.length / columns);
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: () => scrollArea.current,
+    estimateSize: () => rowHeight + gap,
+    overscan: overscanRows,
+    scrollMargin,
+    // The first frame, before the scroll area has been measured, draws the first screen's rows.
+    initialRect: { width: scale.columnWidth, height: scale.columnHeight },
+  });
+  return (
+    <div
+      ref={setGrid}
+      className="characters-grid characters-grid-virtual"
+      aria-busy={stale || undefined}
+      style={{ height: Math.max(0, virtualizer.getTotalSize() - gap) }}
+    >
+      {virtualizer.getVirtualItems().map((row) => {
+        const first = row.index * columns;
+        return (
+          <div
+            key={row.key}
+            className="characters-grid-row"
+            data-row={row.index}
+            style={{ height: rowHeight, transform: `translateY(${row.start - scrollMargin}px)` }}
+          >
+            {slots.map((slot, column) => {
+              const c = characters[first + column];
+              return (
+                c && (
+                  <CharacterCard
+                    // Keyed by place: new results fill the cards already there instead of building new ones.
+                    key={slot}
+                    character={c}
+                    title={c.title}
+                    description={c.description}
+                    img={c.img}
+                    likes={c.likes}
+                    userLiked={c.userLiked}
+                    selected={c.id === selectedId}
+                    onSelect={onSelect}
+                    onLike={onLike}
+                    onExport={onExport}
+                  />
+                )
+              );
+            })}
+          </div>
+        );
+      })}
+    </div>
+  );
+});
+
+/**
+ * Where `element` starts inside the scrolling content of `area`, measured again when the area's
+ * size changes (the rows above the grid follow the screen's scale).
+ */
+function useOffsetIn(element: HTMLElement | null, area: RefObject<HTMLElement | null>): number {
+  const [offset, setOffset] = useState(0);
+  useLayoutEffect(() => {
+    const scroller = area.current;
+    if (!element || !scroller) return undefined;
+    const measure = () =>
+      setOffset(element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
+    measure();
+    if (typeof ResizeObserver === "undefined") return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(scroller);
+    return () => observer.disconnect();
+  }, [element, area]);
+  return offset;
+}
+
+interface CharacterCardProps {
+  readonly character: Character;
+  // The shown fields are passed on their own as well: records are edited in place, so the memo
+  // compares them rather than the record alone.
+  readonly title: string;
+  readonly description: string;
+  readonly img: string;
+  readonly likes: number;
+  readonly userLiked: boolean;
+  readonly selected: boolean;
+  readonly onSelect: (character: Character) => void;
+  readonly onLike: (id: string) => void;
+  readonly onExport: (character: Character) => void;
+}
+
+const CharacterCard = memo(function CharacterCard({
+  character,
+  title,
+  description,
+  img,
+  likes,
+  userLiked,
+  selected,
+  onSelect,
+  onLike,
+  onExport,
+}: CharacterCardProps) {
+  const count = shownLikes(likes);
+  return (
+    <div className="character-card" data-selected={selected || undefined}>
+      <button
+        type="button"
+        className="character-card-body"
+        aria-label={characterCardLabel({ title, description, likes })}
+        onClick={() => onSelect(character)}
+      >
+        <span className="character-card-upper">
+          <NetworkImage src={img} alt="" size="calc(var(--su-r) * 85)" radius="calc(var(--su-r) * 18)" />
+          <span className="character-card-title">{title}</span>
+        </span>
+        <span className="character-card-divider" />
+        <span className="character-card-lower">
+          <span className="character-card-description">{description}</span>
+        </span>
+      </button>
+      <div className="character-card-likes">
+        {count !== undefined && <span className="character-card-count">{count}</span>}
+        <button
+          type="button"
+          className="round-icon-button character-card-heart"
+          aria-label="Like"
+          aria-pressed={userLiked}
+          data-liked={userLiked || undefined}
+          onClick={() => onLike(character.id)}
+        >
+          <Heart aria-hidden fill={userLiked ? "currentColor" : "none"} />
+        </button>
+      </div>
+      <CardExportButton className="character-card-export" onClick={() => onExport(character)} />
+      <span className="character-card-frame" aria-hidden />
+    </div>
+  );
+});

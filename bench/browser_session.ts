@@ -1,0 +1,268 @@
+// Chromium as a phone for the benches that time what the user feels: a 360 x 690 touch screen, the
+// CPU slowed down on request, and timings from an input event to the frame painted after it.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "@playwright/test";
+import { chromiumPath } from "../e2e/chromium";
+import { percentile } from "./http_load";
+
+export const distDir = path.resolve("dist");
+
+/** Builds the app unless dist/ already holds a build. */
+export function ensureBuilt(): void {
+  if (!fs.existsSync(path.join(distDir, "index.html"))) execFileSync("npx", ["vite", "build"], { stdio: "ignore" });
+}
+
+export interface Phone {
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  close(): Promise<void>;
+}
+
+/** A fresh browser with one page the size of the design screen; `probes` run in the page before the app. */
+export async function openPhone(probes: readonly (() => void)[] = []): Promise<Phone> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 690 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  // tsx names the functions it compiles through a helper the page does not have.
+  await context.addInitScript({ content: "window.__name = (fn) => fn;" });
+  await context.addInitScript(installFrameProbe);
+  for (const probe of probes) await context.addInitScript(probe);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  return { browser, context, page, cdp, close: () => browser.close() };
+}
+
+/** Slows the page's CPU by `rate` (1 is full speed), as DevTools does for a mid-range phone. */
+export async function throttle(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+}
+
+/**
+ * In the page: `__felt.arm(type, conditions)` times the next event of that type from its time stamp
+ * (when the browser received the input) to the end of the first frame painted once each condition
+ * (a JavaScript expression; none means "at once") holds, and records one time per condition. The
+ * conditions are checked in each animation frame; the time is taken in a task posted from that
+ * frame, which runs after the frame's style, layout and paint.
+ */
+function installFrameProbe(): void {
+  type Arm = { type: string; conditions: string[] };
+  const probe = {
+    armed: undefined as Arm | undefined,
+    samples: [] as number[][],
+    arm(type: string, conditions: string[]) {
+      probe.armed = { type, conditions };
+    },
+  };
+  const afterFrame = (start: number, condition: string | undefined): Promise<number> =>
+    new Promise((resolve) => {
+      const check = condition === undefined ? () => true : (new Function(`return (${condition});`) as () => boolean);
+      const frame = () => {
+        if (!check()) {
+          requestAnimationFrame(frame);
+          return;
+        }
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now() - start);
+        channel.port2.postMessage(0);
+      };
+      requestAnimationFrame(frame);
+    });
+  for (const type of ["keydown", "click"]) {
+    window.addEventListener(
+      type,
+      (event) => {
+        const armed = probe.armed;
+        if (armed?.type !== event.type) return;
+        probe.armed = undefined;
+        const conditions = armed.conditions.length === 0 ? [undefined] : armed.conditions;
+        void Promise.all(conditions.map((c) => afterFrame(event.timeStamp, c))).then((times) =>
+          probe.samples.push(times),
+        );
+      },
+      { capture: true },
+    );
+  }
+  Object.assign(window, { __felt: probe });
+}
+
+/** Waits until the page has recorded `count` samples, and answers the newest (one time per condition). */
+export async function feltSample(page: Page, count: number): Promise<number[]> {
+  await page.waitForFunction((n) => (window as unknown as Felt).__felt.samples.length >= n, count, {
+    timeout: 300_000,
+    polling: 10,
+  });
+  return page.evaluate((n) => (window as unknown as Felt).__felt.samples[n - 1] as number[], count);
+}
+
+export async function feltCount(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as Felt).__felt.samples.length);
+}
+
+/** Times the next `type` event until each condition (a JavaScript expression evaluated in the page) holds. */
+export async function arm(page: Page, type: "keydown" | "click", conditions: string[] = []): Promise<void> {
+  await page.evaluate(([t, c]) => (window as unknown as Felt).__felt.arm(t as string, c as string[]), [
+    type,
+    conditions,
+  ] as const);
+}
+
+/**
+ * Arms the probe, runs `act` (which sends the event), and answers the times once recorded: from
+ * the event to the frame painted after it, one per condition.
+ */
+export async function timeEvent(
+  page: Page,
+  type: "keydown" | "click",
+  act: () => Promise<void>,
+  conditions: string[] = [],
+): Promise<number[]> {
+  const before = await feltCount(page);
+  await arm(page, type, conditions);
+  await act();
+  return feltSample(page, before + 1);
+}
+
+interface Felt {
+  __felt: { samples: number[][]; arm(type: string, conditions: string[]): void };
+}
+
+/** Waits for two painted frames in a row with nothing else to do: the page has settled. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const idle = () => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)));
+        if ("requestIdleCallback" in window) requestIdleCallback(idle, { timeout: 2000 });
+        else idle();
+      }),
+  );
+}
+
+/** Waits until the page has run no task over 50 ms for `ms` milliseconds (work left over from loading). */
+export async function quiet(page: Page, ms = 1_000): Promise<void> {
+  await page.evaluate(
+    (span) =>
+      new Promise<void>((resolve) => {
+        let last = performance.now();
+        const observer = new PerformanceObserver(() => {
+          last = performance.now();
+        });
+        observer.observe({ type: "longtask" });
+        const check = () => {
+          if (performance.now() - last >= span) {
+            observer.disconnect();
+            resolve();
+          } else setTimeout(check, 100);
+        };
+        setTimeout(check, 100);
+      }),
+    ms,
+  );
+}
+
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly pid: number;
+  readonly tid: number;
+  readonly dur?: number;
+  readonly args?: { name?: string };
+}
+
+const taskNames = new Set(["RunTask", "ThreadControllerImpl::RunTask"]);
+
+/** Runs `work` while tracing the renderers' main threads; the durations of their tasks in milliseconds. */
+export async function tracedTasks(phone: Phone, work: () => Promise<void>): Promise<number[]> {
+  const cdp = await phone.browser.newBrowserCDPSession();
+  const events: TraceEvent[] = [];
+  cdp.on("Tracing.dataCollected", (data) => events.push(...(data.value as unknown as TraceEvent[])));
+  const complete = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
+  await cdp.send("Tracing.start", {
+    traceConfig: { includedCategories: ["toplevel", "blink.user_timing", "__metadata"] },
+    transferMode: "ReportEvents",
+  });
+  let failure: unknown;
+  try {
+    // Marks the page's own main thread: other renderers (a spare one starting, say) do not count.
+    await phone.page.evaluate(() => performance.mark("bench-trace-page"));
+    await work();
+  } catch (error) {
+    failure = error;
+  }
+  await cdp.send("Tracing.end");
+  await complete;
+  await cdp.detach();
+  if (failure !== undefined) throw failure;
+  const marked = events.filter((e) => e.name === "bench-trace-page").map((e) => `${e.pid}:${e.tid}`);
+  const pageThreads = new Set(marked);
+  return events
+    .filter((e) => e.ph === "X" && taskNames.has(e.name) && pageThreads.has(`${e.pid}:${e.tid}`))
+    .map((e) => (e.dur ?? 0) / 1000);
+}
+
+export interface Summary {
+  readonly samples: number;
+  readonly p50: number;
+  readonly p99: number;
+  readonly max: number;
+}
+
+export function summarise(values: readonly number[]): Summary {
+  const sorted = Float64Array.from(values).sort();
+  return {
+    samples: values.length,
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    max: sorted[sorted.length - 1] ?? Number.NaN,
+  };
+}
+
+/** One line of a felt-latency table. */
+export function feltRow(label: string, s: Summary, longestTaskMs: number, target?: string): string {
+  const cells = [
+    label.padEnd(46),
+    String(s.samples).padStart(7),
+    s.p50.toFixed(1).padStart(8),
+    s.p99.toFixed(1).padStart(8),
+    s.max.toFixed(1).padStart(8),
+    longestTaskMs.toFixed(1).padStart(10),
+  ];
+  return `  ${cells.join("")}${target ? `   ${target}` : ""}`;
+}
+
+export const feltHeader = `  ${"".padEnd(46)}${"samples".padStart(7)}${"p50 ms".padStart(8)}${"p99 ms".padStart(8)}${"max ms".padStart(8)}${"task max".padStart(10)}`;
+
+export function max(values: readonly number[]): number {
+  return values.reduce((a, b) => Math.max(a, b), 0);
+}
+
+/** "met" or "NOT MET" for a figure against its bound. */
+export function verdict(value: number, bound: number): string {
+  return `${value <= bound ? "met" : "NOT MET"} (<= ${bound})`;
+}
+
+/** Adds a plain text field outside the app, for the floor: a keystroke that changes one DOM node. */
+export async function addFloorField(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const field = document.createElement("input");
+    field.id = "bench-floor";
+    field.setAttribute("aria-label", "bench floor");
+    field.style.cssText = "position:fixed;top:0;left:0;width:200px;z-index:99999";
+    document.body.append(field);
+  });
+}
+
+export async function removeFloorField(page: Page): Promise<void> {
+  await page.evaluate(() => document.getElementById("bench-floor")?.remove());
+}
