@@ -1,6 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { acceptTermsBeforeLoad, holdCatalogue } from "./app_helpers";
 import { api, fiveLanguages, signIn, visibleCatalogue } from "./catalogue_api";
+import { scrollToCard, shownTitles } from "./catalogue_grid";
 import { expect, test } from "./harness";
 
 const cardLabelStart = /^Character's name: /;
@@ -16,50 +17,6 @@ async function storedLikes(baseUrl: string, token: string, id: string): Promise<
 
 function card(page: Page, title: string): Locator {
   return page.locator(".character-card", { has: page.getByLabel(`Character's name: ${title},`) });
-}
-
-/**
- * Every card's title in grid order. The grid draws only the rows near the screen, so it is
- * scrolled through from the top, a screen at a time, and left at the top again.
- */
-async function shownTitles(page: Page): Promise<string[]> {
-  return page.locator(".characters-scroll").evaluate(async (area) => {
-    const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    const titles = new Map<number, string>();
-    area.scrollTop = 0;
-    await frames();
-    for (;;) {
-      for (const row of area.querySelectorAll<HTMLElement>(".characters-grid-row")) {
-        const cards = row.querySelectorAll('[aria-label^="Character\'s name: "]');
-        cards.forEach((card, slot) => {
-          const title = /^Character's name: (.*),\n/.exec(card.getAttribute("aria-label") ?? "")?.[1] ?? "";
-          titles.set(Number(row.dataset.row) * 2 + slot, title);
-        });
-      }
-      if (area.scrollTop + area.clientHeight >= area.scrollHeight - 1) break;
-      area.scrollTop += area.clientHeight * 0.75;
-      await frames();
-    }
-    area.scrollTop = 0;
-    await frames();
-    return [...titles.entries()].sort((a, b) => a[0] - b[0]).map(([, title]) => title);
-  });
-}
-
-/** Scrolls the grid until the card of `title` is drawn, then brings it on screen. */
-async function scrollToCard(page: Page, title: string): Promise<void> {
-  await page.locator(".characters-scroll").evaluate(async (area, label) => {
-    const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    const drawn = () =>
-      [...area.querySelectorAll("[aria-label]")].some((e) => e.getAttribute("aria-label")?.startsWith(label));
-    area.scrollTop = 0;
-    await frames();
-    while (!drawn() && area.scrollTop + area.clientHeight < area.scrollHeight - 1) {
-      area.scrollTop += area.clientHeight * 0.75;
-      await frames();
-    }
-  }, `Character's name: ${title},`);
-  await card(page, title).scrollIntoViewIfNeeded();
 }
 
 function waitForCatalogueRead(page: Page) {

@@ -1,16 +1,19 @@
 import type { Page } from "@playwright/test";
 import { acceptTermsBeforeLoad } from "./app_helpers";
 import { signIn, visibleCatalogue } from "./catalogue_api";
+import { shownTitles } from "./catalogue_grid";
 import { expect, test } from "./harness";
 import { phoneViewports } from "./viewports";
 import { fillWizard, openSheet, sheet } from "./wizard_steps";
 
 const cards = (page: Page) => page.getByLabel(/^Character's name: /);
 
-/** The titles of the cards the grid shows. */
-async function cardTitles(page: Page): Promise<string[]> {
-  const labels = await cards(page).evaluateAll((els) => els.map((el) => el.getAttribute("aria-label") ?? ""));
-  return labels.map((label) => /^Character's name: (.*),\n/.exec(label)?.[1] ?? label);
+/** The titles of the cards the grid shows, all of them. */
+const cardTitles = shownTitles;
+
+/** How many cards of the grid carry this title. */
+async function cardsTitled(page: Page, title: string): Promise<number> {
+  return (await shownTitles(page)).filter((t) => t === title).length;
 }
 
 /** Saves the wizard's character and waits until the catalogue's reload from the server has landed. */
@@ -44,7 +47,7 @@ for (const viewport of phoneViewports) {
       // A public character: it joins the grid, and the reload that follows keeps the NSFW ones out.
       await fillWizard(page, await openSheet(page), { name: "Lighthouse keeper" });
       await saveAndWaitForReload(page);
-      await expect(page.getByLabel(/^Character's name: Lighthouse keeper,/)).toHaveCount(1);
+      await expect.poll(() => cardsTitled(page, "Lighthouse keeper")).toBe(1);
       expect((await cardTitles(page)).filter((t) => nsfwTitles.includes(t))).toEqual([]);
       await page.screenshot({ path: `.screenshots/consent-${viewport.name}-after-save.png` });
 
@@ -71,7 +74,7 @@ for (const viewport of phoneViewports) {
       await expect(creation.getByRole("checkbox", { name: "Set as private" })).toBeChecked();
       await page.keyboard.press("Escape");
       await expect(sheet(page)).toHaveCount(0);
-      await expect(page.getByLabel(/^Character's name: Lighthouse keeper,/)).toHaveCount(0);
+      await expect.poll(() => cardsTitled(page, "Lighthouse keeper")).toBe(0);
       const after = await cardTitles(page);
       expect(after.filter((t) => [...nsfwTitles, "Night owl two", "Secret diary"].includes(t))).toEqual([]);
       expect(after.length).toBe(shownAtStart.length);
