@@ -117,5 +117,12 @@ export const adLoadResponse = z.object({
 });
 export type AdLoadResponse = z.infer<typeof adLoadResponse>;
 
-export const adRewardResponse = z.object({ granted: z.boolean(), amount: z.number().int() });
+/** Why a watched ad earned nothing, where the device can do something about it. */
+export const adRewardRefusals = ["too-soon", "daily-cap"] as const;
+export type AdRewardRefusal = (typeof adRewardRefusals)[number];
+export const adRewardResponse = z.object({
+  granted: z.boolean(),
+  amount: z.number().int(),
+  reason: z.enum(adRewardRefusals).optional(),
+});
 export type AdRewardResponse = z.infer<typeof adRewardResponse>;

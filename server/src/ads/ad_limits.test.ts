@@ -67,7 +67,7 @@ describe("device-wide ad limits", () => {
     const d = await device();
     expect(await watchOne(d.token)).toMatchObject({ granted: true });
     clock += minIntervalMs - minWatchMs - 1;
-    expect(await watchOne(d.token)).toMatchObject({ granted: false });
+    expect(await watchOne(d.token)).toEqual({ granted: false, amount: 0, reason: "too-soon" });
     clock += minIntervalMs;
     expect(await watchOne(d.token)).toMatchObject({ granted: true });
     // Another device is not held back by this one.
@@ -77,12 +77,13 @@ describe("device-wide ad limits", () => {
   it("stops at the daily cap until the next day", async () => {
     clock = Date.UTC(2026, 11, 21, 9, 0, 0);
     const d = await device();
-    const granted: boolean[] = [];
+    const answers: AdRewardResponse[] = [];
     for (let i = 0; i < dailyCap + 2; i++) {
-      granted.push((await watchOne(d.token)).granted);
+      answers.push(await watchOne(d.token));
       clock += minIntervalMs;
     }
-    expect(granted).toEqual([true, true, true, false, false]);
+    expect(answers.map((a) => a.granted)).toEqual([true, true, true, false, false]);
+    expect(answers.at(-1)).toEqual({ granted: false, amount: 0, reason: "daily-cap" });
     expect(await server.credits(d.id)).toEqual({ remaining: startingCredits + dailyCap * 3000 });
     clock = Date.UTC(2026, 11, 22, 0, 0, 1);
     expect(await watchOne(d.token)).toMatchObject({ granted: true });

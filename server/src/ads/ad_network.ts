@@ -2,7 +2,7 @@ import { randomBytes, randomInt } from "node:crypto";
 import type { AdLoadResponse, AdRewardResponse } from "../../../contract/http";
 import { HttpError } from "../http/errors";
 import type { Store, StoreOps } from "../store/store";
-import type { AdRewards } from "./ad_rewards";
+import { type AdRewards, rewardAnswer } from "./ad_rewards";
 
 export interface AdRecord {
   [key: string]: unknown;
@@ -84,9 +84,8 @@ export class AdNetwork {
         return { granted: false, amount: 0 };
       }
       const outcome = await this.#o.rewards.grant(tx, deviceId, adId, now, amount);
-      if (!outcome.granted) return { granted: false, amount: 0 };
-      await tx.putRecord("ads", adId, { ...ad, rewarded_at: now });
-      return { granted: true, amount: outcome.amount };
+      if (outcome.granted) await tx.putRecord("ads", adId, { ...ad, rewarded_at: now });
+      return rewardAnswer(outcome);
     });
   }
 

@@ -1,3 +1,4 @@
+import type { AdRewardResponse } from "../../../contract/http";
 import type { CreditsLedger } from "../credits/ledger";
 import type { Store, StoreOps } from "../store/store";
 
@@ -31,6 +32,14 @@ export interface AdRewardsOptions {
 export type RewardOutcome =
   | { readonly granted: true; readonly amount: number }
   | { readonly granted: false; readonly reason: "not-showing" | "too-soon" | "daily-cap" };
+
+/** The answer to a reward claim: what was granted, and why nothing was where the limits said no. */
+export function rewardAnswer(outcome: RewardOutcome): AdRewardResponse {
+  if (outcome.granted) return { granted: true, amount: outcome.amount };
+  return outcome.reason === "not-showing"
+    ? { granted: false, amount: 0 }
+    : { granted: false, amount: 0, reason: outcome.reason };
+}
 
 /**
  * The device-wide limits on ad rewards, whichever network served the ad: one ad of a device

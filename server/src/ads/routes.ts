@@ -7,7 +7,7 @@ import { isSegment } from "../documents/paths";
 import type { ServerContext } from "../http/context";
 import { HttpError } from "../http/errors";
 import { AdNetwork } from "./ad_network";
-import { AdRewards } from "./ad_rewards";
+import { AdRewards, rewardAnswer } from "./ad_rewards";
 import { checkSsvCallback, VerifierKeys } from "./admob_ssv";
 
 const loadRequest = z.strictObject({ ad_unit_id: z.string().min(1).max(200) });
@@ -94,8 +94,7 @@ function registerAdMobCallback(app: FastifyInstance, ctx: ServerContext, rewards
     return ctx.store.transaction(async (tx) => {
       const first = await tx.insertRecord("ads", `admob:${transactionId}`, { device_id: userId, at: now() });
       if (!first) return { granted: false, amount: 0 };
-      const outcome = await rewards.grant(tx, userId, undefined, now(), amount);
-      return outcome.granted ? { granted: true, amount: outcome.amount } : { granted: false, amount: 0 };
+      return rewardAnswer(await rewards.grant(tx, userId, undefined, now(), amount));
     });
   });
 }

@@ -99,6 +99,28 @@ describe("showing", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
+  it("says why a second ad right after a reward earns nothing", async () => {
+    const v = await viewer();
+    const rewards: RewardItem[] = [];
+    const status = () => screen.getByRole("status").textContent;
+
+    const first = await loadAd(v.ads);
+    watch(first);
+    await first.show((_ad, reward) => rewards.push(reward));
+    await waitFor(() => expect(status()).toBe("Reward earned"), { timeout: 3_000 });
+    fireEvent.click(screen.getByRole("button", { name: "Close ad" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+
+    const second = await loadAd(v.ads);
+    watch(second);
+    await second.show((_ad, reward) => rewards.push(reward));
+    await waitFor(() => expect(status()).toBe("No reward this time: wait a little between two ads"), {
+      timeout: 3_000,
+    });
+    expect(rewards).toHaveLength(1);
+    expect(await credits(v)).toBe(3000 + 700);
+  });
+
   it("gives no reward when the ad is closed early", async () => {
     const v = await viewer();
     const ad = await loadAd(v.ads);

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { type AdLoadResponse, adLoadResponse, adRewardResponse } from "../../../../contract/http";
+import { type AdLoadResponse, type AdRewardRefusal, adLoadResponse, adRewardResponse } from "../../../../contract/http";
 import type { FullScreenContentCallbacks, RewardedAd, RewardedAdLoadCallbacks, RewardedAds, RewardItem } from "../ads";
 import type { HttpClient } from "../backend/http_client";
 import { AdOverlay } from "./ad_overlay";
@@ -12,6 +12,13 @@ export interface TestAdNetworkOptions {
 }
 
 const okResponse = z.unknown();
+
+/** What the overlay says when a watched ad earned nothing. */
+const refusalMessages: Readonly<Record<AdRewardRefusal | "none", string>> = {
+  none: "No reward for this ad",
+  "too-soon": "No reward this time: wait a little between two ads",
+  "daily-cap": "No reward: today's rewarded ads are used up; come back tomorrow",
+};
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -138,7 +145,7 @@ export class TestRewardedAd implements RewardedAd {
         overlay.setMessage("Reward earned");
         onUserEarnedReward(this, { amount: answer.amount, type: "credits" });
       } else {
-        overlay.setMessage("No reward for this ad");
+        overlay.setMessage(refusalMessages[answer.reason ?? "none"]);
       }
     } catch {
       // The user sees that no reward came; the ad can still be closed.
