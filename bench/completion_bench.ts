@@ -1,9 +1,8 @@
 // getCompletion with the offline provider, with and without the durable record of a request id,
 // against a bare route of the same server, in the same run.
 import { performance } from "node:perf_hooks";
-import { creditsPath } from "../server/src/credits/ledger";
-import type { Store } from "../server/src/store/store";
 import { startBenchServer } from "./bench_server";
+import { completionClients } from "./completion_clients";
 import { type LoadPlan, type LoadRequest, type LoadResult, percentile, runLoad } from "./http_load";
 
 const clients = 64;
@@ -50,50 +49,11 @@ function printTable(title: string, rows: readonly Row[]): void {
   }
 }
 
-/** Signs in the clients' devices and gives each more credits than the run can spend. */
-async function completionClients(port: number, store: Store, durable: boolean): Promise<LoadRequest[]> {
-  const requests: LoadRequest[] = [];
-  for (let i = 0; i < clients; i++) {
-    const deviceId = `bench-${durable ? "durable" : "plain"}-${i}`;
-    const res = await fetch(`http://127.0.0.1:${port}/api/auth/anonymous`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ device_id: deviceId }),
-    });
-    const { token } = (await res.json()) as { token: string };
-    await store.putDoc(creditsPath(deviceId), { remaining: 1_000_000_000_000 });
-    requests.push({
-      method: "POST",
-      path: "/api/functions/getCompletion",
-      headers: { authorization: `Bearer ${token}` },
-      body: JSON.stringify({
-        device_id: deviceId,
-        version: "2.0.0",
-        history: [
-          "Bot:Ahoy, traveller! What brings you to my harbour?",
-          "User:I heard you know the way to the old lighthouse.",
-          "Bot:Aye, I know it well. The path is steep and the wind is wild.",
-          `User:Tell me what happened there, captain (${i}).`,
-        ],
-        character: "bench-captain",
-        result_size: 150,
-        context_16k: false,
-        gpt_4: false,
-        instructions: "You are Captain Mara Vell, a retired sea captain who tells salty stories.",
-        ...(durable ? { request_id: "bench-REQUEST" } : {}),
-      }),
-      // Every send is a new request: a repeated id would only read the kept outcome.
-      unique: durable ? "REQUEST" : undefined,
-    });
-  }
-  return requests;
-}
-
 export async function runCompletionBench(): Promise<void> {
   const { port, store, close } = await startBenchServer();
   try {
-    const completion = await completionClients(port, store, false);
-    const durable = await completionClients(port, store, true);
+    const completion = await completionClients(`http://127.0.0.1:${port}`, store, clients, false);
+    const durable = await completionClients(`http://127.0.0.1:${port}`, store, clients, true);
     const health: LoadRequest[] = Array.from({ length: clients }, () => ({
       method: "GET",
       path: "/api/health",

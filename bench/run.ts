@@ -4,6 +4,7 @@ import { runChatFeltBench } from "./chat_felt_bench";
 import { runChatScreenBench } from "./chat_screen_bench";
 import { runCompletionBench } from "./completion_bench";
 import { runHistoryBench } from "./history_bench";
+import { runScaleBench } from "./scale_bench";
 import { runSearchFeltBench } from "./search_felt_bench";
 import { runStreamBench } from "./stream_bench";
 
@@ -21,6 +22,7 @@ const benches: readonly Bench[] = [
   { name: "chat-screen", run: runChatScreenBench },
   { name: "history", run: runHistoryBench },
   { name: "stream", run: runStreamBench },
+  { name: "scale", run: runScaleBench },
 ];
 
 const wanted = process.argv.slice(2);

@@ -8,6 +8,8 @@ import path from "node:path";
 export interface PostgresCluster {
   /** Connection string of the cluster's `postgres` database, as its superuser. */
   readonly url: string;
+  /** The cluster's data folder (its postmaster.pid names the server process). */
+  readonly dataDir: string;
   /** Stops the server and removes its folder; safe to call twice. */
   stop(): void;
 }
@@ -106,5 +108,5 @@ export function startPostgresCluster(options: { readonly durable?: boolean } = {
     return { ok: false, reason: `the PostgreSQL server did not start: ${describeFailure(err)} ${detail}`.trim() };
   }
   const url = `postgresql://${superuser}@/postgres?host=${encodeURIComponent(dir)}`;
-  return { ok: true, cluster: { url, stop } };
+  return { ok: true, cluster: { url, dataDir: data, stop } };
 }
