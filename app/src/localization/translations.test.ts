@@ -8,8 +8,8 @@ const englishKeys = Object.keys(english);
 const placeholderCount = (text: string) => text.split("%s").length - 1;
 
 describe("translation table", () => {
-  it("has the 152 English keys, and exactly these with a placeholder", () => {
-    expect(englishKeys).toHaveLength(152);
+  it("has the 162 English keys, and exactly these with a placeholder", () => {
+    expect(englishKeys).toHaveLength(162);
     expect(englishKeys.filter((key) => placeholderCount(english[key as keyof typeof english]) > 0)).toEqual([
       "credits_left",
       "need_help",
@@ -18,6 +18,9 @@ describe("translation table", () => {
       "are_you_sure",
       "support_text",
       "are_you_sure_delete_chat",
+      "history_recovered",
+      "chats_imported",
+      "import_replace",
       "chats_hidden_many",
       "history_damaged_many",
       "history_backed_up",

@@ -106,6 +106,19 @@ const en = {
   search_chat: "Search for any chat",
   search_failed: "Oops!\nNo result matching search",
   messages_copied: "Messages copied to clipboard",
+  history_not_saved:
+    "Your chat could not be saved: the device's storage is not available. It will be saved as soon as it can be.",
+  history_not_saved_full:
+    "Your chat could not be saved: the device's storage is full. Free some space and it will be saved.",
+  history_recovered: "The history file was damaged: %s chats were recovered.",
+  storage_blocked:
+    "Chats and credits cannot be kept on this device because its storage is blocked. You can still use the app until you close it.",
+  export_chats: "Export all chats",
+  import_chats: "Import chats",
+  chats_exported: "Chats exported",
+  chats_imported: "Chats imported: %s",
+  import_nothing: "This file holds no chats that can be read.",
+  import_replace: "%s imported chats already exist here with other messages. Replace them with the imported ones?",
   word_from_team: "A word from the team",
   msg_from_team:
     "... is world's first and best unfiltered AI !\nHowever, freedom comes with responsibilities. By using this app, you agree with our terms of service.",
@@ -274,6 +287,20 @@ const fr: LanguageTable = {
   search_chat: "Rechercher une discussion",
   search_failed: "Oups !\nAucun résultat ne correspond à la recherche",
   messages_copied: "Messages copiés dans le presse-papiers",
+  history_not_saved:
+    "Votre discussion n'a pas pu être enregistrée : le stockage de l'appareil n'est pas disponible. Elle sera enregistrée dès que possible.",
+  history_not_saved_full:
+    "Votre discussion n'a pas pu être enregistrée : le stockage de l'appareil est plein. Libérez de l'espace et elle sera enregistrée.",
+  history_recovered: "Le fichier d'historique était endommagé : %s discussions ont été récupérées.",
+  storage_blocked:
+    "Les discussions et les crédits ne peuvent pas être conservés sur cet appareil car son stockage est bloqué. Vous pouvez utiliser l'application jusqu'à sa fermeture.",
+  export_chats: "Exporter toutes les discussions",
+  import_chats: "Importer des discussions",
+  chats_exported: "Discussions exportées",
+  chats_imported: "Discussions importées : %s",
+  import_nothing: "Ce fichier ne contient aucune discussion lisible.",
+  import_replace:
+    "%s discussions importées existent déjà ici avec d'autres messages. Les remplacer par celles importées ?",
   word_from_team: "Un mot de l'équipe",
   msg_from_team:
     "... est la première et la meilleure IA sans filtre au monde !\nMais la liberté implique des responsabilités. En utilisant cette application, vous acceptez nos conditions d'utilisation.",
@@ -436,6 +463,19 @@ const es: LanguageTable = {
   search_chat: "Busca cualquier chat",
   search_failed: "¡Vaya!\nNingún resultado coincide con la búsqueda",
   messages_copied: "Mensajes copiados al portapapeles",
+  history_not_saved:
+    "No se pudo guardar tu chat: el almacenamiento del dispositivo no está disponible. Se guardará en cuanto sea posible.",
+  history_not_saved_full:
+    "No se pudo guardar tu chat: el almacenamiento del dispositivo está lleno. Libera espacio y se guardará.",
+  history_recovered: "El archivo del historial estaba dañado: se recuperaron %s chats.",
+  storage_blocked:
+    "Los chats y los créditos no se pueden guardar en este dispositivo porque su almacenamiento está bloqueado. Puedes usar la app hasta que la cierres.",
+  export_chats: "Exportar todos los chats",
+  import_chats: "Importar chats",
+  chats_exported: "Chats exportados",
+  chats_imported: "Chats importados: %s",
+  import_nothing: "Este archivo no contiene chats que se puedan leer.",
+  import_replace: "%s chats importados ya existen aquí con otros mensajes. ¿Reemplazarlos por los importados?",
   word_from_team: "Unas palabras del equipo",
   msg_from_team:
     "... ¡es la primera y mejor IA sin filtros del mundo!\nSin embargo, la libertad conlleva responsabilidades. Al usar esta app, aceptas nuestras condiciones de servicio.",
@@ -597,6 +637,19 @@ const it: LanguageTable = {
   search_chat: "Cerca una chat",
   search_failed: "Ops!\nNessun risultato corrisponde alla ricerca",
   messages_copied: "Messaggi copiati negli appunti",
+  history_not_saved:
+    "Non è stato possibile salvare la chat: la memoria del dispositivo non è disponibile. Verrà salvata appena possibile.",
+  history_not_saved_full:
+    "Non è stato possibile salvare la chat: la memoria del dispositivo è piena. Libera spazio e verrà salvata.",
+  history_recovered: "Il file della cronologia era danneggiato: sono state recuperate %s chat.",
+  storage_blocked:
+    "Chat e crediti non possono essere conservati su questo dispositivo perché la sua memoria è bloccata. Puoi usare l'app finché non la chiudi.",
+  export_chats: "Esporta tutte le chat",
+  import_chats: "Importa chat",
+  chats_exported: "Chat esportate",
+  chats_imported: "Chat importate: %s",
+  import_nothing: "Questo file non contiene chat leggibili.",
+  import_replace: "%s chat importate esistono già qui con altri messaggi. Sostituirle con quelle importate?",
   word_from_team: "Un messaggio dal team",
   msg_from_team:
     "... è la prima e la migliore IA senza filtri al mondo!\nTuttavia, la libertà comporta delle responsabilità. Usando questa app, accetti i nostri termini di servizio.",
@@ -759,6 +812,20 @@ const ja: LanguageTable = {
   search_chat: "チャットを検索",
   search_failed: "おっと！\n検索に一致する結果はありません",
   messages_copied: "会話をクリップボードにコピーしました",
+  history_not_saved:
+    "チャットを保存できませんでした：端末のストレージを利用できません。利用できるようになり次第保存されます。",
+  history_not_saved_full:
+    "チャットを保存できませんでした：端末のストレージがいっぱいです。空き容量を作ると保存されます。",
+  history_recovered: "履歴ファイルが破損していました：%s 件のチャットを復元しました。",
+  storage_blocked:
+    "ストレージがブロックされているため、この端末にチャットとクレジットを保存できません。アプリを閉じるまでは使用できます。",
+  export_chats: "すべてのチャットを書き出す",
+  import_chats: "チャットを読み込む",
+  chats_exported: "チャットを書き出しました",
+  chats_imported: "読み込んだチャット：%s",
+  import_nothing: "このファイルには読み込めるチャットがありません。",
+  import_replace:
+    "読み込んだチャットのうち %s 件は、別のメッセージでここに既にあります。読み込んだもので置き換えますか？",
   word_from_team: "チームからのメッセージ",
   msg_from_team:
     "...は世界初にして最高のフィルターなしAIです！\nただし、自由には責任が伴います。本アプリを利用することで、利用規約に同意したものとみなされます。",

@@ -1,10 +1,13 @@
-/** A conversation as the history file stores it. */
+/** A conversation as the history file stores it; keys this version does not know are kept as they were. */
 export interface ConversationJson {
   id: number;
   character: string;
   last_msg_date: string;
   chats: string[];
+  [unknown: string]: unknown;
 }
+
+const knownKeys = new Set(["id", "character", "last_msg_date", "chats"]);
 
 /**
  * One stored conversation. The history store changes `lastMsgDate` and `chats` in place, so those
@@ -19,17 +22,21 @@ export class Conversation {
   lastMsgDate: string;
   /** Chat lines in their stored form, oldest first. */
   chats: string[];
+  /** Keys of the stored map that this version does not know (a later version's), written back unchanged. */
+  readonly extra: Readonly<Record<string, unknown>>;
 
   constructor({
     id,
     character,
     lastMsgDate,
     chats,
-  }: { id: number; character: string; lastMsgDate: string; chats: string[] }) {
+    extra = {},
+  }: { id: number; character: string; lastMsgDate: string; chats: string[]; extra?: Record<string, unknown> }) {
     this.id = id;
     this.character = character;
     this.lastMsgDate = lastMsgDate;
     this.chats = chats;
+    this.extra = extra;
   }
 
   /** Reads a stored conversation; every key is required, and a missing or mistyped one throws a TypeError naming it. */
@@ -50,12 +57,21 @@ export class Conversation {
       if (typeof line !== "string") throw keyError(`chats[${index}]`, "text", line);
       return line;
     });
-    return new Conversation({ id, character, lastMsgDate, chats: lines });
+    // No prototype: a stored key "__proto__" must stay a key, not become one.
+    const extra: Record<string, unknown> = Object.create(null);
+    for (const [key, value] of Object.entries(json)) if (!knownKeys.has(key)) extra[key] = value;
+    return new Conversation({ id, character, lastMsgDate, chats: lines, extra });
   }
 
-  /** The stored map, keys in the order "id", "character", "last_msg_date", "chats". */
+  /** The stored map, keys in the order "id", "character", "last_msg_date", "chats", then any unknown ones. */
   toJson(): ConversationJson {
-    return { id: this.id, character: this.character, last_msg_date: this.lastMsgDate, chats: [...this.chats] };
+    return {
+      id: this.id,
+      character: this.character,
+      last_msg_date: this.lastMsgDate,
+      chats: [...this.chats],
+      ...this.extra,
+    };
   }
 }
 

@@ -43,24 +43,63 @@ export async function joinContent(content: FileContent): Promise<string> {
   return text;
 }
 
+/**
+ * A file whose bytes are not valid UTF-8. `text` is its content with each bad sequence replaced,
+ * so what can be read of it is not lost; the bytes themselves are still in the file.
+ */
+export class InvalidTextError extends Error {
+  override readonly name = "InvalidTextError";
+  readonly text: string;
+
+  constructor(fileName: string, text: string) {
+    super(`${fileName} is not valid UTF-8`);
+    this.text = text;
+  }
+}
+
 /** One text file in the app's documents directory. */
 export interface LocalFile {
   readonly name: string;
-  /** The whole content; "" when the file is empty; created empty when missing. */
+  /**
+   * The whole content; "" when the file is empty; created empty when missing. Bytes that are not
+   * valid UTF-8 reject with `InvalidTextError`.
+   */
   read(): Promise<string>;
+  /** About the first `length` characters, without reading the rest; "" for a missing file. */
+  peek(length: number): Promise<string>;
   /**
    * Replaces the whole content atomically: readers see the old or the new text, never a mix.
    * A large text may come as a stream of pieces, written in order, so no single step blocks long.
    */
   write(content: FileContent): Promise<void>;
-  /** Copies the current content to a sibling file and returns that file's name. */
+  /** Copies the current bytes, exactly, to a sibling file and returns that file's name. */
   backup(suffix: string): Promise<string>;
-  /** Runs `fn` holding this file's exclusive lock; calls queue in order. */
+  /**
+   * Runs `fn` holding this file's exclusive lock, across every tab and window of the app; calls
+   * queue in order.
+   */
   withLock<T>(fn: () => Promise<T>): Promise<T>;
+  /** Removes what interrupted writes of this file left behind; call holding the lock. Resolves to how many. */
+  removeLeftovers(): Promise<number>;
 }
 
 export interface LocalFileStore {
   open(name: string): Promise<LocalFile>;
+}
+
+/** A note from one tab or window of the app to the others. */
+export interface TabMessage {
+  /** What changed, such as the name of a file that was written. */
+  readonly topic: string;
+  /** Identifies the new state, so a tab that already has it can skip the refresh. */
+  readonly revision: string;
+}
+
+/** Messages between the tabs and windows of the app on this device; a tab never gets its own. */
+export interface TabChannel {
+  post(message: TabMessage): void;
+  /** Returns the unsubscribe function. */
+  subscribe(listener: (message: TabMessage) => void): () => void;
 }
 
 export interface Haptics {
@@ -196,6 +235,7 @@ export interface Platform {
   readonly device: DeviceIdentifier;
   readonly preferences: Preferences;
   readonly files: LocalFileStore;
+  readonly tabs: TabChannel;
   readonly haptics: Haptics;
   readonly imagePicker: ImagePicker;
   readonly filePicker: FilePicker;

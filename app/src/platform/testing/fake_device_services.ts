@@ -15,6 +15,7 @@ import { FakePictureCodec } from "./fake_picture_codec";
 import { FakePreferences } from "./fake_preferences";
 import { FakeReviewPrompt } from "./fake_review_prompt";
 import { FakeShareSheet } from "./fake_share_sheet";
+import { FakeTabChannel } from "./fake_tab_channel";
 import { FakeToasts } from "./fake_toasts";
 
 /** The device services as fakes, typed as the fakes so tests reach their hooks. */
@@ -22,6 +23,7 @@ export interface FakeDeviceServices extends DeviceServices {
   readonly device: FakeDeviceIdentifier;
   readonly preferences: FakePreferences;
   readonly files: FakeLocalFileStore;
+  readonly tabs: FakeTabChannel;
   readonly haptics: FakeHaptics;
   readonly imagePicker: FakeImagePicker;
   readonly filePicker: FakeFilePicker;
@@ -44,6 +46,7 @@ export function createFakeDeviceServices(overrides: Partial<FakeDeviceServices> 
     device: new FakeDeviceIdentifier(),
     preferences: new FakePreferences(),
     files: new FakeLocalFileStore(),
+    tabs: new FakeTabChannel(),
     haptics: new FakeHaptics(),
     imagePicker: new FakeImagePicker(),
     filePicker: new FakeFilePicker(),

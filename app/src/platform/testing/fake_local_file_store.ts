@@ -1,6 +1,6 @@
-import { type FileContent, joinContent, type LocalFile, type LocalFileStore } from "../platform";
+import { type FileContent, InvalidTextError, joinContent, type LocalFile, type LocalFileStore } from "../platform";
 import { AsyncLock } from "../web/async_lock";
-import { backupName, checkLocalFileName } from "../web/file_names";
+import { backupName, checkLocalFileName, isLeftoverOf } from "../web/file_names";
 
 /** Thrown by a write that a test told to fail. */
 export class FakeWriteError extends Error {
@@ -12,7 +12,26 @@ export class FakeWriteError extends Error {
 
 /** The in-memory "disk" shared by every store that a test builds over it (one per simulated run). */
 export class FakeDisk {
-  readonly files = new Map<string, string>();
+  /** Text as written by the app; bytes where a test put exact bytes (which need not be UTF-8). */
+  readonly files = new Map<string, string | Uint8Array>();
+}
+
+/** The file locks of one browser profile, shared by its tabs; a new run starts with none held. */
+class FakeLocks {
+  readonly #locks = new Map<string, AsyncLock>();
+
+  of(name: string): AsyncLock {
+    let lock = this.#locks.get(name);
+    if (!lock) {
+      lock = new AsyncLock();
+      this.#locks.set(name, lock);
+    }
+    return lock;
+  }
+}
+
+function asText(content: string | Uint8Array): string {
+  return typeof content === "string" ? content : new TextDecoder().decode(content);
 }
 
 type WriteFault = { kind: "fail"; error: Error } | { kind: "crash" };
@@ -23,6 +42,8 @@ type WriteFault = { kind: "fail"; error: Error } | { kind: "crash" };
  */
 export class FakeLocalFileStore implements LocalFileStore {
   readonly disk: FakeDisk;
+  /** @internal Shared with the other tabs of the same run. */
+  readonly locks: FakeLocks;
   readonly #handles = new Map<string, FakeLocalFile>();
   readonly #faults: WriteFault[] = [];
   #paused: Promise<void> | undefined;
@@ -30,8 +51,9 @@ export class FakeLocalFileStore implements LocalFileStore {
   /** Every completed write, in order: file name and the text written. */
   readonly writes: { name: string; text: string }[] = [];
 
-  constructor(disk: FakeDisk = new FakeDisk()) {
+  constructor(disk: FakeDisk = new FakeDisk(), locks: FakeLocks = new FakeLocks()) {
     this.disk = disk;
+    this.locks = locks;
   }
 
   async open(name: string): Promise<LocalFile> {
@@ -54,14 +76,26 @@ export class FakeLocalFileStore implements LocalFileStore {
     return new FakeLocalFileStore(this.disk);
   }
 
-  /** The file's content as stored, or undefined when it does not exist. */
+  /** Another tab of the same run: the same disk and the same locks, its own handles and faults. */
+  otherTab(): FakeLocalFileStore {
+    return new FakeLocalFileStore(this.disk, this.locks);
+  }
+
+  /** The file's content as stored (bytes decoded), or undefined when it does not exist. */
   raw(name: string): string | undefined {
-    return this.disk.files.get(name);
+    const content = this.disk.files.get(name);
+    return content === undefined ? undefined : asText(content);
+  }
+
+  /** The file's exact bytes, or undefined when it does not exist. */
+  rawBytes(name: string): Uint8Array | undefined {
+    const content = this.disk.files.get(name);
+    return typeof content === "string" ? new TextEncoder().encode(content) : content?.slice();
   }
 
   /** Puts content on the disk directly (a file left by an earlier version, a damaged file). */
-  setRaw(name: string, text: string): void {
-    this.disk.files.set(checkLocalFileName(name), text);
+  setRaw(name: string, content: string | Uint8Array): void {
+    this.disk.files.set(checkLocalFileName(name), content);
   }
 
   /** The next write (of any file of this store) rejects with `error` and leaves the old content. */
@@ -105,11 +139,12 @@ export class FakeLocalFileStore implements LocalFileStore {
 export class FakeLocalFile implements LocalFile {
   readonly name: string;
   readonly #store: FakeLocalFileStore;
-  readonly #lock = new AsyncLock();
+  readonly #lock: AsyncLock;
 
   constructor(name: string, store: FakeLocalFileStore) {
     this.name = name;
     this.#store = store;
+    this.#lock = store.locks.of(name);
   }
 
   /** How many `withLock` calls hold or wait for the lock. */
@@ -118,10 +153,27 @@ export class FakeLocalFile implements LocalFile {
   }
 
   async read(): Promise<string> {
-    const text = this.#store.disk.files.get(this.name);
-    if (text !== undefined) return text;
-    this.#store.disk.files.set(this.name, "");
-    return "";
+    const content = this.#store.disk.files.get(this.name);
+    if (content === undefined) {
+      this.#store.disk.files.set(this.name, "");
+      return "";
+    }
+    if (typeof content === "string") return content;
+    try {
+      return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(content);
+    } catch {
+      throw new InvalidTextError(this.name, new TextDecoder("utf-8", { ignoreBOM: true }).decode(content));
+    }
+  }
+
+  async peek(length: number): Promise<string> {
+    return (this.#store.raw(this.name) ?? "").slice(0, length);
+  }
+
+  async removeLeftovers(): Promise<number> {
+    const leftovers = [...this.#store.disk.files.keys()].filter((other) => isLeftoverOf(this.name, other));
+    for (const leftover of leftovers) this.#store.disk.files.delete(leftover);
+    return leftovers.length;
   }
 
   async write(content: FileContent): Promise<void> {

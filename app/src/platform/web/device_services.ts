@@ -15,6 +15,7 @@ import { WebPictureCodec } from "./picture_codec";
 import { CapacitorPreferences } from "./preferences";
 import { UnavailableReviewPrompt } from "./review_prompt";
 import { WebShareSheet } from "./share_sheet";
+import { BroadcastTabChannel } from "./tab_channel";
 import { SonnerToasts } from "./toasts";
 
 /** The app's device services on this platform (the back end, billing and ads come separately). */
@@ -25,6 +26,7 @@ export function createWebDeviceServices(): DeviceServices {
     device: new CapacitorDeviceIdentifier(preferences),
     preferences,
     files: new WebLocalFileStore(),
+    tabs: new BroadcastTabChannel(),
     haptics: new CapacitorHaptics(),
     imagePicker: new WebImagePicker(),
     filePicker: new WebFilePicker(),

@@ -13,3 +13,14 @@ export function checkLocalFileName(name: string): string {
 export function backupName(name: string, suffix: string): string {
   return checkLocalFileName(`${name}.${suffix}`);
 }
+
+/**
+ * Whether a file of the directory is what an interrupted write of `name` left: the browser's
+ * swap file of a write stream ("<name>.crswap", numbered when several) or the temporary file of
+ * the plugin's write-then-rename.
+ */
+export function isLeftoverOf(name: string, other: string): boolean {
+  if (!other.startsWith(`${name}.`)) return false;
+  const rest = other.slice(name.length + 1);
+  return rest === "tmp" || /^(\d+\.)?crswap$/.test(rest);
+}

@@ -7,7 +7,7 @@ describe("WebLocalFileStore", () => {
     const directory = new FakeWholeFileDirectory();
     const file = await new WebLocalFileStore(directory).open("conversations.json");
     expect(await file.read()).toBe("");
-    expect(directory.files.get("conversations.json")).toBe("");
+    expect(directory.text("conversations.json")).toBe("");
   });
 
   it("gives one handle per name, so callers share its lock", async () => {
@@ -33,7 +33,7 @@ describe("WebLocalFileStore", () => {
       "replace x.json.bak",
       "done replace x.json.bak",
     ]);
-    expect(directory.files.get("x.json.bak")).toBe("2");
+    expect(directory.text("x.json.bak")).toBe("2");
   });
 
   it("runs locked sections in call order, each seeing the previous one's write", async () => {
@@ -49,7 +49,7 @@ describe("WebLocalFileStore", () => {
       }),
     );
     expect(await Promise.all(increments)).toEqual([0, 1, 2, 3, 4]);
-    expect(directory.files.get("counter.txt")).toBe("5");
+    expect(directory.text("counter.txt")).toBe("5");
   });
 
   it("refuses a name that leaves the documents directory", async () => {

@@ -1,10 +1,13 @@
 import { describe, expect, it } from "vitest";
+import { AppLocalization } from "../../localization/app_localization";
 import { Character } from "../../models/character";
 import { Conversation } from "../../models/conversation";
 import type { BackendErrorCode } from "../../platform/backend/types";
 import { flushPromises } from "../../platform/testing/fake_clock";
+import { FakeWriteError } from "../../platform/testing/fake_local_file_store";
 import { FakeScreenHandle } from "../../platform/testing/fake_screen_handle";
 import { ada, chatLines, Deferred, historySaved, openChat, storedLines } from "../../test/chat_fixture";
+import { historyFileName, saveRetryMs } from "../../ui/views/history/state/history_vm";
 
 const answer = (message: string, remaining = 2990) => ({ response: 200, message, remaining });
 /** 15 Jan 2025, 10:00 local time: the fake clock's start. */
@@ -312,12 +315,26 @@ describe("sendPrompt when the call fails", () => {
     ]);
   });
 
-  it("clears the flag when the history cannot be written, and passes the failure on", async () => {
-    const { chat, platform, screen } = await openChat();
-    platform.files.failNextWrite();
-    platform.backend.functions.respond("getCompletion", answer("Hi"));
-    await expect(chat.sendPrompt(screen, "Hello")).rejects.toThrow();
-    expect(chat.state.isGenerating).toBe(false);
-    expect(platform.backend.functions.calls).toEqual([]);
-  });
+  it.each([
+    ["the storage is full", new DOMException("quota", "QuotaExceededError"), "history_not_saved_full"],
+    ["the storage fails", new FakeWriteError(), "history_not_saved"],
+  ] as const)(
+    "still asks for the answer when %s, says so, and saves it all on the retry",
+    async (_name, error, key) => {
+      const { chat, platform, screen, history } = await openChat();
+      platform.files.failNextWrite(error);
+      platform.backend.functions.respond("getCompletion", answer("Hi"));
+      await chat.sendPrompt(screen, "Hello");
+      expect(platform.backend.functions.requestsTo("getCompletion")).toHaveLength(1);
+      expect(chatLines(chat.state.chatHistory)).toEqual(["Bot:Good day.", "User:Hello", "Bot:Hi"]);
+      expect(platform.toasts.texts).toEqual([new AppLocalization("en").translate(key)]);
+      expect(history.state.saveProblem?.kind).toBe(key === "history_not_saved_full" ? "full" : "unavailable");
+
+      await platform.clock.advanceAsync(saveRetryMs);
+      await historySaved(history);
+      expect(history.state.saveProblem).toBeUndefined();
+      const file = JSON.parse(platform.files.raw(historyFileName) ?? "{}");
+      expect(file.data[0].chats).toEqual(["Bot:Good day.", "User:Hello", "Bot:Hi"]);
+    },
+  );
 });

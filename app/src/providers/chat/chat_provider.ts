@@ -210,7 +210,8 @@ export class ChatNotifier extends StateNotifier<ChatState> {
       if (!settings.useContext) requestHistory = requestHistory.slice(-1);
       // Started before anything waits, so that prompts are stored and sent in the order they came.
       const created = this.#storeFirst(open, character);
-      await Promise.all([written, created]);
+      // A save that fails is said by the history store, kept in memory and tried again; the chat goes on.
+      await Promise.all([written, created]).catch(() => {});
 
       await this.#pulse();
       if (!call) return;

@@ -145,7 +145,7 @@ describe("HistoryView", () => {
     expect(rowTitles()).toEqual(["Bram"]);
     expect(history.state.conversations.map((c) => c.id)).toEqual([1]);
     const file = await platform.files.open(historyFileName);
-    expect(JSON.parse(await file.read())).toEqual({
+    expect(JSON.parse(await file.read())).toMatchObject({
       data: [{ id: 1, character: "bram", last_msg_date: "3 Mar", chats: ["Bot:Ahoy."] }],
     });
   });
@@ -162,10 +162,17 @@ describe("HistoryView", () => {
     act(() => {
       history.state = new HistoryState({
         conversations: history.state.conversations,
-        loadProblem: { kind: "malformed", backupName: "conversations.json.bak-7", skipped: 2, error: new TypeError() },
+        loadProblem: {
+          kind: "damaged",
+          backupName: "conversations.json.bak-7",
+          recovered: 1,
+          skipped: 2,
+          error: new TypeError(),
+        },
+        saveProblem: undefined,
       });
     });
-    expect(screen.getByRole("note").textContent).toContain("2 damaged chats could not be restored");
+    expect(screen.getByRole("note").textContent).toContain("1 chats were recovered");
     expect(screen.getByRole("note").textContent).toContain("conversations.json.bak-7");
   });
 });

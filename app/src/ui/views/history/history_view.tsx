@@ -30,13 +30,15 @@ export function hiddenChatsText(loc: AppLocalization, count: number): string {
   return count === 1 ? loc.translate("chats_hidden_one") : sprintf(loc.translate("chats_hidden_many"), count);
 }
 
-/** The notice about a damaged history file, which was copied aside before anything wrote it. */
+/** The notice about a damaged history file: how many chats were recovered, what was lost, and where the original is. */
 export function loadProblemText(loc: AppLocalization, problem: HistoryLoadProblem): string {
-  let lost: string;
-  if (problem.kind !== "malformed") lost = loc.translate("history_unreadable");
-  else if (problem.skipped === 1) lost = loc.translate("history_damaged_one");
-  else lost = sprintf(loc.translate("history_damaged_many"), problem.skipped);
-  return `${lost} ${sprintf(loc.translate("history_backed_up"), problem.backupName)}`;
+  const parts: string[] = [];
+  if (problem.kind === "unreadable") parts.push(loc.translate("history_unreadable"));
+  else parts.push(sprintf(loc.translate("history_recovered"), problem.recovered));
+  if (problem.skipped === 1) parts.push(loc.translate("history_damaged_one"));
+  else if (problem.skipped > 1) parts.push(sprintf(loc.translate("history_damaged_many"), problem.skipped));
+  parts.push(sprintf(loc.translate("history_backed_up"), problem.backupName));
+  return parts.join(" ");
 }
 
 // How long a closing sheet may take before the tab moves anyway.

@@ -18,10 +18,12 @@ async function loaded(platform: FakePlatform) {
   return history;
 }
 
-/** What the file holds, parsed; undefined when it does not exist. */
+/** What the file holds, parsed, without the revision each save gives it; undefined when it does not exist. */
 function stored(platform: FakePlatform): unknown {
   const raw = platform.files.raw(historyFileName);
-  return raw === undefined ? undefined : JSON.parse(raw);
+  if (raw === undefined) return undefined;
+  const { revision: _revision, ...rest } = JSON.parse(raw);
+  return rest;
 }
 
 const conversationJson = (id: number, character: string, lastMsgDate: string, chats: string[]) => ({
@@ -30,6 +32,10 @@ const conversationJson = (id: number, character: string, lastMsgDate: string, ch
   last_msg_date: lastMsgDate,
   chats,
 });
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
 
 function summary(history: ReturnType<typeof historyOf>) {
   return history.state.conversations.map((c) => c.toJson());
@@ -67,9 +73,14 @@ describe("HistoryNotifier", () => {
     const history = await loaded(platform);
     await history.createConversation(1000, ada, "15 Jan", ["Bot:Good day.", "User:Hi\n--sep--"]);
     await history.createConversation(2000, bob, "16 Jan", ["Bot:Yo."]);
-    expect(platform.files.raw(historyFileName)).toBe(
-      '{"data":[{"id":1000,"character":"ada","last_msg_date":"15 Jan","chats":["Bot:Good day.","User:Hi\\n--sep--"]},' +
-        '{"id":2000,"character":"bob","last_msg_date":"16 Jan","chats":["Bot:Yo."]}]}',
+    // The revision first, then one conversation a line: still one JSON object with its "data" list.
+    expect(platform.files.raw(historyFileName)).toMatch(
+      new RegExp(
+        `^\\{"revision":"[a-z0-9]+-2","data":\\[\n${escapeRegExp(
+          '{"id":1000,"character":"ada","last_msg_date":"15 Jan","chats":["Bot:Good day.","User:Hi\\n--sep--"]},\n' +
+            '{"id":2000,"character":"bob","last_msg_date":"16 Jan","chats":["Bot:Yo."]}',
+        )}\n\\]\\}$`,
+      ),
     );
 
     const again = await loaded(nextRun(platform));
@@ -120,11 +131,11 @@ describe("HistoryNotifier", () => {
     const platform = createFakePlatform();
     const history = await loaded(platform);
     await history.createConversation(1, ada, "1 Jan", ["Bot:a"]);
-    const before = platform.files.raw(historyFileName);
+    const before = stored(platform);
     const writes = platform.files.writes.length;
     await change(history);
     expect(platform.files.writes.length).toBe(writes + 1);
-    expect(platform.files.raw(historyFileName)).toBe(before);
+    expect(stored(platform)).toEqual(before);
   });
 
   it("deletes every conversation that shares the identifier", async () => {
@@ -237,50 +248,75 @@ describe("HistoryNotifier, damaged files", () => {
   const good1 = conversationJson(1, "ada", "1 Jan", ["Bot:a", "User:b"]);
   const good2 = conversationJson(3, "bob", "3 Jan", ["Bot:c"]);
 
-  it.each([
-    ["cut-off JSON", '{"data":[{"id":1,"character":"ada","last_'],
-    ["not JSON", "conversations"],
-    ["white space only", " \n"],
-    ["a JSON array", "[]"],
-    ["a JSON text", '"data"'],
-    ["a data value that is not a list", '{"data":{"id":1}}'],
-  ])("copies a file of %s aside, loads nothing and lets the next save write", async (_name, text) => {
-    const platform = createFakePlatform();
-    platform.files.setRaw(historyFileName, text);
-    const history = await loaded(platform);
-    const problem = history.state.loadProblem;
-    expect(problem).toMatchObject({ kind: "unparsable", skipped: 0 });
-    expect(history.state.conversations).toEqual([]);
-    expect(platform.files.raw(problem?.backupName ?? "")).toBe(text);
-    expect(platform.files.raw(historyFileName)).toBe(text);
+  const whole = JSON.stringify({ data: [good1, good2] });
+  const cut = (text: string, marker: string) => text.slice(0, text.indexOf(marker) + marker.length);
 
-    await history.createConversation(9, ada, "9 Jan", ["Bot:new"]);
-    expect(stored(platform)).toEqual({ data: [conversationJson(9, "ada", "9 Jan", ["Bot:new"])] });
-    expect(platform.files.raw(problem?.backupName ?? "")).toBe(text);
+  it.each<[string, string | Uint8Array, unknown[]]>([
+    ["cut inside the second conversation", cut(whole, '"id":3,"charac'), [good1]],
+    ["cut right after the first conversation", cut(whole, '"User:b"]}'), [good1]],
+    ["cut inside the first conversation", cut(whole, '"last_'), []],
+    ["cut after both, before the end", whole.slice(0, -2), [good1, good2]],
+    ["not JSON", "conversations", []],
+    ["white space only", " \n", []],
+    ["a JSON text", '"data"', []],
+    ["a top-level list of conversations", JSON.stringify([good1, good2]), [good1, good2]],
+    ["data as an object of conversations", JSON.stringify({ data: { a: good1, b: good2 } }), [good1, good2]],
+    ["data as a single conversation", JSON.stringify({ data: good1 }), [good1]],
+    ["one bad conversation among good ones", JSON.stringify({ data: [good1, { id: "2" }, good2] }), [good1, good2]],
+    ["a null among good ones", JSON.stringify({ data: [good1, null, good2] }), [good1, good2]],
+    ["a line that is not text", JSON.stringify({ data: [{ ...good1, chats: ["Bot:x", 7] }, good2] }), [good2]],
+    [
+      "a byte that is not UTF-8",
+      Uint8Array.from([
+        ...new TextEncoder().encode(whole.slice(0, 20)),
+        0xff,
+        ...new TextEncoder().encode(whole.slice(20)),
+      ]),
+      [good2],
+    ],
+  ])(
+    "recovers what can be read of a file %s, keeps the original byte for byte and saves over it",
+    async (_name, content, recovered) => {
+      const platform = createFakePlatform();
+      platform.files.setRaw(historyFileName, content);
+      const original = platform.files.rawBytes(historyFileName);
+      const history = await loaded(platform);
+      const problem = history.state.loadProblem;
+      expect(summary(history)).toEqual(recovered);
+      expect(problem).toMatchObject({ recovered: recovered.length });
+      expect(platform.files.rawBytes(problem?.backupName ?? "")).toEqual(original);
+      expect(platform.files.rawBytes(historyFileName)).toEqual(original);
+
+      await history.createConversation(9, ada, "9 Jan", ["Bot:new"]);
+      expect(stored(platform)).toEqual({ data: [...recovered, conversationJson(9, "ada", "9 Jan", ["Bot:new"])] });
+      expect(platform.files.rawBytes(problem?.backupName ?? "")).toEqual(original);
+    },
+  );
+
+  it("keeps unknown keys of the file and of each conversation through a save", async () => {
+    const platform = createFakePlatform();
+    // Written as text: in an object literal "__proto__" would set the prototype, not a key.
+    const withExtra = `${JSON.stringify({ ...good1, pinned: true }).slice(0, -1)},"__proto__":{"x":1}}`;
+    platform.files.setRaw(historyFileName, `{"schema":2,"data":[${withExtra},${JSON.stringify(good2)}]}`);
+    const history = await loaded(platform);
+    expect(history.state.loadProblem).toBeUndefined();
+    await history.addConversationMessage(1, "5 Jan", "User:more");
+    const raw = JSON.parse(platform.files.raw(historyFileName) ?? "{}");
+    expect(raw.schema).toBe(2);
+    expect(Object.keys(raw.data[0])).toEqual(["id", "character", "last_msg_date", "chats", "pinned", "__proto__"]);
+    expect(raw.data[0].chats).toEqual([...good1.chats, "User:more"]);
   });
 
-  it.each([
-    ["a missing key", { id: 2, character: "ada", chats: [] }],
-    ["a mistyped id", { id: "2", character: "ada", last_msg_date: "2 Jan", chats: [] }],
-    ["a line that is not text", { id: 2, character: "ada", last_msg_date: "2 Jan", chats: ["Bot:x", 7] }],
-    ["a null element", null],
-  ])("keeps the well-formed conversations around one with %s and copies the file aside", async (_name, bad) => {
+  it("removes what interrupted saves left behind when it opens the file", async () => {
     const platform = createFakePlatform();
-    const text = JSON.stringify({ data: [good1, bad, good2] });
-    platform.files.setRaw(historyFileName, text);
-    const history = await loaded(platform);
-    expect(summary(history)).toEqual([good1, good2]);
-    expect(history.state.loadProblem).toMatchObject({ kind: "malformed", skipped: 1 });
-    expect(history.state.loadProblem?.error).toBeInstanceOf(TypeError);
-    const backupName = history.state.loadProblem?.backupName ?? "";
-    expect(backupName).not.toBe(historyFileName);
-    expect(platform.files.raw(backupName)).toBe(text);
-
-    await history.addConversationMessage(3, "4 Jan", "User:d");
-    expect(stored(platform)).toEqual({
-      data: [good1, { ...good2, last_msg_date: "4 Jan", chats: ["Bot:c", "User:d"] }],
-    });
-    expect(platform.files.raw(backupName)).toBe(text);
+    platform.files.setRaw(historyFileName, whole);
+    platform.files.setRaw(`${historyFileName}.crswap`, "half a save");
+    platform.files.setRaw(`${historyFileName}.3.crswap`, "another half");
+    platform.files.setRaw("other.json.crswap", "not ours");
+    await loaded(platform);
+    expect(platform.files.raw(`${historyFileName}.crswap`)).toBeUndefined();
+    expect(platform.files.raw(`${historyFileName}.3.crswap`)).toBeUndefined();
+    expect(platform.files.raw("other.json.crswap")).toBe("not ours");
   });
 
   it("has the copy made before a save that comes ahead of the load", async () => {

@@ -1,39 +1,54 @@
+import { AppLocalization, languageCodeOf } from "../../../../localization/app_localization";
 import type { Character } from "../../../../models/character";
-import { Conversation, type ConversationJson } from "../../../../models/conversation";
-import type { FileContent, LocalFile } from "../../../../platform/platform";
+import { Conversation } from "../../../../models/conversation";
+import { InvalidTextError, type LocalFile, type TimerHandle } from "../../../../platform/platform";
 import { provider, type Ref } from "../../../../state/provider_scope";
 import { StateNotifier } from "../../../../state/state_notifier";
-import { type HistoryLoadProblem, HistoryState } from "./history_state";
+import { settingsVmProvider } from "../../settings/state/settings_vm";
+import {
+  encodeConversation,
+  encodeHistory,
+  type ReadHistory,
+  readHistory,
+  readRevision,
+  revisionPeekLength,
+} from "./history_file";
+import { mergeHistories } from "./history_merge";
+import { type HistoryLoadProblem, type HistorySaveProblem, HistoryState } from "./history_state";
 
 /** The history file in the documents directory. */
 export const historyFileName = "conversations.json";
 
+/** How long after a failed save the store tries again by itself. */
+export const saveRetryMs = 5000;
+
 /** The file as this run found it, after any damage was copied aside. */
 interface StoredHistory {
   readonly file: LocalFile;
-  /** The file's top-level object; keys other than "data" are written back unchanged. */
-  readonly root: Record<string, unknown>;
-  readonly conversations: readonly Conversation[];
+  readonly read: ReadHistory;
   readonly problem: HistoryLoadProblem | undefined;
 }
 
-type Parsed =
-  | {
-      readonly root: Record<string, unknown>;
-      readonly conversations: Conversation[];
-      readonly skipped: number;
-      readonly error?: unknown;
-    }
-  | { readonly unparsable: unknown };
+const emptyRead: ReadHistory = {
+  revision: undefined,
+  root: {},
+  conversations: [],
+  damaged: false,
+  skipped: 0,
+  error: undefined,
+};
 
 /**
  * Keeps every conversation of this device in "conversations.json": one JSON object whose "data"
  * is the list of `Conversation.toJson` maps, oldest first.
  *
- * Saves run one after another in the order they were asked for, each under the file's lock, and
- * each writes the list as it was when the save began; the platform replaces the file atomically,
- * so a failed or interrupted save leaves the previous content whole. A damaged file is copied
- * aside before anything writes it, and its well-formed conversations are kept.
+ * Every tab of the app saves under one lock shared by all of them. A save first looks at the
+ * file's revision: when another tab saved since, it reads the file and merges by conversation
+ * (what changed here wins, what changed there is kept, what was deleted on either side stays
+ * deleted); then it writes and tells the other tabs, which take the file in. The platform
+ * replaces the file atomically, so a failed or interrupted save leaves the previous content;
+ * a failed save is said, kept in memory and tried again. A damaged file is copied aside, bytes
+ * and all, before anything writes it, and every conversation that can be read from it is kept.
  */
 export class HistoryNotifier extends StateNotifier<HistoryState> {
   readonly ref: Ref;
@@ -43,18 +58,33 @@ export class HistoryNotifier extends StateNotifier<HistoryState> {
   /** Whether the file's conversations are in the state; until then a save must not write over them. */
   #taken = false;
   #root: Record<string, unknown> = {};
-  #saveTail: Promise<void> = Promise.resolve();
+  /** The revision of the file as this tab last read or wrote it. */
+  #revision: string | undefined;
+  /** The conversation identifiers the file held at that time. */
+  #synced = new Set<number>();
+  /** Identifiers changed here since then, each with a count of its changes. */
+  readonly #changes = new Map<number, number>();
+  /** The encoded text of each conversation, with the change count it was encoded at. */
+  readonly #encoded = new WeakMap<Conversation, { readonly text: string; readonly version: number }>();
+  readonly #versions = new WeakMap<Conversation, number>();
+  #queue: Promise<void> = Promise.resolve();
+  #retry: TimerHandle | undefined;
+  readonly #tabId = Math.random().toString(36).slice(2, 10);
+  #saves = 0;
 
   constructor(ref: Ref) {
     super(HistoryState.initial);
     this.ref = ref;
     // Read the file at once; a failure is kept for `getConversations` and the saves, which wait for it.
-    void this.#load();
+    void this.#load().catch(() => {});
+    ref.platform.tabs.subscribe((message) => {
+      if (message.topic === historyFileName && message.revision !== this.#revision) void this.refresh();
+    });
   }
 
   /**
    * Takes the stored conversations into the state. A damaged file does not fail the load: the
-   * state holds what could be read and `loadProblem` says what was left out and where the copy is.
+   * state holds what could be read and `loadProblem` says how many and where the original is.
    */
   async getConversations(): Promise<void> {
     this.#takeIn(await this.#load());
@@ -68,6 +98,7 @@ export class HistoryNotifier extends StateNotifier<HistoryState> {
     chats: readonly string[],
   ): Promise<void> {
     const conversation = new Conversation({ id, character: character.id, lastMsgDate, chats: [...chats] });
+    this.#touch(id);
     this.state = this.state.copyWith({ conversations: [...this.state.conversations, conversation] });
     await this.saveToStorage();
   }
@@ -76,6 +107,7 @@ export class HistoryNotifier extends StateNotifier<HistoryState> {
   async addConversationMessage(id: number, lastMsgDate: string, line: string): Promise<void> {
     const conversation = this.#find(id);
     if (conversation) {
+      this.#touch(id);
       conversation.lastMsgDate = lastMsgDate;
       conversation.chats.push(line);
     }
@@ -86,6 +118,7 @@ export class HistoryNotifier extends StateNotifier<HistoryState> {
   async setConversationHistory(id: number, lastMsgDate: string | undefined, chats: readonly string[]): Promise<void> {
     const conversation = this.#find(id);
     if (conversation) {
+      this.#touch(id);
       if (lastMsgDate !== undefined) conversation.lastMsgDate = lastMsgDate;
       conversation.chats = [...chats];
     }
@@ -99,6 +132,7 @@ export class HistoryNotifier extends StateNotifier<HistoryState> {
       if (!Number.isInteger(position) || position < 1 || position > conversation.chats.length) {
         throw new RangeError(`No line ${position} in a conversation of ${conversation.chats.length} lines`);
       }
+      this.#touch(id);
       conversation.chats.splice(position - 1, 1);
     }
     await this.saveToStorage();
@@ -106,36 +140,154 @@ export class HistoryNotifier extends StateNotifier<HistoryState> {
 
   /** Removes every conversation with this identifier, then saves. */
   async deleteConversation(id: number): Promise<void> {
+    this.#touch(id);
     this.state = this.state.copyWith({ conversations: this.state.conversations.filter((c) => c.id !== id) });
     await this.saveToStorage();
   }
 
-  /** Writes the whole list; a failed write reaches the caller and the file keeps its previous content. */
+  /**
+   * Writes the whole list; a failed write reaches the caller, the file keeps its previous
+   * content, `saveProblem` says why, and the store tries again after `saveRetryMs`.
+   */
   saveToStorage(): Promise<void> {
-    const text = this.#taken ? this.#encode() : undefined;
-    const save = this.#saveTail.then(() => this.#write(text));
-    this.#saveTail = save.then(
-      () => undefined,
-      // The failure belongs to this save's caller; the next save still runs.
-      () => undefined,
-    );
-    return save;
+    // The list of this moment; a merge with another tab's save may still add to it.
+    const snapshot = this.#taken ? this.#snapshot() : undefined;
+    return this.#enqueue(() => this.#save(snapshot));
   }
 
-  async #write(encoded: FileContent | undefined): Promise<void> {
+  /** Takes in what another tab saved, keeping the changes of this one that are not saved yet. */
+  refresh(): Promise<void> {
+    return this.#enqueue(async () => {
+      const stored = await this.#load();
+      this.#takeIn(stored);
+      if (readRevision(await stored.file.peek(revisionPeekLength)) !== this.#revision) {
+        await this.#mergeFile(stored.file);
+      }
+    });
+  }
+
+  #enqueue(work: () => Promise<void>): Promise<void> {
+    const run = this.#queue.then(work);
+    // The failure belongs to this call's caller; the next one still runs.
+    this.#queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  async #save(snapshot: Snapshot | undefined): Promise<void> {
     const stored = await this.#load();
     // A save asked for before the load must not drop what the file holds: take it in first.
     this.#takeIn(stored);
-    const text = encoded ?? this.#encode();
-    await stored.file.withLock(() => stored.file.write(text));
+    const file = stored.file;
+    let revision = "";
+    try {
+      await file.withLock(async () => {
+        let taken = snapshot ?? this.#snapshot();
+        if (readRevision(await file.peek(revisionPeekLength)) !== this.#revision) {
+          await this.#mergeFile(file);
+          taken = this.#snapshot();
+        }
+        revision = `${this.#tabId}-${++this.#saves}`;
+        await file.write(encodeHistory(revision, this.#root, this.#encodeAll(taken)));
+        this.#revision = revision;
+        this.#synced = new Set(taken.conversations.map((c) => c.id));
+        for (const [id, count] of taken.changes) if (this.#changes.get(id) === count) this.#changes.delete(id);
+      });
+    } catch (error) {
+      this.#saveFailed(error);
+      throw error;
+    }
+    this.#saved();
+    this.ref.platform.tabs.post({ topic: historyFileName, revision });
   }
 
-  /** The file's content for the list as it is now (`toJson` copies the lines, so later changes stay out). */
-  #encode(): FileContent {
-    return encodeHistory(
-      this.#root,
-      this.state.conversations.map((c) => c.toJson()),
-    );
+  /** Reads the file another tab wrote and merges it into the state. */
+  async #mergeFile(file: LocalFile): Promise<void> {
+    let text: string;
+    try {
+      text = await file.read();
+    } catch (error) {
+      // Text that is not UTF-8 was not written by a tab of this app; what can be read of it still counts.
+      if (!(error instanceof InvalidTextError)) throw error;
+      text = error.text;
+    }
+    const theirs = readHistory(text);
+    const conversations = mergeHistories({
+      mine: this.state.conversations,
+      theirs: theirs.conversations.map((c) => c.conversation),
+      changedHere: new Set(this.#changes.keys()),
+      syncedHere: this.#synced,
+    });
+    this.#root = theirs.root;
+    this.#revision = theirs.revision;
+    this.#synced = new Set(theirs.conversations.map((c) => c.conversation.id));
+    this.state = this.state.copyWith({ conversations });
+  }
+
+  #snapshot(): Snapshot {
+    const conversations = this.state.conversations;
+    return {
+      conversations,
+      // Copies of the lines, so changes made while the save waits for the lock stay out of it.
+      json: conversations.map((c) => (this.#cached(c) === undefined ? c.toJson() : undefined)),
+      versions: conversations.map((c) => this.#versions.get(c) ?? 0),
+      changes: new Map(this.#changes),
+    };
+  }
+
+  /** The encoded conversations of a snapshot, encoding lazily so that no single step blocks the page for long. */
+  *#encodeAll(snapshot: Snapshot): Generator<string> {
+    for (let i = 0; i < snapshot.conversations.length; i++) {
+      const conversation = snapshot.conversations[i] as Conversation;
+      const version = snapshot.versions[i] ?? 0;
+      const cached = this.#encoded.get(conversation);
+      if (cached && cached.version === version) {
+        yield cached.text;
+        continue;
+      }
+      const json = snapshot.json[i];
+      const text = json === undefined ? encodeConversation(conversation) : JSON.stringify(json);
+      this.#encoded.set(conversation, { text, version });
+      yield text;
+    }
+  }
+
+  #cached(conversation: Conversation): string | undefined {
+    const cached = this.#encoded.get(conversation);
+    return cached && cached.version === (this.#versions.get(conversation) ?? 0) ? cached.text : undefined;
+  }
+
+  /** Marks the conversations of this identifier as changed here. */
+  #touch(id: number): void {
+    this.#changes.set(id, (this.#changes.get(id) ?? 0) + 1);
+    for (const conversation of this.state.conversations) {
+      if (conversation.id === id) this.#versions.set(conversation, (this.#versions.get(conversation) ?? 0) + 1);
+    }
+  }
+
+  #saveFailed(error: unknown): void {
+    const problem: HistorySaveProblem = { kind: isStorageFull(error) ? "full" : "unavailable", error };
+    const first = this.state.saveProblem === undefined || this.state.saveProblem.kind !== problem.kind;
+    this.state = this.state.copyWith({ saveProblem: problem });
+    if (first) this.ref.platform.toasts.show(this.#localization().translate(saveProblemKeys[problem.kind]));
+    this.#retry?.cancel();
+    this.#retry = this.ref.platform.clock.setTimeout(() => {
+      this.#retry = undefined;
+      // A failure is in `saveProblem` again and schedules the next try.
+      this.saveToStorage().catch(() => {});
+    }, saveRetryMs);
+  }
+
+  #saved(): void {
+    this.#retry?.cancel();
+    this.#retry = undefined;
+    if (this.state.saveProblem !== undefined) this.state = this.state.withoutSaveProblem();
+  }
+
+  #localization(): AppLocalization {
+    return new AppLocalization(languageCodeOf(this.ref.read(settingsVmProvider).state.locale));
   }
 
   #find(id: number): Conversation | undefined {
@@ -145,10 +297,17 @@ export class HistoryNotifier extends StateNotifier<HistoryState> {
   #takeIn(stored: StoredHistory): void {
     if (this.#taken) return;
     this.#taken = true;
-    this.#root = stored.root;
-    this.state = new HistoryState({
+    const read = stored.read;
+    this.#root = read.root;
+    this.#revision = read.revision;
+    const conversations = read.conversations.map((c) => c.conversation);
+    this.#synced = new Set(conversations.map((c) => c.id));
+    read.conversations.forEach(({ conversation, text }) => {
+      this.#encoded.set(conversation, { text, version: 0 });
+    });
+    this.state = this.state.copyWith({
       // Anything created before the load is newer than what the file holds.
-      conversations: [...stored.conversations, ...this.state.conversations],
+      conversations: [...conversations, ...this.state.conversations],
       loadProblem: stored.problem,
     });
   }
@@ -170,29 +329,36 @@ export class HistoryNotifier extends StateNotifier<HistoryState> {
     this.storage = file;
     return file.withLock(async () => {
       let text: string;
+      let notUtf8 = false;
       try {
         text = await file.read();
       } catch (error) {
-        // If the copy fails too, the failure goes up and no save may touch the file.
-        const backupName = await this.#backup(file);
-        return { file, root: {}, conversations: [], problem: { kind: "unreadable", backupName, skipped: 0, error } };
+        if (!(error instanceof InvalidTextError)) {
+          // If the copy fails too, the failure goes up and no save may touch the file.
+          const backupName = await this.#backup(file);
+          const problem = { kind: "unreadable", backupName, recovered: 0, skipped: 0, error } as const;
+          return { file, read: emptyRead, problem };
+        }
+        text = error.text;
+        notUtf8 = true;
       }
+      // Only this tab holds the lock, so nothing else is writing: what is left was left by a write that died.
+      await file.removeLeftovers();
       if (text === "") {
         text = "{}";
         await file.write(text);
       }
-      const parsed = parseHistory(text);
-      if ("unparsable" in parsed) {
-        const backupName = await this.#backup(file);
-        const problem = { kind: "unparsable", backupName, skipped: 0, error: parsed.unparsable } as const;
-        return { file, root: {}, conversations: [], problem };
-      }
-      if (parsed.skipped > 0) {
-        const backupName = await this.#backup(file);
-        const problem = { kind: "malformed", backupName, skipped: parsed.skipped, error: parsed.error } as const;
-        return { file, root: parsed.root, conversations: parsed.conversations, problem };
-      }
-      return { file, root: parsed.root, conversations: parsed.conversations, problem: undefined };
+      const read = readHistory(text);
+      if (!read.damaged && !notUtf8) return { file, read, problem: undefined };
+      const backupName = await this.#backup(file);
+      const problem: HistoryLoadProblem = {
+        kind: notUtf8 ? "notUtf8" : "damaged",
+        backupName,
+        recovered: read.conversations.length,
+        skipped: read.skipped,
+        error: read.error,
+      };
+      return { file, read, problem };
     });
   }
 
@@ -202,50 +368,18 @@ export class HistoryNotifier extends StateNotifier<HistoryState> {
   }
 }
 
-/** Size of the pieces a large history is written in, so no single step of a save blocks the page for long. */
-const pieceLength = 4 << 20;
-
-/** The history object as JSON text, in pieces of about `pieceLength` characters. */
-async function* encodeHistory(root: Record<string, unknown>, data: readonly ConversationJson[]): AsyncIterable<string> {
-  const { data: _replaced, ...rest } = root;
-  const head = JSON.stringify(rest);
-  let piece = head === "{}" ? '{"data":[' : `${head.slice(0, -1)},"data":[`;
-  for (let i = 0; i < data.length; i++) {
-    piece += (i === 0 ? "" : ",") + JSON.stringify(data[i]);
-    if (piece.length >= pieceLength) {
-      yield piece;
-      piece = "";
-    }
-  }
-  yield `${piece}]}`;
+interface Snapshot {
+  readonly conversations: readonly Conversation[];
+  /** Copies of the conversations not encoded yet; undefined for those that are. */
+  readonly json: readonly (ReturnType<Conversation["toJson"]> | undefined)[];
+  readonly versions: readonly number[];
+  readonly changes: ReadonlyMap<number, number>;
 }
 
-function parseHistory(text: string): Parsed {
-  let root: unknown;
-  try {
-    root = JSON.parse(text);
-  } catch (error) {
-    return { unparsable: error };
-  }
-  if (typeof root !== "object" || root === null || Array.isArray(root)) {
-    return { unparsable: new TypeError("The history file does not hold a JSON object") };
-  }
-  const object = root as Record<string, unknown>;
-  const data = object.data;
-  if (data === undefined || data === null) return { root: object, conversations: [], skipped: 0 };
-  if (!Array.isArray(data)) return { unparsable: new TypeError('The history file\'s "data" is not a list') };
-  const conversations: Conversation[] = [];
-  let skipped = 0;
-  let firstError: unknown;
-  for (const element of data) {
-    try {
-      conversations.push(Conversation.fromJson(element));
-    } catch (error) {
-      skipped++;
-      firstError ??= error;
-    }
-  }
-  return { root: object, conversations, skipped, error: firstError };
+const saveProblemKeys = { full: "history_not_saved_full", unavailable: "history_not_saved" } as const;
+
+function isStorageFull(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "QuotaExceededError";
 }
 
 export const historyVmProvider = provider((ref) => new HistoryNotifier(ref), "historyVmProvider");
