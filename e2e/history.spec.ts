@@ -156,7 +156,7 @@ test("more than five chats scroll, a damaged file is reported and a damaged chat
 
   const sheet = await openHistory(page);
   await expect(sheet.getByRole("listitem")).toHaveCount(6);
-  await expect(sheet.getByRole("note")).toContainText("1 damaged chat could not be restored");
+  await expect(sheet.getByRole("note")).toContainText("The history file was damaged: 6 chats were recovered.");
   await shot(page, "07-six-and-notice");
   const list = sheet.locator(".history-list");
   const scrolls = await list.evaluate((el) => getComputedStyle(el).overflowY);
