@@ -3,9 +3,13 @@ import { chromium } from "@playwright/test";
 import { chromiumPath } from "../e2e/chromium";
 import { startServer } from "../e2e/harness";
 import { bundleModule } from "../e2e/platform_bundle";
-import type { SaveResult } from "./history_entry";
 
 type Win = { platformUnderTest: typeof import("./history_entry") };
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
 
 export async function runHistoryBench(): Promise<void> {
   const server = await startServer();
@@ -17,20 +21,14 @@ export async function runHistoryBench(): Promise<void> {
     const page = await browser.newPage();
     await page.goto(`${server.url}/api/health`);
     await page.addScriptTag({ content: await bundleModule("bench/history_entry.ts") });
-    console.log("history store save (Chromium, local file store)");
+    console.log("history store save (Chromium, OPFS, cross-tab lock, revision check; p50 of 7 saves of one new line)");
     for (const megabytes of [1, 10, 50]) {
-      const runs: SaveResult[] = [];
-      for (let i = 0; i < 5; i++) {
-        runs.push(await page.evaluate((mb) => (window as unknown as Win).platformUnderTest.saveHistory(mb), megabytes));
-      }
-      // The median run, not the best: a bench that reports its luckiest run hides what users get.
-      const median = [...runs].sort((a, b) => a.saveMs - b.saveMs)[Math.floor(runs.length / 2)] as SaveResult;
-      const longest = Math.max(...runs.map((r) => r.longestTaskMs));
+      const run = await page.evaluate((mb) => (window as unknown as Win).platformUnderTest.saveHistory(mb), megabytes);
       console.log(
-        `  ${String(megabytes).padStart(2)} MB: ${median.saveMs.toFixed(1)} ms (${(megabytes / (median.saveMs / 1000)).toFixed(0)} MB/s), longest main-thread task ${longest.toFixed(0)} ms`,
+        `  ${String(megabytes).padStart(2)} MB: p50 ${median(run.savesMs).toFixed(1)} ms, after another tab saved p50 ${median(run.afterOtherTabMs).toFixed(1)} ms, longest main-thread task ${run.longestTaskMs.toFixed(0)} ms`,
       );
     }
-    console.log("  target: 10 MB in <= 100 ms, no main-thread task over 50 ms");
+    console.log("  target: 10 MB p50 <= 100 ms, no main-thread task over 50 ms");
   } finally {
     await browser.close();
     await server.stop();

@@ -2,7 +2,7 @@
 // history controller onto the browser's local file store.
 import { Conversation } from "../app/src/models/conversation";
 import type { Platform } from "../app/src/platform/platform";
-import { WebLocalFileStore } from "../app/src/platform/web/local_file_store";
+import { OpfsDirectory, WebLocalFileStore } from "../app/src/platform/web/local_file_store";
 import { ProviderScope } from "../app/src/state/provider_scope";
 import { createFakePlatform } from "../app/src/test/fake_platform";
 import { historyVmProvider } from "../app/src/ui/views/history/state/history_vm";
@@ -49,30 +49,62 @@ export function makeHistory(megabytes: number): Conversation[] {
 
 export interface SaveResult {
   readonly megabytes: number;
-  readonly saveMs: number;
+  /** Save times of a small change each, with the cross-tab lock and the revision check. */
+  readonly savesMs: readonly number[];
+  /** Save times when another tab saved just before, so the file is read again and merged. */
+  readonly afterOtherTabMs: readonly number[];
   readonly longestTaskMs: number;
 }
 
-/** Saves a history of about `megabytes` and reports the save time and the longest main-thread task meanwhile. */
-export async function saveHistory(megabytes: number): Promise<SaveResult> {
-  const platform: Platform = { ...createFakePlatform(), files: new WebLocalFileStore() };
-  const scope = new ProviderScope(platform);
-  const history = scope.read(historyVmProvider);
+const tick = () => new Promise((r) => setTimeout(r, 50));
+
+/**
+ * Writes a history of about `megabytes`, loads it as a start of the app does, then times saves
+ * of one new line each (what a chat does after every message), and saves that follow a save of
+ * another tab. Reports the times and the longest main-thread task during the saves.
+ */
+export async function saveHistory(megabytes: number, rounds = 7): Promise<SaveResult> {
+  const directory = new OpfsDirectory();
+  for (const name of await directory.names()) await directory.remove(name);
+  const platform = (): Platform => ({ ...createFakePlatform(), files: new WebLocalFileStore(directory) });
+  {
+    const writer = new ProviderScope(platform()).read(historyVmProvider);
+    await writer.getConversations();
+    writer.state = writer.state.copyWith({ conversations: makeHistory(megabytes) });
+    await writer.saveToStorage();
+  }
+  const history = new ProviderScope(platform()).read(historyVmProvider);
   await history.getConversations();
-  const conversations = makeHistory(megabytes);
-  history.state = history.state.copyWith({ conversations });
-  // Let the task that built the history end, so only the save's own tasks are observed.
-  await new Promise((r) => setTimeout(r, 50));
+  const other = new ProviderScope(platform()).read(historyVmProvider);
+  await other.getConversations();
+  const ids = history.state.conversations.map((c) => c.id);
+  // Let the task that built the history end, so only the saves' own tasks are observed.
+  await tick();
 
   let longestTaskMs = 0;
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
   });
   observer.observe({ type: "longtask", buffered: false });
-  const start = performance.now();
-  await history.saveToStorage();
-  const saveMs = performance.now() - start;
-  await new Promise((r) => setTimeout(r, 50));
+  const savesMs: number[] = [];
+  const afterOtherTabMs: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const id = ids[i % ids.length] ?? 0;
+    const start = performance.now();
+    await history.addConversationMessage(id, "2 Jan", `User:line ${i}`);
+    savesMs.push(performance.now() - start);
+    await tick();
+  }
+  for (let i = 0; i < rounds; i++) {
+    observer.disconnect();
+    await other.addConversationMessage(ids.at(-1 - i) ?? 0, "3 Jan", `Bot:from the other tab ${i}`);
+    await tick();
+    observer.observe({ type: "longtask", buffered: false });
+    const start = performance.now();
+    await history.addConversationMessage(ids[i] ?? 0, "3 Jan", `User:after the other tab ${i}`);
+    afterOtherTabMs.push(performance.now() - start);
+    await tick();
+  }
   observer.disconnect();
-  return { megabytes, saveMs, longestTaskMs };
+  return { megabytes, savesMs, afterOtherTabMs, longestTaskMs };
 }

@@ -92,7 +92,10 @@ test.describe("local file store on OPFS, failures", () => {
   test("keeps the old content when a write fails, and the next write succeeds", async ({ page }) => {
     const result = await page.evaluate(async () => {
       const m = (window as unknown as Win).platformUnderTest;
-      const file = await new m.WebLocalFileStore(new m.OpfsDirectory()).open("a.json");
+      // A root of its own: writes go through the page's write streams, not the worker.
+      const file = await new m.WebLocalFileStore(new m.OpfsDirectory(() => navigator.storage.getDirectory())).open(
+        "a.json",
+      );
       await file.write('{"old":"content that is longer than the new one"}');
       const proto = FileSystemWritableFileStream.prototype;
       const write = proto.write;
@@ -126,7 +129,9 @@ test.describe("local file store on OPFS, failures", () => {
   test("leaves the old content when the app is killed in the middle of a save", async ({ page }) => {
     await page.evaluate(async () => {
       const m = (window as unknown as Win).platformUnderTest;
-      const file = await new m.WebLocalFileStore(new m.OpfsDirectory()).open("a.json");
+      const file = await new m.WebLocalFileStore(new m.OpfsDirectory(() => navigator.storage.getDirectory())).open(
+        "a.json",
+      );
       await file.write("old");
       // The page goes away after the bytes are written but before the file is replaced.
       FileSystemWritableFileStream.prototype.close = () => new Promise<void>(() => {});
@@ -139,5 +144,73 @@ test.describe("local file store on OPFS, failures", () => {
       return (await handle.getFile()).text();
     });
     expect(text).toBe("old");
+  });
+
+  test("a write from the worker that runs out of space keeps the old content and leaves nothing behind", async ({
+    page,
+  }) => {
+    const cdp = await page.context().newCDPSession(page);
+    const origin = new URL(page.url()).origin;
+    const first = await page.evaluate(async () => {
+      const m = (window as unknown as Win).platformUnderTest;
+      const file = await new m.WebLocalFileStore(new m.OpfsDirectory()).open("a.json");
+      await file.write("old");
+      return file.read();
+    });
+    await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: 2_000_000 });
+    const result = await page.evaluate(async () => {
+      const m = (window as unknown as Win).platformUnderTest;
+      const file = await new m.WebLocalFileStore(new m.OpfsDirectory()).open("a.json");
+      let error = "";
+      try {
+        await file.write("x".repeat(4_000_000));
+      } catch (e) {
+        error = (e as DOMException).name;
+      }
+      const names: string[] = [];
+      for await (const name of (await navigator.storage.getDirectory()).keys()) names.push(name);
+      return { error, after: await file.read(), names };
+    });
+    await cdp.send("Storage.overrideQuotaForOrigin", { origin });
+    expect(first).toBe("old");
+    expect(result).toEqual({ error: "QuotaExceededError", after: "old", names: ["a.json"] });
+  });
+
+  test("backs up bytes that are not UTF-8 exactly, says so on read, and removes what dead writes left", async ({
+    page,
+  }) => {
+    const result = await page.evaluate(async () => {
+      const m = (window as unknown as Win).platformUnderTest;
+      const root = await navigator.storage.getDirectory();
+      const bytes = Uint8Array.from([0x7b, 0xff, 0xfe, 0xc3, 0x28, 0x7d]);
+      const put = async (name: string, data: Uint8Array<ArrayBuffer>) => {
+        const writable = await (await root.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(data);
+        await writable.close();
+      };
+      await put("h.json", bytes);
+      await put("h.json.crswap", Uint8Array.from([1, 2, 3]));
+      await put("h.json.17.crswap", Uint8Array.from([4]));
+      await put("other.json.crswap", Uint8Array.from([5]));
+      const file = await new m.WebLocalFileStore(new m.OpfsDirectory()).open("h.json");
+      let readError = "";
+      try {
+        await file.read();
+      } catch (e) {
+        readError = (e as Error).name;
+      }
+      const backup = await file.backup("bak");
+      const copied = new Uint8Array(await (await (await root.getFileHandle(backup)).getFile()).arrayBuffer());
+      const removed = await file.removeLeftovers();
+      const names: string[] = [];
+      for await (const name of root.keys()) names.push(name);
+      return { readError, same: copied.join() === bytes.join(), removed, names: names.sort() };
+    });
+    expect(result).toEqual({
+      readError: "InvalidTextError",
+      same: true,
+      removed: 2,
+      names: ["h.json", "h.json.bak", "other.json.crswap"],
+    });
   });
 });

@@ -32,15 +32,36 @@ export interface Preferences {
   remove(key: string): Promise<void>;
 }
 
-/** A whole file's text, at once or as pieces in order. */
-export type FileContent = string | AsyncIterable<string>;
+/** A whole file's text, at once or as pieces in order; a piece may be the text's UTF-8 bytes. */
+export type FileContent = string | AsyncIterable<string | Uint8Array>;
 
 /** The text of a `FileContent`, joined. */
 export async function joinContent(content: FileContent): Promise<string> {
   if (typeof content === "string") return content;
   let text = "";
-  for await (const piece of content) text += piece;
+  const decoder = new TextDecoder();
+  for await (const piece of content) text += typeof piece === "string" ? piece : decoder.decode(piece);
   return text;
+}
+
+/** The UTF-8 bytes of a `FileContent`, joined into one buffer. */
+export async function joinBytes(content: FileContent): Promise<Uint8Array> {
+  if (typeof content === "string") return new TextEncoder().encode(content);
+  const encoder = new TextEncoder();
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for await (const piece of content) {
+    const bytes = typeof piece === "string" ? encoder.encode(piece) : piece;
+    pieces.push(bytes);
+    length += bytes.byteLength;
+  }
+  const joined = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    joined.set(piece, at);
+    at += piece.byteLength;
+  }
+  return joined;
 }
 
 /**

@@ -1,8 +1,16 @@
 import { Capacitor } from "@capacitor/core";
 import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
-import { type FileContent, InvalidTextError, joinContent, type LocalFile, type LocalFileStore } from "../platform";
+import {
+  type FileContent,
+  InvalidTextError,
+  joinBytes,
+  joinContent,
+  type LocalFile,
+  type LocalFileStore,
+} from "../platform";
 import { AsyncLock } from "./async_lock";
 import { backupName, checkLocalFileName, isLeftoverOf } from "./file_names";
+import { OpfsWorkerWriter } from "./opfs_writer";
 
 /** What a whole file is written from: text, text in pieces, or exact bytes (a backup). */
 export type WholeContent = FileContent | Uint8Array;
@@ -32,10 +40,13 @@ function isNotFound(error: unknown): boolean {
 export class OpfsDirectory implements WholeFileDirectory {
   readonly #getRoot: () => Promise<FileSystemDirectoryHandle>;
   #rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
+  /** Writes from a worker; only for the origin's own root, which is the one the worker can reach. */
+  readonly #worker: OpfsWorkerWriter | undefined;
 
   /** `getRoot`: the folder to keep files in; the origin's OPFS root unless a test gives another. */
-  constructor(getRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {
-    this.#getRoot = getRoot;
+  constructor(getRoot?: () => Promise<FileSystemDirectoryHandle>) {
+    this.#getRoot = getRoot ?? (() => navigator.storage.getDirectory());
+    this.#worker = getRoot ? undefined : new OpfsWorkerWriter();
   }
 
   get #root(): Promise<FileSystemDirectoryHandle> {
@@ -63,13 +74,22 @@ export class OpfsDirectory implements WholeFileDirectory {
   }
 
   async replace(name: string, content: WholeContent): Promise<void> {
+    if (this.#worker && content !== "") {
+      const bytes = content instanceof Uint8Array ? content.slice() : await joinBytes(content);
+      if (await this.#worker.write(name, bytes)) return;
+      return this.#replaceByStream(name, bytes);
+    }
+    return this.#replaceByStream(name, content);
+  }
+
+  async #replaceByStream(name: string, content: WholeContent): Promise<void> {
     const handle = await (await this.#root).getFileHandle(name, { create: true });
     const writable = await handle.createWritable({ keepExistingData: false });
     try {
       if (typeof content === "string") await writable.write(new TextEncoder().encode(content));
       else if (content instanceof Uint8Array) await writable.write(content as Uint8Array<ArrayBuffer>);
       // Pieces go in as text: the stream encodes them, and the page gets a turn between pieces.
-      else for await (const piece of content) await writable.write(piece);
+      else for await (const piece of content) await writable.write(piece as string | Uint8Array<ArrayBuffer>);
     } catch (error) {
       // Dropping the swap file is all that is left to do; the write's own error is the one to report.
       await writable.abort().catch(() => {});

@@ -15,32 +15,77 @@ export function readRevision(head: string): string | undefined {
   return /^\{"revision":"([A-Za-z0-9_-]{1,64})"/.exec(head)?.[1];
 }
 
-/** Size of the pieces a large history is written in, so no single step of a save blocks the page for long. */
-const pieceLength = 4 << 20;
+/** One conversation as the file holds it: its JSON text and that text's UTF-8 bytes. */
+export interface EncodedConversation {
+  readonly text: string;
+  readonly bytes: Uint8Array;
+}
 
-/** The history file for these encoded conversations (see `encodeConversation`), in pieces of about `pieceLength`. */
+/** The history file for these encoded conversations, as UTF-8 pieces in order. */
 export async function* encodeHistory(
   revision: string,
   root: Readonly<Record<string, unknown>>,
-  encoded: Iterable<string>,
-): AsyncIterable<string> {
+  encoded: Iterable<EncodedConversation>,
+): AsyncGenerator<Uint8Array> {
+  const encoder = new TextEncoder();
   const { data: _data, revision: _revision, ...rest } = root;
   const others = JSON.stringify(rest);
-  let piece = `{"revision":${JSON.stringify(revision)},${others === "{}" ? "" : `${others.slice(1, -1)},`}"data":[`;
-  let first = true;
+  const head = `{"revision":${JSON.stringify(revision)},${others === "{}" ? "" : `${others.slice(1, -1)},`}"data":[`;
+  yield encoder.encode(head);
+  const first = encoder.encode("\n");
+  const next = encoder.encode(",\n");
+  let any = false;
   for (const conversation of encoded) {
-    piece += `${first ? "\n" : ",\n"}${conversation}`;
-    first = false;
-    if (piece.length >= pieceLength) {
-      yield piece;
-      piece = "";
-    }
+    yield any ? next : first;
+    yield conversation.bytes;
+    any = true;
   }
-  yield `${piece}${first ? "" : "\n"}]}`;
+  yield encoder.encode(any ? "\n]}" : "]}");
 }
 
-export function encodeConversation(conversation: Conversation): string {
-  return JSON.stringify(conversation.toJson());
+/** The file's text as this app writes it, read line by line; undefined for any other text. */
+function readLines(text: string, known: ReadonlyMap<string, Conversation>): ReadHistory | undefined {
+  const lines = text.split("\n");
+  const head = lines[0] ?? "";
+  if (lines.length < 2 || !head.endsWith('"data":[') || lines.at(-1) !== "]}") return undefined;
+  let root: unknown;
+  try {
+    root = JSON.parse(`${head}]}`);
+  } catch {
+    return undefined;
+  }
+  if (!isObject(root)) return undefined;
+  const conversations: { conversation: Conversation; text: string }[] = [];
+  // Two lines of the same text are two conversations, even when this tab holds one object for them.
+  const used = new Set<Conversation>();
+  for (let i = 1; i < lines.length - 1; i++) {
+    const line = lines[i] as string;
+    const json = i < lines.length - 2 ? (line.endsWith(",") ? line.slice(0, -1) : undefined) : line;
+    if (json === undefined) return undefined;
+    // A conversation this tab holds in the same form needs no parse: the same text is the same conversation.
+    const same = known.get(json);
+    const conversation = same && !used.has(same) ? same : asConversation(parseOrUndefined(json));
+    if (!conversation) return undefined;
+    used.add(conversation);
+    conversations.push({ conversation, text: json });
+  }
+  const { data: _data, revision, ...rest } = root;
+  return {
+    revision: typeof revision === "string" ? revision : undefined,
+    root: rest,
+    conversations,
+    damaged: false,
+    skipped: 0,
+    error: undefined,
+  };
+}
+
+function parseOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }
 
 /** What a read of the file found. */
@@ -58,11 +103,14 @@ export interface ReadHistory {
 }
 
 /**
- * Reads the history file. A plain file is read whole; any other (cut short, another top-level
+ * Reads the history file. A file as this app writes it is read a conversation at a time, taking
+ * from `known` the conversations whose text is unchanged; any other plain file is read whole; any other (cut short, another top-level
  * shape, bad entries) gives every complete, well-formed conversation that can still be found in
  * it, in order, and says it was damaged.
  */
-export function readHistory(text: string): ReadHistory {
+export function readHistory(text: string, known: ReadonlyMap<string, Conversation> = new Map()): ReadHistory {
+  const byLines = readLines(text, known);
+  if (byLines) return byLines;
   const revision = readRevision(text.slice(0, revisionPeekLength));
   let value: unknown;
   try {

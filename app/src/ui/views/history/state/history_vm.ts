@@ -6,7 +6,7 @@ import { provider, type Ref } from "../../../../state/provider_scope";
 import { StateNotifier } from "../../../../state/state_notifier";
 import { settingsVmProvider } from "../../settings/state/settings_vm";
 import {
-  encodeConversation,
+  type EncodedConversation,
   encodeHistory,
   type ReadHistory,
   readHistory,
@@ -65,7 +65,7 @@ export class HistoryNotifier extends StateNotifier<HistoryState> {
   /** Identifiers changed here since then, each with a count of its changes. */
   readonly #changes = new Map<number, number>();
   /** The encoded text of each conversation, with the change count it was encoded at. */
-  readonly #encoded = new WeakMap<Conversation, { readonly text: string; readonly version: number }>();
+  readonly #encoded = new WeakMap<Conversation, EncodedConversation & { readonly version: number }>();
   readonly #versions = new WeakMap<Conversation, number>();
   #queue: Promise<void> = Promise.resolve();
   #retry: TimerHandle | undefined;
@@ -213,13 +213,21 @@ export class HistoryNotifier extends StateNotifier<HistoryState> {
       if (!(error instanceof InvalidTextError)) throw error;
       text = error.text;
     }
-    const theirs = readHistory(text);
+    const known = new Map<string, Conversation>();
+    for (const conversation of this.state.conversations) {
+      const text = this.#cached(conversation)?.text;
+      if (text !== undefined) known.set(text, conversation);
+    }
+    const theirs = readHistory(text, known);
     const conversations = mergeHistories({
       mine: this.state.conversations,
       theirs: theirs.conversations.map((c) => c.conversation),
       changedHere: new Set(this.#changes.keys()),
       syncedHere: this.#synced,
     });
+    for (const { conversation, text } of theirs.conversations) {
+      if (!this.#encoded.has(conversation)) this.#remember(conversation, text);
+    }
     this.#root = theirs.root;
     this.#revision = theirs.revision;
     this.#synced = new Set(theirs.conversations.map((c) => c.conversation.id));
@@ -238,25 +246,32 @@ export class HistoryNotifier extends StateNotifier<HistoryState> {
   }
 
   /** The encoded conversations of a snapshot, encoding lazily so that no single step blocks the page for long. */
-  *#encodeAll(snapshot: Snapshot): Generator<string> {
+  *#encodeAll(snapshot: Snapshot): Generator<EncodedConversation> {
     for (let i = 0; i < snapshot.conversations.length; i++) {
       const conversation = snapshot.conversations[i] as Conversation;
       const version = snapshot.versions[i] ?? 0;
       const cached = this.#encoded.get(conversation);
       if (cached && cached.version === version) {
-        yield cached.text;
+        yield cached;
         continue;
       }
       const json = snapshot.json[i];
-      const text = json === undefined ? encodeConversation(conversation) : JSON.stringify(json);
-      this.#encoded.set(conversation, { text, version });
-      yield text;
+      const text = json === undefined ? JSON.stringify(conversation.toJson()) : JSON.stringify(json);
+      const encoded = { text, bytes: new TextEncoder().encode(text), version };
+      this.#encoded.set(conversation, encoded);
+      yield encoded;
     }
   }
 
-  #cached(conversation: Conversation): string | undefined {
+  #cached(conversation: Conversation): EncodedConversation | undefined {
     const cached = this.#encoded.get(conversation);
-    return cached && cached.version === (this.#versions.get(conversation) ?? 0) ? cached.text : undefined;
+    return cached && cached.version === (this.#versions.get(conversation) ?? 0) ? cached : undefined;
+  }
+
+  /** Keeps the text a conversation was read with as its encoding, so an unchanged one is not encoded again. */
+  #remember(conversation: Conversation, text: string): void {
+    const version = this.#versions.get(conversation) ?? 0;
+    this.#encoded.set(conversation, { text, bytes: new TextEncoder().encode(text), version });
   }
 
   /** Marks the conversations of this identifier as changed here. */
@@ -302,9 +317,7 @@ export class HistoryNotifier extends StateNotifier<HistoryState> {
     this.#revision = read.revision;
     const conversations = read.conversations.map((c) => c.conversation);
     this.#synced = new Set(conversations.map((c) => c.id));
-    read.conversations.forEach(({ conversation, text }) => {
-      this.#encoded.set(conversation, { text, version: 0 });
-    });
+    for (const { conversation, text } of read.conversations) this.#remember(conversation, text);
     this.state = this.state.copyWith({
       // Anything created before the load is newer than what the file holds.
       conversations: [...conversations, ...this.state.conversations],
