@@ -47,7 +47,7 @@ async function deleteRecordsWhere(
 /**
  * Deletes everything the server holds of a device, in one transaction: its likes (with the like
  * counters put right), settings, own characters with their pictures and likes, other uploads and
- * id claims, sessions, rewarded ads, paid requests with their outcomes, balance and sign-in. Its purchases stay for the accounts,
+ * id claims, sessions, rewarded ads, paid requests with their outcomes, balance with its ledger entries, and sign-in. Its purchases stay for the accounts,
  * without the device. The device id is free afterwards: signing in with it starts a new device.
  */
 export function eraseDevice(store: Store, deviceId: string, now: number): Promise<Erasure> {
@@ -65,6 +65,7 @@ export function eraseDevice(store: Store, deviceId: string, now: number): Promis
     const requests = await tx.deleteRequestsOf(deviceId);
     const purchasesKept = await anonymisePurchases(tx, deviceId, now);
     await tx.deleteDoc(creditsPath(deviceId));
+    await tx.deleteLedgerEntriesOf(deviceId);
     await tx.deleteRecord("devices", deviceId);
     return { likes, characters: own.length, files: files.length, sessions, adRecords, requests, purchasesKept };
   });

@@ -14,6 +14,7 @@ export async function tracesOf(store: Store, deviceId: string): Promise<string[]
   for (const doc of docs) found.push(`document ${doc.path}`);
   for (const path of await store.filePathsOwnedBy(deviceId)) found.push(`file ${path}`);
   for (const r of await store.requestsOf(deviceId, 1_000)) found.push(`request ${r.requestId}`);
+  for (const e of await store.ledgerEntriesOf(deviceId)) found.push(`ledger entry ${e.seq}`);
   for (const table of recordTables) {
     for (const record of await store.findRecords(table, {})) {
       if (record.key.includes(deviceId) || JSON.stringify(record.value).includes(deviceId)) {

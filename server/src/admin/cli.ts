@@ -12,10 +12,11 @@ import {
   exitCodes,
   type OptionSpec,
 } from "./command";
+import { creditsCommands } from "./credits_commands";
 import { deviceCommands } from "./device_commands";
 
 /** Every command of `npm run admin`, in the order the help lists them. */
-export const commands: readonly Command[] = [...deviceCommands, ...characterCommands];
+export const commands: readonly Command[] = [...deviceCommands, ...creditsCommands, ...characterCommands];
 
 const program = "npm run admin --";
 
@@ -45,7 +46,7 @@ function exitCodeTable(): string {
     notFound: "the device or character named does not exist",
     badInput: "the input file cannot be read or is not what the command takes",
     checkFailed: "a check ran and found faults",
-    refused: "refused by the current state (e.g. a refund beyond the balance)",
+    refused: "refused by the current state (e.g. showing again a character no operator hid)",
   };
   return Object.entries(exitCodes)
     .map(([key, code]) => `  ${code}  ${meaning[key as keyof typeof exitCodes]}`)

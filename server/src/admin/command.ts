@@ -14,7 +14,7 @@ export const exitCodes = {
   badInput: 4,
   /** A check ran and found faults (`ledger verify`). */
   checkFailed: 5,
-  /** The request is well-formed but the current state refuses it (e.g. a refund beyond the balance). */
+  /** The request is well-formed but the current state refuses it (e.g. showing again a character no operator hid). */
   refused: 6,
 } as const;
 export type ExitCode = (typeof exitCodes)[keyof typeof exitCodes];

@@ -16,7 +16,10 @@ import { type AdminContext, AdminError, type Command, isoTime, table } from "./c
 /** Paid requests `device show` lists. */
 const recentRequests = 20;
 
-const deviceArg = { name: "device_id", description: "the device identifier the app shows under Purchases support" };
+export const deviceArg = {
+  name: "device_id",
+  description: "the device identifier the app shows under Purchases support",
+};
 
 /** Fails with "Unknown device" (exit 3) unless the store knows the device. */
 export async function requireDevice(ops: StoreOps, deviceId: string): Promise<void> {

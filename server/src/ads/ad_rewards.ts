@@ -81,7 +81,7 @@ export class AdRewards {
     if (dayRewards >= this.#o.dailyCap) return { granted: false, reason: "daily-cap" };
     const next: DeviceAdRecord = { showing_ad: null, last_reward_at: now, day, day_rewards: dayRewards + 1 };
     await tx.putRecord("ads", adLimitsKey(deviceId), next);
-    await this.#o.ledger.grant(tx, deviceId, amount);
+    await this.#o.ledger.grant(tx, deviceId, amount, { kind: "ad_reward", ad_id: adId ?? "" });
     return { granted: true, amount };
   }
 

@@ -102,7 +102,11 @@ export class GooglePlayVerifier implements PurchaseVerifier {
         consumed: false,
       };
       await tx.putRecord("purchases", recordKey(token), record);
-      await this.#o.ledger.grant(tx, deviceId, product.credits);
+      await this.#o.ledger.grant(tx, deviceId, product.credits, {
+        kind: "purchase",
+        product_id: product.id,
+        order_id: record.order_id,
+      });
       return { credited: true, record };
     });
 

@@ -130,7 +130,11 @@ export class TestStore implements PurchaseVerifier {
       const marker = creditedRecord(deviceId, product, this.#o.now());
       const first = await tx.insertRecord("purchases", creditedKey(claims.orderId), marker);
       if (!first) return { response: 409, message: verifyMessages.replay };
-      await this.#o.ledger.grant(tx, deviceId, product.credits);
+      await this.#o.ledger.grant(tx, deviceId, product.credits, {
+        kind: "purchase",
+        product_id: product.id,
+        order_id: claims.orderId,
+      });
       return { response: 200, message: creditedMessage(product.credits) };
     });
   }

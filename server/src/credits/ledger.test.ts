@@ -95,15 +95,19 @@ for (const adapter of stores)
     });
 
     it("grants inside the caller's transaction, which keeps it or drops it whole", async () => {
-      await store.transaction((tx) => ledger.grant(tx, "d1", 500));
+      const ad = { kind: "ad_reward", ad_id: "ad-1" } as const;
+      await store.transaction((tx) => ledger.grant(tx, "d1", 500, ad));
       expect(await ledger.balance("d1")).toBe(startingCredits + 500);
       await expect(
         store.transaction(async (tx) => {
-          await ledger.grant(tx, "d1", 500);
+          await ledger.grant(tx, "d1", 500, ad);
           throw new Error("later step failed");
         }),
       ).rejects.toThrow("later step failed");
       expect(await ledger.balance("d1")).toBe(startingCredits + 500);
+      expect(await store.ledgerEntriesOf("d1")).toEqual([
+        expect.objectContaining({ seq: 1, kind: "ad_reward", amount: 500, detail: { ad_id: "ad-1" } }),
+      ]);
     });
 
     it("charges the settled cost of successful work", async () => {

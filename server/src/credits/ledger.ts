@@ -1,5 +1,5 @@
 import { countCredits } from "../http/metrics";
-import type { JsonObject, RequestRecord, RequestState, Store, StoreOps } from "../store/store";
+import type { JsonObject, LedgerKind, RequestRecord, RequestState, Store, StoreOps } from "../store/store";
 import { startingCredits } from "./pricing";
 import { detailsOf, type RequestTag, recordOf, type StoredOutcome } from "./request_records";
 
@@ -132,7 +132,7 @@ export class CreditsLedger {
         remaining: current.balance.remaining - fromRemaining,
         expiry: current.balance.expiry - fromExpiry,
       };
-      await write(tx, deviceId, current.data, next);
+      await write(tx, deviceId, current, next, entryFor("reserve", reservation, reservation.startedAt ?? this.#now()));
       return { ok: true, reservation, balance: totalOf(next) };
     });
   }
@@ -166,7 +166,7 @@ export class CreditsLedger {
       if (!(await this.#finish(tx, reservation, state, outcome)))
         return { charged: 0, remaining: totalOf(current.balance) };
       if (next.remaining !== current.balance.remaining || next.expiry !== current.balance.expiry) {
-        await write(tx, reservation.deviceId, current.data, next);
+        await write(tx, reservation.deviceId, current, next, entryFor("settle", reservation, this.#now()));
       }
       return { charged, remaining };
     });
@@ -183,7 +183,9 @@ export class CreditsLedger {
         remaining: totalOf(next),
       };
       if (!(await this.#finish(tx, reservation, "failed", outcome))) return totalOf(current.balance);
-      if (reservation.amount > 0) await write(tx, reservation.deviceId, current.data, next);
+      if (reservation.amount > 0) {
+        await write(tx, reservation.deviceId, current, next, entryFor("refund", reservation, this.#now()));
+      }
       return totalOf(next);
     });
   }
@@ -265,12 +267,29 @@ export class CreditsLedger {
     else this.#flushing = false;
   }
 
-  /** Adds credits inside the caller's transaction, so that they land with its other writes. */
-  async grant(tx: StoreOps, deviceId: string, amount: number): Promise<number> {
+  /**
+   * Adds credits inside the caller's transaction, so that they land with its other writes; the
+   * entry says where they came from.
+   */
+  async grant(tx: StoreOps, deviceId: string, amount: number, source: CreditSource): Promise<number> {
     const current = await read(tx, deviceId);
     const next = { remaining: current.balance.remaining + wholeCredits(amount), expiry: current.balance.expiry };
-    await write(tx, deviceId, current.data, next);
+    const { kind, ...detail } = source;
+    await write(tx, deviceId, current, next, { kind, detail, at: this.#now() });
     return totalOf(next);
+  }
+
+  /**
+   * An operator's credits for a device, with the reason and who gave them: a goodwill `grant`, or
+   * a `support_refund` of credits a failure cost. Answers the balance after.
+   */
+  give(
+    deviceId: string,
+    amount: number,
+    kind: "grant" | "support_refund",
+    why: { readonly reason: string; readonly by: string },
+  ): Promise<number> {
+    return this.#apply((tx) => this.grant(tx, deviceId, amount, { kind, reason: why.reason, by: why.by }));
   }
 
   /**
@@ -333,11 +352,50 @@ async function read(tx: StoreOps, deviceId: string): Promise<{ data: JsonObject 
   return { data: doc?.data, balance: balanceOf(doc?.data) };
 }
 
-async function write(tx: StoreOps, deviceId: string, data: JsonObject | undefined, next: Balance): Promise<void> {
+/** Where granted credits came from, as their ledger entry keeps it. */
+export type CreditSource =
+  | { readonly kind: "purchase"; readonly product_id: string; readonly order_id: string }
+  | { readonly kind: "ad_reward"; readonly ad_id: string }
+  | { readonly kind: "grant" | "support_refund"; readonly reason: string; readonly by: string };
+
+interface EntryFacts {
+  readonly kind: LedgerKind;
+  readonly detail: JsonObject;
+  readonly at: number;
+}
+
+function entryFor(kind: "reserve" | "settle" | "refund", reservation: Reservation, at: number): EntryFacts {
+  const tag = reservation.request;
+  return { kind, at, detail: tag ? { request_id: tag.requestId, fn: tag.fn } : {} };
+}
+
+/**
+ * The one write of a balance: the credits document and, in the same transaction, the entry that
+ * explains the change, so that the balance always equals the starting credits plus its entries.
+ */
+async function write(
+  tx: StoreOps,
+  deviceId: string,
+  current: { readonly data: JsonObject | undefined; readonly balance: Balance },
+  next: Balance,
+  entry: EntryFacts,
+): Promise<void> {
+  const { data } = current;
   const doc: JsonObject = { ...data, [remainingKey]: next.remaining };
   // The free bucket is written only where it already was: its absence means "none" to the app.
   if (data !== undefined && expiryKey in data) doc[expiryKey] = next.expiry;
   await tx.putDoc(creditsPath(deviceId), doc);
+  const amount = totalOf(next) - totalOf(current.balance);
+  if (amount !== 0) {
+    await tx.appendLedgerEntry({
+      device: deviceId,
+      at: entry.at,
+      kind: entry.kind,
+      amount,
+      balance: totalOf(next),
+      detail: entry.detail,
+    });
+  }
 }
 
 /** Undoes `amount` of a reservation, into the buckets it came from ("remaining" first). */

@@ -1,3 +1,4 @@
+import { startingCredits } from "../credits/pricing";
 import type { SqlDialect } from "./sql_store";
 
 /**
@@ -54,6 +55,26 @@ export const migrations: readonly Migration[] = [
       "CREATE TABLE rate_buckets (key TEXT PRIMARY KEY, tokens DOUBLE PRECISION NOT NULL, at BIGINT NOT NULL, granted INTEGER NOT NULL)",
       "CREATE INDEX rate_buckets_at ON rate_buckets (at)",
     ],
+  },
+  {
+    version: 4,
+    name: "ledger entries that explain every balance",
+    statements: ({ jsonType, bytesType }) => {
+      const postgres = bytesType === "BYTEA";
+      const field = (name: string) =>
+        postgres ? `COALESCE((data ->> '${name}')::BIGINT, 0)` : `COALESCE(json_extract(data, '$."${name}"'), 0)`;
+      const nowMs = postgres
+        ? "(EXTRACT(EPOCH FROM now()) * 1000)::BIGINT"
+        : "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)";
+      return [
+        `CREATE TABLE ledger_entries (device TEXT NOT NULL, seq BIGINT NOT NULL, at BIGINT NOT NULL, kind TEXT NOT NULL, amount BIGINT NOT NULL, balance BIGINT NOT NULL, detail ${jsonType} NOT NULL, PRIMARY KEY (device, seq))`,
+        // Balances from before entries were kept open with one entry each, so every balance is explained.
+        `INSERT INTO ledger_entries (device, seq, at, kind, amount, balance, detail) SELECT id, 1, ${nowMs}, 'opening', ` +
+          `total - ${startingCredits}, total, ${postgres ? "'{}'::JSONB" : "'{}'"} FROM (SELECT id, ` +
+          `${field("remaining")} + ${field("remaining-expiry")} AS total FROM documents WHERE collection = 'credits') balances ` +
+          `WHERE total <> ${startingCredits}`,
+      ];
+    },
   },
 ];
 

@@ -1,6 +1,9 @@
 import {
   type EqualityFilter,
   type JsonObject,
+  type LedgerEntry,
+  type LedgerKind,
+  type LedgerTotal,
   type RecordFilter,
   type RecordTable,
   type RequestRecord,
@@ -99,6 +102,19 @@ function checkTable(table: RecordTable): RecordTable {
 
 const docColumns = "path, collection, id, data";
 const requestColumns = "device, request_id, state, created_at, value";
+const ledgerColumns = "device, seq, at, kind, amount, balance, detail";
+
+function toLedgerEntry(row: SqlRow): LedgerEntry {
+  return {
+    device: String(row.device),
+    seq: Number(row.seq),
+    at: Number(row.at),
+    kind: String(row.kind) as LedgerKind,
+    amount: Number(row.amount),
+    balance: Number(row.balance),
+    detail: jsonValue(row.detail),
+  };
+}
 
 function toRequest(row: SqlRow): RequestRecord {
   return {
@@ -246,6 +262,35 @@ export class SqlOps implements StoreOps {
     return this.#db.run("DELETE FROM requests WHERE device = ?", [device]);
   }
 
+  async appendLedgerEntry(entry: Omit<LedgerEntry, "seq">): Promise<void> {
+    // The caller holds the device's balance locked, so no other transaction takes the same number.
+    const json = this.#dialect.jsonType;
+    await this.#db.run(
+      `INSERT INTO ledger_entries (${ledgerColumns}) SELECT ?, COALESCE(MAX(seq), 0) + 1, CAST(? AS BIGINT), ?, ` +
+        `CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS ${json}) FROM ledger_entries WHERE device = ?`,
+      [entry.device, entry.at, entry.kind, entry.amount, entry.balance, JSON.stringify(entry.detail), entry.device],
+    );
+  }
+
+  async ledgerEntriesOf(device: string): Promise<LedgerEntry[]> {
+    const rows = await this.#db.all(`SELECT ${ledgerColumns} FROM ledger_entries WHERE device = ? ORDER BY seq`, [
+      device,
+    ]);
+    return rows.map(toLedgerEntry);
+  }
+
+  async ledgerTotals(): Promise<LedgerTotal[]> {
+    const rows = await this.#db.all(
+      "SELECT device, SUM(amount) AS total, COUNT(*) AS n FROM ledger_entries GROUP BY device ORDER BY device",
+      [],
+    );
+    return rows.map((row) => ({ device: String(row.device), sum: Number(row.total), entries: Number(row.n) }));
+  }
+
+  async deleteLedgerEntriesOf(device: string): Promise<number> {
+    return this.#db.run("DELETE FROM ledger_entries WHERE device = ?", [device]);
+  }
+
   async findRecords<T extends JsonObject>(table: RecordTable, filter: RecordFilter): Promise<StoredRecord<T>[]> {
     let sql = `SELECT key, value FROM ${checkTable(table)} WHERE 1 = 1`;
     const params: SqlParam[] = [];
@@ -341,6 +386,10 @@ export function bindOps(ops: StoreOps): StoreOps {
     deleteEndedRequests: (b) => ops.deleteEndedRequests(b),
     requestsOf: (d, l) => ops.requestsOf(d, l),
     deleteRequestsOf: (d) => ops.deleteRequestsOf(d),
+    appendLedgerEntry: (e) => ops.appendLedgerEntry(e),
+    ledgerEntriesOf: (d) => ops.ledgerEntriesOf(d),
+    ledgerTotals: () => ops.ledgerTotals(),
+    deleteLedgerEntriesOf: (d) => ops.deleteLedgerEntriesOf(d),
     findRecords: (t, f) => ops.findRecords(t, f),
     takeRateToken: (k, p, n) => ops.takeRateToken(k, p, n),
     forgetFullRateBuckets: (b) => ops.forgetFullRateBuckets(b),

@@ -58,6 +58,44 @@ export interface RequestRecord {
   readonly value: JsonObject;
 }
 
+/** What moved a balance. */
+export type LedgerKind =
+  /** A paid request's reservation (negative). */
+  | "reserve"
+  /** A paid request settled at its real cost: the rest given back, or the difference taken. */
+  | "settle"
+  /** A failed paid request's reservation given back. */
+  | "refund"
+  | "purchase"
+  | "ad_reward"
+  /** Credits an operator gave, and credits an operator gave back for something that went wrong. */
+  | "grant"
+  | "support_refund"
+  /** The balance a device already had when entries began to be kept. */
+  | "opening";
+
+/** One change of a device's balance; written in the same transaction as the balance. */
+export interface LedgerEntry {
+  readonly device: string;
+  /** Order of the device's entries, from 1; given by the store. */
+  readonly seq: number;
+  readonly at: number;
+  readonly kind: LedgerKind;
+  /** Credits added (positive) or taken (negative). */
+  readonly amount: number;
+  /** The balance (both buckets) after the change. */
+  readonly balance: number;
+  /** What the change was for: request id, order, ad, reason and operator. */
+  readonly detail: JsonObject;
+}
+
+/** The sum of one device's entries. */
+export interface LedgerTotal {
+  readonly device: string;
+  readonly sum: number;
+  readonly entries: number;
+}
+
 /**
  * Operations available inside and outside a transaction.
  *
@@ -102,6 +140,15 @@ export interface StoreOps {
   requestsOf(device: string, limit: number): Promise<RequestRecord[]>;
   /** Deletes every record of a device, whatever its state; answers how many. */
   deleteRequestsOf(device: string): Promise<number>;
+
+  /** Appends an entry after the device's last one (call only where the device's balance is locked). */
+  appendLedgerEntry(entry: Omit<LedgerEntry, "seq">): Promise<void>;
+  /** A device's entries, oldest first. */
+  ledgerEntriesOf(device: string): Promise<LedgerEntry[]>;
+  /** The sum of every device's entries. */
+  ledgerTotals(): Promise<LedgerTotal[]>;
+  /** Deletes a device's entries; answers how many. */
+  deleteLedgerEntriesOf(device: string): Promise<number>;
   /**
    * Spends one request from `key`'s token bucket, which holds `perMinute` and refills evenly over
    * a minute; false when it is empty. Counted in the database, so every process shares the bucket.
