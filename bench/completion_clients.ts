@@ -24,19 +24,7 @@ export async function completionClients(
       path: "/api/functions/getCompletion",
       headers: { authorization: `Bearer ${token}` },
       body: JSON.stringify({
-        device_id: deviceId,
-        version: "2.0.0",
-        history: [
-          "Bot:Ahoy, traveller! What brings you to my harbour?",
-          "User:I heard you know the way to the old lighthouse.",
-          "Bot:Aye, I know it well. The path is steep and the wind is wild.",
-          `User:Tell me what happened there, captain (${i}).`,
-        ],
-        character: "bench-captain",
-        result_size: 150,
-        context_16k: false,
-        gpt_4: false,
-        instructions: "You are Captain Mara Vell, a retired sea captain who tells salty stories.",
+        ...completionArguments(deviceId, i),
         ...(durable ? { request_id: "bench-REQUEST" } : {}),
       }),
       // Every send is a new request: a repeated id would only read the kept outcome.
@@ -44,4 +32,23 @@ export async function completionClients(
     });
   }
   return requests;
+}
+
+/** The arguments of a getCompletion call as the app sends them: a short chat with a sea captain. */
+export function completionArguments(deviceId: string, i: number): Record<string, unknown> {
+  return {
+    device_id: deviceId,
+    version: "2.0.0",
+    history: [
+      "Bot:Ahoy, traveller! What brings you to my harbour?",
+      "User:I heard you know the way to the old lighthouse.",
+      "Bot:Aye, I know it well. The path is steep and the wind is wild.",
+      `User:Tell me what happened there, captain (${i}).`,
+    ],
+    character: "bench-captain",
+    result_size: 150,
+    context_16k: false,
+    gpt_4: false,
+    instructions: "You are Captain Mara Vell, a retired sea captain who tells salty stories.",
+  };
 }

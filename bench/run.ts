@@ -6,6 +6,7 @@ import { runCompletionBench } from "./completion_bench";
 import { runHistoryBench } from "./history_bench";
 import { runScaleBench } from "./scale_bench";
 import { runSearchFeltBench } from "./search_felt_bench";
+import { runServerOpenLoopBench } from "./server_open_loop_bench";
 import { runStreamBench } from "./stream_bench";
 
 interface Bench {
@@ -17,6 +18,7 @@ interface Bench {
 const benches: readonly Bench[] = [
   { name: "search-felt", run: runSearchFeltBench },
   { name: "chat-felt", run: runChatFeltBench },
+  { name: "server-open-loop", run: runServerOpenLoopBench },
   { name: "completion", run: runCompletionBench },
   { name: "catalogue", run: runCatalogueBench },
   { name: "chat-screen", run: runChatScreenBench },

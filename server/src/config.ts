@@ -24,6 +24,8 @@ export interface ServerConfig {
   /** Directory of the built app to serve; none when empty. */
   readonly staticDir: string;
   readonly logLevel: string;
+  /** Requests that take at least this long get a log line at any level (SLOW_REQUEST_MS). */
+  readonly slowRequestMs: number;
   /** Largest request body of any route, in bytes (BODY_LIMIT_BYTES). */
   readonly bodyLimitBytes: number;
   /** Largest JSON body of a document write, in bytes (MAX_DOC_BYTES). */
@@ -149,6 +151,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     metricsHost: env.METRICS_HOST || "127.0.0.1",
     staticDir: env.STATIC_DIR === undefined ? path.resolve("dist") : env.STATIC_DIR,
     logLevel: env.LOG_LEVEL || "info",
+    slowRequestMs: int(env.SLOW_REQUEST_MS, 1000),
     bodyLimitBytes: int(env.BODY_LIMIT_BYTES, 12 * 1024 * 1024),
     maxDocBytes: int(env.MAX_DOC_BYTES, 256 * 1024),
     maxFileBytes: int(env.MAX_FILE_BYTES, limits.maxFileBytes),

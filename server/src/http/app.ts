@@ -23,6 +23,7 @@ import { registerHealth } from "./health";
 import { Lifecycle } from "./lifecycle";
 import { countRequests, watchPool } from "./metrics";
 import { rateLimiter } from "./rate_limit";
+import { quietLogController, registerRequestLog, serverLogger } from "./request_log";
 
 export interface BuildOptions {
   /** A store to use instead of opening the configured one; the caller closes it. */
@@ -57,24 +58,14 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 export async function createServer(config: ServerConfig, options: BuildOptions = {}): Promise<StartingServer> {
   const unsafe = unsafePaymentSettings(config);
   if (unsafe) throw new SettingsError(unsafe);
+  const logger = serverLogger(config.logLevel);
   const app = Fastify({
     bodyLimit: config.bodyLimitBytes,
-    logger:
-      config.logLevel === "silent"
-        ? false
-        : {
-            level: config.logLevel,
-            redact: ["req.headers.authorization"],
-            // No headers, bodies or query strings in the log: they carry tokens and user text.
-            serializers: {
-              req: (req: { method: string; url: string; ip?: string }) => ({
-                method: req.method,
-                url: req.url.split("?")[0],
-                ip: req.ip,
-              }),
-            },
-          },
+    logger: logger.options,
+    logController: quietLogController(),
   });
+  registerRequestLog(app, config.slowRequestMs);
+  app.addHook("onClose", async () => logger.flush());
   app.decorateRequest("deviceId", "");
   app.setErrorHandler(handleError);
 

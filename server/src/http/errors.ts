@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import { ZodError } from "zod";
 import type { ErrorBody, ErrorCode } from "../../../contract/http";
+import { noteFailureLogged } from "./request_log";
 
 /** A failure that answers the client with `status` and the `{ error: { code, message } }` body. */
 export class HttpError extends Error {
@@ -97,5 +98,6 @@ export function handleError(err: unknown, request: FastifyRequest, reply: Fastif
     return reply.code(err.statusCode).send(errorBody(codeForStatus(err.statusCode), err.message));
   }
   request.log.error({ err }, "request failed");
+  noteFailureLogged(request);
   return reply.code(500).send(errorBody("internal", "Internal error"));
 }

@@ -1,0 +1,223 @@
+// getCompletion as a phone's request meets it: the real server in a process of its own, at the
+// shipped log level, driven open loop by a load generator in another process, beside a bare
+// Fastify route (its own process too) in the same run. Latencies count from the scheduled send
+// time; each figure is the median over the rounds, not the best round.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { setCredits } from "../e2e/server_credits";
+import { freePort, waitForHealth } from "../server/src/test/server_process";
+import { completionArguments } from "./completion_clients";
+import { type LoadRequest, percentile, runLoad } from "./http_load";
+import type { OpenLoopPlan, OpenLoopRequest, OpenLoopResult } from "./open_loop_client";
+
+/** Devices the load comes from: enough that none passes the shipped per-device rate limit at 4,000/s. */
+const devices = 512;
+const rates = [2_000, 4_000];
+const rounds = 3;
+const seconds = 8;
+const targets: Record<number, { p50?: number; p99: number }> = { 2000: { p50: 0.5, p99: 3 }, 4000: { p99: 5 } };
+const ticksPerSecond = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
+
+interface ServerProcess {
+  readonly port: number;
+  readonly child: ChildProcess;
+  /** Bytes the process has written to its standard output (its log) so far. */
+  logBytes(): number;
+  /** CPU time the process has used so far, in milliseconds. */
+  cpuMs(): number;
+  stop(): Promise<void>;
+}
+
+function watch(child: ChildProcess, port: number): ServerProcess {
+  let bytes = 0;
+  child.stdout?.on("data", (d: Buffer) => {
+    bytes += d.length;
+  });
+  child.stderr?.on("data", (d: Buffer) => {
+    bytes += d.length;
+  });
+  return {
+    port,
+    child,
+    logBytes: () => bytes,
+    cpuMs: () => {
+      const fields = fs.readFileSync(`/proc/${child.pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+      return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond;
+    },
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
+async function startBare(): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", "bench/bare_fastify_server.ts"], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout?.once("data", (d: Buffer) => resolve(Number(d.toString().trim())));
+    child.once("exit", () => reject(new Error("the bare server exited")));
+  });
+  return watch(child, port);
+}
+
+async function startReal(dataDir: string): Promise<ServerProcess> {
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir };
+  // The shipped settings, except that one address may sign in all the bench's devices.
+  for (const key of ["LOG_LEVEL", "OPENAI_BASE_URL", "DATABASE_URL", "WORKERS", "RATE_LIMIT_PER_MINUTE"])
+    delete env[key];
+  Object.assign(env, { STATIC_DIR: "", SIGN_IN_RATE_PER_MINUTE: "0" });
+  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const server = watch(child, port);
+  await waitForHealth(`http://127.0.0.1:${port}`, child, () => "(see the server's log)", 60_000);
+  return server;
+}
+
+async function completionRequests(server: ServerProcess, dataDir: string): Promise<OpenLoopRequest[]> {
+  const requests: OpenLoopRequest[] = [];
+  for (let i = 0; i < devices; i++) {
+    const deviceId = `bench-device-${i}`;
+    const res = await fetch(`http://127.0.0.1:${server.port}/api/auth/anonymous`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ device_id: deviceId }),
+    });
+    const { token } = (await res.json()) as { token: string };
+    setCredits(dataDir, deviceId, 1_000_000_000_000);
+    requests.push({
+      path: "/api/functions/getCompletion",
+      headers: { authorization: `Bearer ${token}` },
+      body: JSON.stringify(completionArguments(deviceId, i)),
+    });
+  }
+  return requests;
+}
+
+function drive(plan: OpenLoopPlan): Promise<OpenLoopResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "bench/open_loop_client.ts"], {
+      stdio: ["pipe", "pipe", "inherit"],
+    });
+    child.stdin?.end(JSON.stringify(plan));
+    let out = "";
+    child.stdout?.on("data", (d: Buffer) => {
+      out += d.toString();
+    });
+    child.once("exit", (code) =>
+      code === 0 ? resolve(JSON.parse(out) as OpenLoopResult) : reject(new Error(`load generator exited ${code}`)),
+    );
+  });
+}
+
+interface RunFigures {
+  readonly p50: number;
+  readonly p99: number;
+  readonly failed: number;
+  readonly cpuMsPerRequest: number;
+  readonly logBytesPerRequest: number;
+}
+
+async function measure(server: ServerProcess, requests: OpenLoopRequest[], rate: number): Promise<RunFigures> {
+  const cpu = server.cpuMs();
+  const log = server.logBytes();
+  const result = await drive({ port: server.port, requests, ratePerSecond: rate, seconds });
+  const sorted = Float64Array.from(result.latencies);
+  return {
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    failed: result.failed,
+    cpuMsPerRequest: (server.cpuMs() - cpu) / result.sent,
+    logBytesPerRequest: (server.logBytes() - log) / result.sent,
+  };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+export async function runServerOpenLoopBench(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-bench-"));
+  const bare = await startBare();
+  const real = await startReal(dataDir);
+  try {
+    const completion = await completionRequests(real, dataDir);
+    const floor = completion.map((r) => ({ ...r, path: "/bare" }));
+    // Warm both up (JIT, caches, the store's pages) before anything counts.
+    await measure(bare, floor, 1_000);
+    await measure(real, completion, 1_000);
+
+    console.log(
+      `getCompletion, open loop from ${devices} devices (offline provider, shipped log level), beside a bare Fastify route; ` +
+        `${rounds} rounds of ${seconds} s, medians of the rounds`,
+    );
+    const head = ["", "p50 ms", "p99 ms", "failed", "CPU ms/req", "log B/req"];
+    console.log(
+      `  ${head[0]?.padEnd(30)}${head
+        .slice(1)
+        .map((h) => h.padStart(11))
+        .join("")}`,
+    );
+    for (const rate of rates) {
+      const runs: { bare: RunFigures; real: RunFigures }[] = [];
+      for (let round = 0; round < rounds; round++) {
+        runs.push({ bare: await measure(bare, floor, rate), real: await measure(real, completion, rate) });
+      }
+      for (const side of ["bare", "real"] as const) {
+        const pick = (f: (r: RunFigures) => number) => median(runs.map((r) => f(r[side])));
+        const cells = [
+          pick((r) => r.p50).toFixed(2),
+          pick((r) => r.p99).toFixed(2),
+          String(runs.reduce((n, r) => n + r[side].failed, 0)),
+          pick((r) => r.cpuMsPerRequest).toFixed(3),
+          pick((r) => r.logBytesPerRequest).toFixed(0),
+        ];
+        const label = `${rate}/s ${side === "bare" ? "bare Fastify route (floor)" : "getCompletion"}`;
+        console.log(`  ${label.padEnd(30)}${cells.map((c) => c.padStart(11)).join("")}`);
+      }
+      const p50 = median(runs.map((r) => r.real.p50 - r.bare.p50));
+      const p99 = median(runs.map((r) => r.real.p99 - r.bare.p99));
+      const target = targets[rate];
+      const checks = [
+        target?.p50 === undefined ? "" : `p50 ${p50 <= target.p50 ? "met" : "NOT MET"} (<= ${target.p50})`,
+        target ? `p99 ${p99 <= target.p99 ? "met" : "NOT MET"} (<= ${target.p99})` : "",
+      ].filter(Boolean);
+      console.log(
+        `  ${rate}/s overhead over the floor: p50 +${p50.toFixed(2)} ms, p99 +${p99.toFixed(2)} ms; ${checks.join(", ")}`,
+      );
+    }
+
+    // Throughput of the one process: closed loop, every client sending again as soon as answered.
+    const clients: LoadRequest[] = completion
+      .slice(0, 64)
+      .map((r) => ({ method: "POST", path: r.path, headers: r.headers, body: r.body }));
+    const saturated = await runLoad({
+      host: "127.0.0.1",
+      port: real.port,
+      clients,
+      total: 30_000,
+      maxMs: 30_000,
+      ratePerSecond: 0,
+    });
+    console.log(
+      `  throughput of one server process (64 clients, closed loop): ${(saturated.completed / (saturated.elapsedMs / 1000)).toFixed(0)} completions/s, ${saturated.failed} failed`,
+    );
+  } finally {
+    await real.stop();
+    await bare.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await runServerOpenLoopBench();
+}

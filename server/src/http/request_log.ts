@@ -1,0 +1,65 @@
+import { type FastifyInstance, type FastifyRequest, type FastifyServerOptions, LogController } from "fastify";
+import pino from "pino";
+
+/** Requests whose failure the error handler has logged already, with its cause. */
+const failuresLogged = new WeakSet<FastifyRequest>();
+
+/** Notes that `request`'s failure is in the log, so its response adds no second line. */
+export function noteFailureLogged(request: FastifyRequest): void {
+  failuresLogged.add(request);
+}
+
+/**
+ * The server's logger: JSON lines written through a buffer off the request's path (a burst of
+ * lines does not wait for the terminal or pipe), with no headers, bodies or query strings, which
+ * carry tokens and user text. `flush` writes out what is buffered, for a stopping server.
+ */
+export function serverLogger(level: string): { options: FastifyServerOptions["logger"]; flush(): void } {
+  if (level === "silent") return { options: false, flush: () => undefined };
+  const destination = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  return {
+    options: {
+      level,
+      stream: destination,
+      redact: ["req.headers.authorization"],
+      serializers: {
+        req: (req: { method: string; url: string; ip?: string }) => ({
+          method: req.method,
+          url: req.url.split("?")[0],
+          ip: req.ip,
+        }),
+      },
+    },
+    flush: () => {
+      try {
+        destination.flushSync();
+      } catch {
+        // Nothing buffered, or the destination is not open yet: there is nothing to lose.
+      }
+    },
+  };
+}
+
+/** Turns off Fastify's own two lines per request; `registerRequestLog` writes ours. */
+export function quietLogController(): LogController {
+  return new LogController({ disableRequestLogging: true });
+}
+
+/**
+ * One log line per request, and by default only for refused, failed and slow ones: at thousands
+ * of requests a second, a line for every success costs the server more than many routes do. At
+ * the debug level every request gets its line.
+ */
+export function registerRequestLog(app: FastifyInstance, slowRequestMs: number): void {
+  app.addHook("onResponse", (request, reply, done) => {
+    const status = reply.statusCode;
+    const ms = reply.elapsedTime;
+    const line = { method: request.method, url: request.url.split("?")[0], status, ms: Math.round(ms * 10) / 10 };
+    if (ms >= slowRequestMs) request.log.warn(line, "slow request");
+    else if (status >= 500) {
+      if (!failuresLogged.has(request)) request.log.error(line, "request failed");
+    } else if (status >= 400) request.log.info(line, "request refused");
+    else request.log.debug(line, "request completed");
+    done();
+  });
+}
