@@ -2,6 +2,7 @@ import { characterPath, removeCharacter } from "../documents/character_removal";
 import { categories, operatorHidden } from "../documents/rules";
 import { docsCountingToward } from "../documents/service";
 import type { JsonObject, StoredDoc } from "../store/store";
+import { importCatalogueCard, readCardBytes } from "./card_import";
 import { type AdminContext, AdminError, type Command, table } from "./command";
 
 const idArg = { name: "character_id", description: "the character's id (see characters list)" };
@@ -86,6 +87,29 @@ export const characterCommands: readonly Command[] = [
       ]);
       const text = `${table(["id", "category", "shown", "nsfw", "likes", "owner", "title"], rows)}\n${found.length} characters`;
       return { text, json: found };
+    },
+  },
+  {
+    name: "characters import",
+    summary: "puts a character card (PNG or JSON) into the public catalogue with its picture",
+    args: [{ name: "file", description: "a character card: a PNG with its card chunk, or a JSON card (V1, V2 or V3)" }],
+    options: {
+      category: { value: "category", description: `the catalogue category: ${categories.join(", ")}`, required: true },
+    },
+    details: "A JSON card, which has no picture, gets the default character picture.",
+    async run(ctx, { args, options }) {
+      const category = checkCategory(options.category) ?? "other";
+      const bytes = await readCardBytes(args.file ?? "");
+      const imported = await importCatalogueCard(await ctx.store(), ctx.config, bytes, category);
+      const notes = [
+        imported.shortened.length > 0 ? `shortened to fit: ${imported.shortened.join(", ")}` : "",
+        imported.extrasDropped ? "the card's other contents were too large to keep" : "",
+      ].filter((n) => n !== "");
+      const text =
+        `Imported "${imported.title}" as ${imported.id} in ${imported.category}` +
+        `${imported.picture ? " with its picture" : " with the default picture"}.` +
+        (notes.length > 0 ? `\nNote: ${notes.join("; ")}.` : "");
+      return { text, json: imported };
     },
   },
   {
