@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type PaidServer, startPaidServer } from "../functions/testing/paid_server";
 import { CountingProviders } from "../providers/testing/counting_providers";
+import { completionRequest } from "../test/completion_request";
 import { metricsRegistry } from "./metrics";
 
 const providers = new CountingProviders();
@@ -20,16 +21,7 @@ async function sample(line: string): Promise<number> {
 }
 
 function ask(deviceId: string, token: string) {
-  return server.call("getCompletion", token, {
-    device_id: deviceId,
-    version: "2.0.0",
-    history: ["User:Hello"],
-    character: "gpt4_ai",
-    result_size: 100,
-    context_16k: false,
-    gpt_4: false,
-    instructions: "Be brief.",
-  });
+  return server.call("getCompletion", token, completionRequest(deviceId));
 }
 
 describe("metrics", () => {

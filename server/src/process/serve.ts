@@ -20,12 +20,13 @@ export function exitOnSettingsError(error: unknown): never {
  * seeds, and stops gracefully on SIGTERM or SIGINT. In a cluster, the primary serves the metrics.
  */
 export async function serve(config: ServerConfig): Promise<void> {
+  // First thing: the primary may ask for metrics while this worker is still starting.
+  if (cluster.isWorker) reportMetricsToPrimary();
   const { app, lifecycle, ready } = await createServer(config).catch(exitOnSettingsError);
   await app.listen({ host: config.host, port: config.port });
 
   let metrics: http.Server | undefined;
-  if (cluster.isWorker) reportMetricsToPrimary();
-  else if (config.metricsPort > 0) {
+  if (!cluster.isWorker && config.metricsPort > 0) {
     metrics = await startMetricsServer(config.metricsHost, config.metricsPort, () => metricsRegistry.metrics());
   }
 

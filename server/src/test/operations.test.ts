@@ -10,6 +10,7 @@ import { sqliteFileName } from "../store/open_store";
 import { migrationLock } from "../store/postgres";
 import { openSqliteStore } from "../store/sqlite";
 import { postgresServerName, postgresSkipped, privateSchema } from "../store/testing/postgres_schema";
+import { completionRequest } from "./completion_request";
 import { freePort, type SpawnedServer, spawnServer, startServerProcess, waitForHealth } from "./server_process";
 
 const dirs: string[] = [];
@@ -63,16 +64,7 @@ function askCompletion(url: string, deviceId: string, token: string): Promise<{ 
   return fetch(`${url}/api/functions/getCompletion`, {
     method: "POST",
     headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-    body: JSON.stringify({
-      device_id: deviceId,
-      version: "2.0.0",
-      history: ["User:Hello"],
-      character: "gpt4_ai",
-      result_size: 100,
-      context_16k: false,
-      gpt_4: false,
-      instructions: "Be brief.",
-    }),
+    body: JSON.stringify(completionRequest(deviceId)),
   }).then((res) => res.json() as Promise<{ response: number }>);
 }
 

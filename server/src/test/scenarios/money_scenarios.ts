@@ -3,6 +3,7 @@ import { expect } from "vitest";
 import type { AdLoadResponse, AdRewardResponse, DocumentResponse, StorePurchase } from "../../../../contract/http";
 import { startingCredits } from "../../credits/pricing";
 import { characterDoc, increment } from "../client";
+import { completionRequest } from "../completion_request";
 import type { ApiReply, ApiRequest, ApiTarget } from "./api_target";
 
 // Scenarios of money and counters that must hold however many server processes share the
@@ -49,16 +50,7 @@ function completion(device: Device) {
     method: "POST" as const,
     url: "/api/functions/getCompletion",
     token: device.token,
-    body: {
-      device_id: device.id,
-      version: "2.0.0",
-      history: ["User:Tell me about the lighthouse"],
-      character: "gpt4_ai",
-      result_size: 150,
-      context_16k: false,
-      gpt_4: false,
-      instructions: "You are a helpful assistant.",
-    },
+    body: completionRequest(device.id, "Tell me about the lighthouse"),
   };
 }
 
