@@ -1,5 +1,7 @@
+import zlib from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { compression, defineAlgorithm } from "vite-plugin-compression2";
 
 const apiTarget = process.env.API_URL || `http://127.0.0.1:${process.env.PORT || 8080}`;
 
@@ -19,7 +21,19 @@ function buildStamp(): Plugin {
 export default defineConfig({
   root: "app",
   publicDir: "public",
-  plugins: [react(), buildStamp()],
+  plugins: [
+    react(),
+    buildStamp(),
+    // Brotli and gzip copies beside each text file; the server picks one by Accept-Encoding.
+    compression({
+      algorithms: [
+        defineAlgorithm("brotliCompress", { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        "gzip",
+      ],
+      threshold: 1024,
+      logLevel: "silent",
+    }),
+  ],
   build: { outDir: "../dist", emptyOutDir: true },
   server: { host: "127.0.0.1", port: 5173, proxy: { "/api": apiTarget } },
 });

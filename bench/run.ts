@@ -4,6 +4,7 @@ import { runChatFeltBench } from "./chat_felt_bench";
 import { runChatScreenBench } from "./chat_screen_bench";
 import { runCompletionBench } from "./completion_bench";
 import { runHistoryBench } from "./history_bench";
+import { runLighthouseBench } from "./lighthouse_bench";
 import { runScaleBench } from "./scale_bench";
 import { runSearchFeltBench } from "./search_felt_bench";
 import { runServerOpenLoopBench } from "./server_open_loop_bench";
@@ -19,6 +20,7 @@ const benches: readonly Bench[] = [
   { name: "search-felt", run: runSearchFeltBench },
   { name: "chat-felt", run: runChatFeltBench },
   { name: "server-open-loop", run: runServerOpenLoopBench },
+  { name: "lighthouse", run: runLighthouseBench },
   { name: "completion", run: runCompletionBench },
   { name: "catalogue", run: runCatalogueBench },
   { name: "chat-screen", run: runChatScreenBench },

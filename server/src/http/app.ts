@@ -1,6 +1,3 @@
-import fs from "node:fs";
-import path from "node:path";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { registerAccount } from "../account/routes";
 import { registerAds } from "../ads/routes";
@@ -24,6 +21,7 @@ import { Lifecycle } from "./lifecycle";
 import { countRequests, watchPool } from "./metrics";
 import { rateLimiter } from "./rate_limit";
 import { quietLogController, registerRequestLog, serverLogger } from "./request_log";
+import { hasBuiltApp, registerStaticFiles } from "./static_files";
 
 export interface BuildOptions {
   /** A store to use instead of opening the configured one; the caller closes it. */
@@ -118,13 +116,8 @@ export async function createServer(config: ServerConfig, options: BuildOptions =
   registerAds(app, ctx, { now: options.now });
   await registerFiles(app, ctx);
 
-  if (config.staticDir && fs.existsSync(path.join(config.staticDir, "index.html"))) {
-    await app.register(fastifyStatic, { root: config.staticDir, wildcard: false });
-    // Client-side routes (e.g. /shop-view) get the app's page.
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === "GET" && !req.url.startsWith("/api/")) return reply.sendFile("index.html");
-      return reply.code(404).send(errorBody("not-found", "No such route"));
-    });
+  if (hasBuiltApp(config.staticDir)) {
+    await registerStaticFiles(app, config.staticDir);
   } else {
     app.setNotFoundHandler((_req, reply) => reply.code(404).send(errorBody("not-found", "No such route")));
   }

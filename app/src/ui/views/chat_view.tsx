@@ -26,6 +26,7 @@ import { useRead, useScope, useWatch } from "../../state/react";
 import { TextEditingController, useTextController } from "../../state/text_controller";
 import { ScreenHandleScope, useScreenHandle } from "../screen_handle_view";
 import { useKeyboardInset } from "../widgets/keyboard_inset";
+import { whenIdle } from "../widgets/lazy_view";
 import { botPicture, NetworkImage, userPicture } from "../widgets/network_image";
 import { Shimmer } from "../widgets/shimmer";
 import { decodeBase64, imageDataUrl } from "./chat_image_data";
@@ -110,9 +111,7 @@ function ChatScreen({ characterPicture }: { characterPicture: string }) {
   const [visualized, setVisualized] = useState<VisualizedImage | undefined>(undefined);
   // The viewer (and its zoom library) loads after the app has started, and the sheet is built on first use.
   const [sheetWanted, setSheetWanted] = useState(false);
-  useEffect(() => {
-    void loadVisualizer();
-  }, []);
+  useEffect(() => whenIdle(() => void loadVisualizer()), []);
   const scrollArea = useRef<HTMLDivElement>(null);
 
   const messageAt = useCallback((position: number) => chat.state.chatHistory[position - 1], [chat]);

@@ -1,8 +1,22 @@
 import { type ComponentType, lazy, Suspense } from "react";
 
 /**
+ * Runs `task` once the page has loaded and the main thread is idle, so that fetching code for
+ * later screens never competes with the first screen's own loading and drawing.
+ */
+export function whenIdle(task: () => void): void {
+  if (typeof window === "undefined" || typeof window.requestIdleCallback !== "function") {
+    setTimeout(task, 0);
+    return;
+  }
+  const idle = () => window.requestIdleCallback(() => task(), { timeout: 5_000 });
+  if (document.readyState === "complete") idle();
+  else window.addEventListener("load", idle, { once: true });
+}
+
+/**
  * A screen whose code loads on first use, kept out of the app's initial JavaScript; `preload`
- * fetches it ahead (e.g. once the first screen is up) so opening it does not wait.
+ * fetches it ahead once the page is idle, so opening it later does not wait.
  */
 export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>) {
   let loading: Promise<ComponentType<P>> | undefined;
@@ -21,8 +35,6 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
   }
   return {
     View,
-    preload: () => {
-      void once();
-    },
+    preload: () => whenIdle(() => void once()),
   };
 }
