@@ -20,6 +20,10 @@ export function toLocaleName(tag: string | undefined): string {
 
 /** Preferences key of the identifier a device took when it started over as a new one. */
 export const renewedIdKey = "device_renewed_id";
+/** Preferences key of the platform's identifier as this app first read it, kept in case the platform's own storage is lost. */
+export const keptIdKey = "device_kept_id";
+/** The keys that make up the device's identity. */
+export const identityKeys = [renewedIdKey, keptIdKey] as const;
 
 /**
  * The identifier from @capacitor/device (on the web, a random one kept in local storage), until
@@ -43,8 +47,18 @@ export class CapacitorDeviceIdentifier implements DeviceIdentifier {
   }
 
   async #read(): Promise<string> {
-    const renewed = await this.#preferences.getString(renewedIdKey);
-    return renewed ?? (await Device.getId()).identifier;
+    const known = (await this.#preferences.getString(renewedIdKey)) ?? (await this.#preferences.getString(keptIdKey));
+    if (known !== undefined) return known;
+    let id: string;
+    try {
+      id = (await Device.getId()).identifier;
+    } catch {
+      // The platform keeps its identifier where the browser may refuse storage: this session's own will do.
+      id = crypto.randomUUID();
+    }
+    // Kept, and confirmed, before anyone signs in with it.
+    await this.#preferences.setString(keptIdKey, id);
+    return id;
   }
 
   async reset(): Promise<void> {

@@ -1,13 +1,15 @@
+import { sessionKeys } from "../backend/http_client";
 import type { DeviceServices } from "../platform";
 import { PageReloadRestarter } from "./app_restarter";
 import { VersionCheckUpdatePrompt } from "./app_update_prompt";
 import { CapacitorClipboard } from "./clipboard";
 import { SystemClock } from "./clock";
-import { CapacitorDeviceIdentifier } from "./device_identifier";
+import { CapacitorDeviceIdentifier, identityKeys } from "./device_identifier";
 import { WebFilePicker } from "./file_picker";
 import { WebFolderSaver } from "./folder_saver";
 import { CapacitorHaptics } from "./haptics";
 import { WebImagePicker } from "./image_picker";
+import { KeptPreferences, SessionPreferences } from "./kept_preferences";
 import { ExternalLinkOpener } from "./link_opener";
 import { WebLocalFileStore } from "./local_file_store";
 import { StandardMimeLookup } from "./mime_lookup";
@@ -15,17 +17,24 @@ import { WebPictureCodec } from "./picture_codec";
 import { CapacitorPreferences } from "./preferences";
 import { UnavailableReviewPrompt } from "./review_prompt";
 import { WebShareSheet } from "./share_sheet";
+import { SessionDirectory } from "./storage_access";
 import { BroadcastTabChannel } from "./tab_channel";
 import { SonnerToasts } from "./toasts";
 
-/** The app's device services on this platform (the back end, billing and ads come separately). */
-export function createWebDeviceServices(): DeviceServices {
+/**
+ * The app's device services on this platform (the back end, billing and ads come separately).
+ * With `storageBlocked` the preferences and files live in memory, so the app runs for the session.
+ */
+export function createWebDeviceServices({ storageBlocked = false }: { storageBlocked?: boolean } = {}): DeviceServices {
   const clipboard = new CapacitorClipboard();
-  const preferences = new CapacitorPreferences();
+  // The identity lives in IndexedDB as well, so losing the preferences' storage does not lose the device.
+  const preferences = storageBlocked
+    ? new SessionPreferences()
+    : new KeptPreferences(new CapacitorPreferences(), [...identityKeys, ...Object.values(sessionKeys)]);
   return {
     device: new CapacitorDeviceIdentifier(preferences),
     preferences,
-    files: new WebLocalFileStore(),
+    files: new WebLocalFileStore(storageBlocked ? new SessionDirectory() : undefined),
     tabs: new BroadcastTabChannel(),
     haptics: new CapacitorHaptics(),
     imagePicker: new WebImagePicker(),
