@@ -129,3 +129,26 @@ test("MIME lookup finds picture types from their bytes in the browser", async ({
   });
   expect(types).toEqual(["image/png", "image/jpeg", "image/webp", "image/gif", undefined]);
 });
+
+test("the device identity survives the preferences' storage being cleared", async ({ page, server }) => {
+  await loadModule(page, server.url, entry);
+  const before = await page.evaluate(async () => {
+    const m = (window as unknown as Win).platformUnderTest;
+    const keys = ["device_kept_id", "backend_device_secret"];
+    const preferences = new m.KeptPreferences(new m.CapacitorPreferences(), keys);
+    const id = await new m.CapacitorDeviceIdentifier(preferences).getId();
+    await preferences.setString("backend_device_secret", "secret-1");
+    return id;
+  });
+  const after = await page.evaluate(async () => {
+    // What clearing the preferences' storage (or losing it) leaves: IndexedDB only.
+    localStorage.clear();
+    const m = (window as unknown as Win).platformUnderTest;
+    const keys = ["device_kept_id", "backend_device_secret"];
+    const preferences = new m.KeptPreferences(new m.CapacitorPreferences(), keys);
+    const id = await new m.CapacitorDeviceIdentifier(preferences).getId();
+    return { id, secret: await preferences.getString("backend_device_secret"), restored: localStorage.length > 0 };
+  });
+  expect(before).not.toBe("");
+  expect(after).toEqual({ id: before, secret: "secret-1", restored: true });
+});

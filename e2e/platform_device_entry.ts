@@ -4,6 +4,7 @@ export { CapacitorDeviceIdentifier } from "../app/src/platform/web/device_identi
 export { saveIntoFolder, WebFolderSaver } from "../app/src/platform/web/folder_saver";
 export { CapacitorHaptics } from "../app/src/platform/web/haptics";
 export { WebImagePicker } from "../app/src/platform/web/image_picker";
+export { KeptPreferences } from "../app/src/platform/web/kept_preferences";
 export { StandardMimeLookup } from "../app/src/platform/web/mime_lookup";
 export { CapacitorPreferences } from "../app/src/platform/web/preferences";
 export { WebShareSheet } from "../app/src/platform/web/share_sheet";
