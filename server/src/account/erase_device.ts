@@ -1,7 +1,7 @@
 import { adLimitsKey } from "../ads/ad_rewards";
 import { endSessions } from "../auth/sessions";
 import { anonymisePurchases } from "../billing/purchase_records";
-import { creditsPath } from "../credits/ledger";
+import { eraseBalance } from "../credits/ledger";
 import { characterPath, removeCharacter } from "../documents/character_removal";
 import { dropAcks } from "../documents/service";
 import type { Store, StoreOps } from "../store/store";
@@ -64,8 +64,7 @@ export function eraseDevice(store: Store, deviceId: string, now: number): Promis
     await tx.deleteRecord("ads", adLimitsKey(deviceId));
     const requests = await tx.deleteRequestsOf(deviceId);
     const purchasesKept = await anonymisePurchases(tx, deviceId, now);
-    await tx.deleteDoc(creditsPath(deviceId));
-    await tx.deleteLedgerEntriesOf(deviceId);
+    await eraseBalance(tx, deviceId);
     await tx.deleteRecord("devices", deviceId);
     return { likes, characters: own.length, files: files.length, sessions, adRecords, requests, purchasesKept };
   });

@@ -1,5 +1,6 @@
 import { countCredits } from "../http/metrics";
-import type { JsonObject, LedgerKind, RequestRecord, RequestState, Store, StoreOps } from "../store/store";
+import type { JsonObject, RequestRecord, RequestState, Store, StoreOps } from "../store/store";
+import { type CreditSource, type EntryFacts, entryFor } from "./ledger_entries";
 import { startingCredits } from "./pricing";
 import { detailsOf, type RequestTag, recordOf, type StoredOutcome } from "./request_records";
 
@@ -352,21 +353,13 @@ async function read(tx: StoreOps, deviceId: string): Promise<{ data: JsonObject 
   return { data: doc?.data, balance: balanceOf(doc?.data) };
 }
 
-/** Where granted credits came from, as their ledger entry keeps it. */
-export type CreditSource =
-  | { readonly kind: "purchase"; readonly product_id: string; readonly order_id: string }
-  | { readonly kind: "ad_reward"; readonly ad_id: string }
-  | { readonly kind: "grant" | "support_refund"; readonly reason: string; readonly by: string };
-
-interface EntryFacts {
-  readonly kind: LedgerKind;
-  readonly detail: JsonObject;
-  readonly at: number;
-}
-
-function entryFor(kind: "reserve" | "settle" | "refund", reservation: Reservation, at: number): EntryFacts {
-  const tag = reservation.request;
-  return { kind, at, detail: tag ? { request_id: tag.requestId, fn: tag.fn } : {} };
+/**
+ * Deletes a device's balance with all its entries, inside the caller's transaction (the device's
+ * data is being erased): the device is back to the starting credits and no entry explains anything.
+ */
+export async function eraseBalance(tx: StoreOps, deviceId: string): Promise<void> {
+  await tx.deleteDoc(creditsPath(deviceId));
+  await tx.deleteLedgerEntriesOf(deviceId);
 }
 
 /**
