@@ -1,17 +1,16 @@
 // Chromium as a phone for the benches that time what the user feels: a 360 x 690 touch screen, the
 // CPU slowed down on request, and timings from an input event to the frame painted after it.
-import { execFileSync } from "node:child_process";
-import fs from "node:fs";
-import path from "node:path";
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "@playwright/test";
 import { chromiumPath } from "../e2e/chromium";
+import { buildTestApp, testBuildDir } from "../e2e/test_build";
 import { percentile } from "./http_load";
 
-export const distDir = path.resolve("dist");
+/** The build the benches serve: the test build, since they drive the app through its hooks on `window`. */
+export const distDir = testBuildDir;
 
-/** Builds the app unless dist/ already holds a build. */
+/** Builds the test build afresh, so a bench never measures stale code. */
 export function ensureBuilt(): void {
-  if (!fs.existsSync(path.join(distDir, "index.html"))) execFileSync("npx", ["vite", "build"], { stdio: "ignore" });
+  buildTestApp();
 }
 
 export interface Phone {

@@ -40,16 +40,13 @@ const greeting = "Hello, stargazer! Which constellation shall we find tonight?";
 test("a character is created with a picture in six steps, opens in the chat, and is edited, made private and deleted", async ({
   page,
   server,
-  context,
 }) => {
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
   await openHome(page, server.url);
   let creation = await openSheet(page);
   await expect(creation.getByText("You have not created any character")).toBeVisible();
   await shot(page, "01-empty-list");
-  await creation.getByRole("button", { name: "Join us on Discord" }).click();
-  await expect(page.getByText("Invite link copied to clipboard")).toBeVisible();
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^https:\/\//);
+  // No community invite is configured on a fresh install, so there is no link to a community.
+  await expect(creation.getByRole("button", { name: "Join us on Discord" })).toHaveCount(0);
 
   // Step 0: the picture.
   await creation.getByRole("button", { name: "Create" }).click();

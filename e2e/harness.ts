@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { test as base } from "@playwright/test";
 import { freePort, waitForHealth } from "../server/src/test/server_process";
+import { testBuildDir } from "./test_build";
 
 export interface RunningServer {
   readonly url: string;
@@ -14,7 +15,7 @@ export interface RunningServer {
   restart(): Promise<void>;
 }
 
-/** Starts the real server on a fresh data directory, serving the built app from dist/. */
+/** Starts the real server on a fresh data directory, serving the test build of the app (see test_build.ts). */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-e2e-"));
   const port = await freePort();
@@ -25,7 +26,15 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const launch = async () => {
     output = "";
     const proc = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-      env: { ...process.env, ...env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, LOG_LEVEL: "warn" },
+      env: {
+        ...process.env,
+        STATIC_DIR: testBuildDir,
+        ...env,
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        DATA_DIR: dataDir,
+        LOG_LEVEL: "warn",
+      },
       stdio: ["ignore", "pipe", "pipe"],
     });
     proc.stdout?.on("data", (d) => {

@@ -4,16 +4,12 @@ import { expect, test } from "./harness";
 const productNameLabel = "The app's name, Kelvora AI";
 const shopLabel = "A button to access the Shop, where you can buy credits and find your device ID";
 const menuLabel = "A menu button. Tap it to access the app settings, or visit your previous chats.";
-const termsUrl = "https://kelvora.app/terms";
 
 test("first start: placeholders, then the welcome popup after a second that only its button closes", async ({
   page,
   context,
   server,
 }) => {
-  await context.route("https://kelvora.app/**", (route) =>
-    route.fulfill({ contentType: "text/html", body: "<title>Terms</title><h1>Terms of service</h1>" }),
-  );
   const release = await holdCatalogue(page);
   const started = Date.now();
   await page.goto(server.url);
@@ -49,7 +45,11 @@ test("first start: placeholders, then the welcome popup after a second that only
   const termsPage = context.waitForEvent("page");
   await welcome.getByRole("button", { name: "Read terms" }).tap();
   const opened = await termsPage;
-  expect(opened.url()).toBe(termsUrl);
+  // A fresh install opens the server's own terms page, in the interface language.
+  expect(opened.url()).toBe(`${server.url}/legal/terms?lang=en`);
+  await expect(opened.getByRole("heading", { level: 1, name: "Terms of service" })).toBeVisible();
+  await opened.getByRole("link", { name: "Privacy policy" }).click();
+  await expect(opened.getByRole("heading", { level: 1, name: "Privacy policy" })).toBeVisible();
   // Back to the app: a page left in the background gets few frames, which slows every later step.
   await opened.close();
   await page.bringToFront();

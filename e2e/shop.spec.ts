@@ -241,12 +241,11 @@ test("a declined payment and a refused purchase request are shown in red with th
   await expect(page.getByRole("button", { name: "Confirm and add credits" })).toBeVisible();
 });
 
-test("'Purchases support' shows the device identifier; the Discord row copies the invite link", async ({
+test("'Purchases support' shows the device identifier; a fresh install links only to live pages", async ({
   server,
   page,
   context,
 }) => {
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
   await openShop(page, server.url);
   const id = await deviceId(page);
   expect(id.length).toBeGreaterThan(0);
@@ -266,9 +265,13 @@ test("'Purchases support' shows the device identifier; the Discord row copies th
   await page.mouse.click(10, 10);
   await expect(popup).toHaveCount(0);
 
-  await page.getByRole("button", { name: "Join our Discord server" }).click();
-  await expect(page.getByText("Invite link copied to clipboard")).toBeVisible();
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("https://discord.gg/kelvora");
+  // No invite is configured, so there is no community row; the policy row opens the server's own page.
+  await expect(page.getByRole("button", { name: "Join our Discord server" })).toHaveCount(0);
+  const termsPage = context.waitForEvent("page");
+  await page.getByRole("button", { name: "Policy, terms and conditions" }).click();
+  const opened = await termsPage;
+  await expect(opened.getByRole("heading", { level: 1, name: "Terms of service" })).toBeVisible();
+  await opened.close();
 });
 
 test("the funds popup's shop band opens the shop, and a purchase there raises the chat's credits tab", async ({

@@ -51,7 +51,19 @@ if (vitest && typeof vitest.numPassedTests === "number") {
   total.failed += 1;
 }
 
+/** The release build must not carry the controllers that test builds put on `window`. */
+function releaseHasNoTestHooks(dir: string): boolean {
+  console.log("\n=== release build carries no test hooks");
+  const scripts = fs.readdirSync(path.join(dir, "assets")).filter((f) => f.endsWith(".js"));
+  const leaking = scripts.filter((f) => fs.readFileSync(path.join(dir, "assets", f), "utf8").includes("__kelvora"));
+  if (leaking.length > 0) console.log(`window.__kelvora* found in ${leaking.join(", ")}`);
+  return scripts.length > 0 && leaking.length === 0;
+}
+
 if (run("build", bin("vite"), ["build", "--logLevel", "warn"])) {
+  if (releaseHasNoTestHooks("dist")) total.passed += 1;
+  else total.failed += 1;
+  // The journeys build and serve the test build themselves (e2e/global_setup.ts).
   const pwOut = path.join(tmp, "playwright.json");
   const e2eOk = run("browser tests", bin("playwright"), ["test", "--reporter=list,json"], {
     PLAYWRIGHT_JSON_OUTPUT_NAME: pwOut,

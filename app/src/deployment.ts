@@ -19,8 +19,10 @@ export const firebaseSettings = {
 } as const;
 
 export const adUnitId = setting("VITE_AD_UNIT_ID", "kelvora-test-rewarded");
-export const termsUrl = setting("VITE_TERMS_URL", "https://kelvora.app/terms");
-export const discordInviteUrl = setting("VITE_DISCORD_INVITE_URL", "https://discord.gg/kelvora");
+/** The terms page; "{lang}" in it is replaced by the interface language when it is opened. */
+export const termsUrl = setting("VITE_TERMS_URL", `${serverUrl}/legal/terms?lang={lang}`);
+/** The community invite link; "" (the default) hides the community links. */
+export const discordInviteUrl = env.VITE_DISCORD_INVITE_URL ?? "";
 export const supportEmail = setting("VITE_SUPPORT_EMAIL", "support@kelvora.app");
 /** Download address of the blank character's picture, as the back end serves it. */
 export const defaultCharacterPictureUrl = setting(
@@ -29,3 +31,8 @@ export const defaultCharacterPictureUrl = setting(
 );
 /** Download address of the built-in GPT-4 assistant's picture, as the back end serves it. */
 export const gpt4AssistantPictureUrl = setting("VITE_GPT4_PICTURE_URL", "/api/public/gpt4_ai.png");
+
+/** `address` with its "{lang}" placeholder filled with the language code of `locale`. */
+export function localizedAddress(address: string, locale: string): string {
+  return address.replaceAll("{lang}", encodeURIComponent(locale));
+}

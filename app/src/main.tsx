@@ -9,6 +9,7 @@ import { isStorageBlocked, requestPersistentStorage } from "./platform/web/stora
 import { createWebPlatform } from "./platform/web/web_platform";
 import { ProviderScope } from "./state/provider_scope";
 import { ProviderScopeView } from "./state/react";
+import { testHooksEnabled } from "./test_hooks";
 import { AppRouter } from "./ui/app/app_router";
 import { applyThemeColors } from "./ui/app/app_theme";
 import { MyApp } from "./ui/app/my_app";
@@ -34,7 +35,7 @@ async function main(): Promise<void> {
 
   const appRouter = new AppRouter();
   const scope = new ProviderScope(platform);
-  installInspectionHandle(scope);
+  if (testHooksEnabled) installInspectionHandle(scope);
   createRoot(container).render(
     <StrictMode>
       <ProviderScopeView scope={scope}>

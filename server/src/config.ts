@@ -1,5 +1,6 @@
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { limits } from "../../contract/limits";
 import { defaultCaptionCost, defaultIllustrationCost } from "./credits/pricing";
 import type { OpenAiSettings } from "./providers/openai";
@@ -23,6 +24,8 @@ export interface ServerConfig {
   readonly metricsHost: string;
   /** Directory of the built app to serve; none when empty. */
   readonly staticDir: string;
+  /** Directory of the terms and privacy texts, `terms.<lang>.html` and `privacy.<lang>.html` (LEGAL_DIR). */
+  readonly legalDir: string;
   readonly logLevel: string;
   /** Requests that take at least this long get a log line at any level (SLOW_REQUEST_MS). */
   readonly slowRequestMs: number;
@@ -108,6 +111,9 @@ export type AdsProvider = (typeof adsProviders)[number];
 
 const dayMs = 86_400_000;
 
+/** The texts that ship with the server, used until the operator points LEGAL_DIR at their own. */
+const bundledLegalDir = fileURLToPath(new URL("../legal", import.meta.url));
+
 function choice<T extends string>(name: string, value: string | undefined, choices: readonly T[]): T {
   if (value === undefined || value === "") return choices[0] as T;
   const found = choices.find((c) => c === value);
@@ -150,6 +156,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     metricsPort: int(env.METRICS_PORT, 0),
     metricsHost: env.METRICS_HOST || "127.0.0.1",
     staticDir: env.STATIC_DIR === undefined ? path.resolve("dist") : env.STATIC_DIR,
+    legalDir: env.LEGAL_DIR ? path.resolve(env.LEGAL_DIR) : bundledLegalDir,
     logLevel: env.LOG_LEVEL || "info",
     slowRequestMs: int(env.SLOW_REQUEST_MS, 1000),
     bodyLimitBytes: int(env.BODY_LIMIT_BYTES, 12 * 1024 * 1024),

@@ -1,12 +1,11 @@
 // The app's texts in its five interface languages, built into the program so that a
 // language switch needs no file read or network request.
 
+import { type LanguageCode, languageCodes } from "../../../contract/languages";
 import { supportEmail } from "../deployment";
 import { escapeFormat } from "./format";
 
-/** Interface languages, in the order the app offers them. */
-export const languageCodes = ["en", "fr", "es", "it", "ja"] as const;
-export type LanguageCode = (typeof languageCodes)[number];
+export { type LanguageCode, languageCodes };
 
 // support_text is a format pattern, so a "%" in the configured address must not read as a placeholder.
 const email = escapeFormat(supportEmail);

@@ -9,6 +9,7 @@ import { type ServerConfig, SettingsError, unsafePaymentSettings } from "../conf
 import { registerDocuments } from "../documents/routes";
 import { registerFiles } from "../files/routes";
 import { registerFunctions } from "../functions/routes";
+import { registerLegalPages } from "../pages/legal_pages";
 import type { Providers } from "../providers/types";
 import { seedStore } from "../seed/seed";
 import { deferredStore } from "../store/deferred_store";
@@ -115,6 +116,7 @@ export async function createServer(config: ServerConfig, options: BuildOptions =
   registerBilling(app, ctx, { now: options.now });
   registerAds(app, ctx, { now: options.now });
   await registerFiles(app, ctx);
+  registerLegalPages(app, config.legalDir);
 
   if (hasBuiltApp(config.staticDir)) {
     await registerStaticFiles(app, config.staticDir);

@@ -4,11 +4,14 @@ import type { LinkOpener } from "../platform";
 
 const allowedSchemes = new Set(["https:", "http:", "mailto:"]);
 
-/** Only web and mail addresses are opened: a "javascript:" or "file:" link must never reach the browser. */
-export function checkExternalUrl(url: string): string {
+/**
+ * Only web and mail addresses are opened: a "javascript:" or "file:" link must never reach the
+ * browser. A relative address (the server's own pages) is read against `base` when one is given.
+ */
+export function checkExternalUrl(url: string, base?: string): string {
   let parsed: URL;
   try {
-    parsed = new URL(url);
+    parsed = new URL(url, base);
   } catch {
     throw new Error(`Not an absolute address: ${url}`);
   }
@@ -19,7 +22,7 @@ export function checkExternalUrl(url: string): string {
 /** The system browser on phones (@capacitor/browser), a new tab without a back reference on the web. */
 export class ExternalLinkOpener implements LinkOpener {
   async open(url: string): Promise<void> {
-    const href = checkExternalUrl(url);
+    const href = checkExternalUrl(url, window.location.href);
     if (Capacitor.isNativePlatform()) {
       await Browser.open({ url: href });
       return;

@@ -1,4 +1,5 @@
 import * as deployment from "../../deployment";
+import { testHooksEnabled } from "../../test_hooks";
 import type { HttpBackendApp } from "../backend/http_backend";
 import type { AppConfig, DeviceServices, Platform } from "../platform";
 import { TestAdNetwork } from "../rewarded_ads/test_ad_network";
@@ -18,7 +19,7 @@ export const webAppConfig: AppConfig = {
 /** Every service of the app in a browser: device services, our back end, its test store and ad network. */
 export function createWebPlatform(backend: HttpBackendApp, services: DeviceServices): Platform {
   const billing = new TestStoreBilling(backend.http);
-  installTestStoreControl(billing);
+  if (testHooksEnabled) installTestStoreControl(billing);
   return {
     ...services,
     config: webAppConfig,

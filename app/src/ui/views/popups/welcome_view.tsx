@@ -1,3 +1,4 @@
+import { localizedAddress } from "../../../deployment";
 import { useLocalization } from "../../../localization/app_localization";
 import { useScope } from "../../../state/react";
 import { PopupClose, PopupDescription, PopupTitle } from "../../widgets/popup";
@@ -17,7 +18,7 @@ export function WelcomeView() {
   const { platform } = useScope();
 
   const readTerms = () => {
-    platform.links.open(platform.config.termsUrl).catch((error: unknown) => {
+    platform.links.open(localizedAddress(platform.config.termsUrl, loc.locale)).catch((error: unknown) => {
       console.warn("The terms page could not be opened", error);
     });
   };

@@ -4,11 +4,12 @@ import userEvent from "@testing-library/user-event";
 import { MemoryRouter } from "react-router";
 import { afterEach, describe, expect, it } from "vitest";
 import { LocalizationProvider } from "../../../localization/app_localization";
+import type { AppConfig } from "../../../platform/platform";
 import { ScreenScaleProvider } from "../../../platform/screen_scale_provider";
 import { fakeProducts, fakePurchase } from "../../../platform/testing/fake_billing";
 import { ProviderScope } from "../../../state/provider_scope";
 import { ProviderScopeView } from "../../../state/react";
-import { createFakePlatform, type FakePlatform } from "../../../test/fake_platform";
+import { createFakePlatform, type FakePlatform, fakeAppConfig } from "../../../test/fake_platform";
 import { ShopView } from "./shop_view";
 import { shopVmProvider } from "./state/shop_vm";
 
@@ -24,8 +25,8 @@ async function settle(): Promise<void> {
 }
 
 /** Renders the shop on a fresh device; `prepare` sets the fakes up before the controller starts. */
-async function renderShop(prepare: (platform: FakePlatform) => void = () => {}) {
-  const platform = createFakePlatform();
+async function renderShop(prepare: (platform: FakePlatform) => void = () => {}, config: Partial<AppConfig> = {}) {
+  const platform = createFakePlatform({ config: { ...fakeAppConfig, ...config } });
   platform.backend.firestore.seedServer("constants/ad_reward_credits", { value: 3000 });
   platform.backend.functions.respond("verifyPurchase", { response: 200, message: "Credits added" });
   prepare(platform);
@@ -156,6 +157,18 @@ describe("ShopView links and footer", () => {
     expect(platform.toasts.texts).toEqual(["Invite link copied to clipboard"]);
     await user.click(screen.getByRole("button", { name: "Policy, terms and conditions" }));
     expect(platform.links.opened).toEqual([platform.config.termsUrl]);
+  });
+
+  it("fills the interface language into the terms address", async () => {
+    const { platform, user } = await renderShop(() => {}, { termsUrl: "/legal/terms?lang={lang}" });
+    await user.click(screen.getByRole("button", { name: "Policy, terms and conditions" }));
+    expect(platform.links.opened).toEqual(["/legal/terms?lang=en"]);
+  });
+
+  it("leaves the community link out when no invite is configured", async () => {
+    await renderShop(() => {}, { discordInviteUrl: "" });
+    expect(screen.queryByRole("button", { name: "Join our Discord server" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Purchases support" }).closest(".shop-link-first")).not.toBeNull();
   });
 
   it("shows the device identifier in the user-support popup, which 'Yes' closes", async () => {

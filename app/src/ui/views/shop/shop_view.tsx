@@ -1,5 +1,6 @@
 import { ArrowRight, ChevronLeft, Menu, RefreshCw } from "lucide-react";
 import { type ReactNode, useCallback, useMemo, useState } from "react";
+import { localizedAddress } from "../../../deployment";
 import { useLocalization } from "../../../localization/app_localization";
 import { sprintf } from "../../../localization/format";
 import { useScale } from "../../../platform/screen_scale_provider";
@@ -222,6 +223,8 @@ export function ShopView() {
   const state = useWatch(shopVmProvider);
   const support = useUserSupportPopup();
   const hasOffers = state.products.size === 3;
+  // Without a configured invite there is no community to join, so its link is left out.
+  const hasCommunity = platform.config.discordInviteUrl !== "";
 
   const selectOffer = (id: ProductId) => {
     const product = state.products.get(id);
@@ -233,7 +236,7 @@ export function ShopView() {
   };
   const openTerms = () => {
     // A link opener that fails has nothing to tell the user here.
-    platform.links.open(platform.config.termsUrl).catch(() => {});
+    platform.links.open(localizedAddress(platform.config.termsUrl, loc.locale)).catch(() => {});
   };
 
   return (
@@ -253,17 +256,19 @@ export function ShopView() {
         <div className={state.message === undefined ? "shop-gap-links" : "shop-gap-links-short"} />
         <hr className="shop-divider" />
         <nav className="shop-links" aria-label="Help">
-          <LinkRow
-            icon={<DiscordIcon className="shop-link-icon" eyeColor="var(--primary)" />}
-            text={loc.translate("discord")}
-            onTap={() => void copyInvite()}
-            gapClass="shop-link-first"
-          />
+          {hasCommunity && (
+            <LinkRow
+              icon={<DiscordIcon className="shop-link-icon" eyeColor="var(--primary)" />}
+              text={loc.translate("discord")}
+              onTap={() => void copyInvite()}
+              gapClass="shop-link-first"
+            />
+          )}
           <LinkRow
             icon={<RefreshCw className="shop-link-icon" aria-hidden="true" />}
             text={loc.translate("restore_purchase")}
             onTap={() => void shop.restore(support.screen)}
-            gapClass="shop-link-next"
+            gapClass={hasCommunity ? "shop-link-next" : "shop-link-first"}
           />
           <LinkRow
             icon={<Menu className="shop-link-icon" aria-hidden="true" />}

@@ -65,10 +65,12 @@ function NoCharacters() {
   return (
     <div className="create-menu-empty">
       <p className="create-menu-empty-text">{loc.translate("you_havent_created")}</p>
-      <button type="button" className="create-menu-discord" onClick={() => runDetached(copyInvite())}>
-        <DiscordIcon className="create-menu-discord-icon" eyeColor="#5865f2" />
-        <span>{loc.translate("join_us")}</span>
-      </button>
+      {platform.config.discordInviteUrl !== "" && (
+        <button type="button" className="create-menu-discord" onClick={() => runDetached(copyInvite())}>
+          <DiscordIcon className="create-menu-discord-icon" eyeColor="#5865f2" />
+          <span>{loc.translate("join_us")}</span>
+        </button>
+      )}
     </div>
   );
 }

@@ -1,0 +1,5 @@
+import { buildTestApp } from "./test_build";
+
+export default function globalSetup(): void {
+  buildTestApp();
+}
