@@ -1,6 +1,5 @@
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { limits } from "../../contract/limits";
 import { defaultCaptionCost, defaultIllustrationCost } from "./credits/pricing";
 import type { OpenAiSettings } from "./providers/openai";
@@ -111,8 +110,6 @@ export type AdsProvider = (typeof adsProviders)[number];
 
 const dayMs = 86_400_000;
 
-/** The texts that ship with the server, used until the operator points LEGAL_DIR at their own. */
-const bundledLegalDir = fileURLToPath(new URL("../legal", import.meta.url));
 
 function choice<T extends string>(name: string, value: string | undefined, choices: readonly T[]): T {
   if (value === undefined || value === "") return choices[0] as T;
@@ -156,7 +153,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     metricsPort: int(env.METRICS_PORT, 0),
     metricsHost: env.METRICS_HOST || "127.0.0.1",
     staticDir: env.STATIC_DIR === undefined ? path.resolve("dist") : env.STATIC_DIR,
-    legalDir: env.LEGAL_DIR ? path.resolve(env.LEGAL_DIR) : bundledLegalDir,
+    // The texts that ship with the server, until the operator points LEGAL_DIR at their own.
+    legalDir: path.resolve(env.LEGAL_DIR || "server/legal"),
     logLevel: env.LOG_LEVEL || "info",
     slowRequestMs: int(env.SLOW_REQUEST_MS, 1000),
     bodyLimitBytes: int(env.BODY_LIMIT_BYTES, 12 * 1024 * 1024),
