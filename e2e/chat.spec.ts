@@ -1,5 +1,14 @@
 import type { Page } from "@playwright/test";
-import { deviceId, holdFunction, labels, openChat, rowTexts, sendPrompt, shownCredits } from "./chat_steps";
+import {
+  answerComplete,
+  deviceId,
+  holdFunction,
+  labels,
+  openChat,
+  rowTexts,
+  sendPrompt,
+  shownCredits,
+} from "./chat_steps";
 import { expect, test } from "./harness";
 import { makePng } from "./png";
 import { readCredits } from "./server_credits";
@@ -18,7 +27,7 @@ async function exchange(page: Page, prompt: string): Promise<string> {
   const before = (await rowTexts(page)).length;
   await sendPrompt(page, prompt);
   await expect(page.locator(".chat-list .chat-row")).toHaveCount(before + 2);
-  await expect(page.getByText("AI is thinking...")).toBeHidden();
+  await answerComplete(page);
   return (await rowTexts(page)).at(-1) ?? "";
 }
 
@@ -51,7 +60,7 @@ test("a prompt is answered while the thinking bubble shows, and the credits go d
   await shot(page, "02-thinking");
   await completion.release();
 
-  await expect(page.getByText("AI is thinking...")).toBeHidden();
+  await answerComplete(page);
   const texts = await rowTexts(page);
   expect(texts.slice(0, 2)).toEqual([hello, "What should I cook tonight?"]);
   expect(texts).toHaveLength(3);
@@ -102,10 +111,15 @@ test("a message is edited, copied and deleted, and delete-last takes back the la
   expect(await rowTexts(page)).toEqual([hello, "Tell me about risotto"]);
   await expect.poll(() => storedLines(page)).toEqual([`Bot:${hello}`, "User:Tell me about risotto"]);
 
-  // Delete-last takes back a whole exchange.
+  // Delete-last takes back a whole exchange, once the user confirms it.
   await exchange(page, "And a dessert?");
   expect(await rowTexts(page)).toHaveLength(4);
   await page.getByLabel(labels.deleteLast).click();
+  await page.getByRole("button", { name: "Cancel" }).click();
+  expect(await rowTexts(page)).toHaveLength(4);
+  await page.getByLabel(labels.deleteLast).click();
+  await expect(page.getByText("Take back your last message and its answer?")).toBeVisible();
+  await page.getByRole("button", { name: "Yes" }).click();
   expect(await rowTexts(page)).toEqual([hello, "Tell me about risotto"]);
   await shot(page, "07-delete-last");
 });
@@ -228,7 +242,7 @@ test("a gallery photo is captioned, then answered", async ({ page, server }) => 
 
   await expect(page.getByPlaceholder("Write something...")).toBeEnabled();
   await expect(page.locator(".chat-list .chat-row")).toHaveCount(3);
-  await expect(page.getByText("AI is thinking...")).toBeHidden();
+  await answerComplete(page);
   const photoRow = page.locator(".chat-list .chat-row").nth(1);
   await expect(photoRow).toHaveClass(/chat-row-user/);
   await expect(photoRow.locator(".chat-image")).toBeVisible();
@@ -302,7 +316,7 @@ test("a long chat opens at its top, draws later messages as they are scrolled to
       page.evaluate(() => window.__kelvora?.scope.read(window.__kelvora.providers.chat).state.chatHistory.length),
     )
     .toBe(602);
-  await expect(page.getByText("AI is thinking...")).toBeHidden();
+  await answerComplete(page);
   expect(await area.evaluate((a) => a.scrollTop)).toBe(before);
 
   // At the end of the chat, the newest messages are drawn as they come.

@@ -76,3 +76,9 @@ export async function rowTexts(page: Page): Promise<string[]> {
     .locator(".chat-list .chat-row")
     .evaluateAll((rows) => rows.map((row) => row.querySelector(".chat-text")?.textContent ?? ""));
 }
+
+/** Waits until the last answer is whole: no longer thought about, no longer growing. */
+export async function answerComplete(page: Page): Promise<void> {
+  await expect(page.getByText("AI is thinking...")).toBeHidden();
+  await expect(page.getByRole("button", { name: "Stop" })).toBeHidden();
+}

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { labels, openChat, rowTexts, sendPrompt } from "./chat_steps";
+import { answerComplete, labels, openChat, rowTexts, sendPrompt } from "./chat_steps";
 import { expect, test } from "./harness";
 import { openHistory } from "./history_steps";
 
@@ -38,7 +38,7 @@ test("a chat appears in the history, is found, continued, copied and deleted", a
   const title = await selectedTitle(page);
   await sendPrompt(page, "Tell me about pasta carbonara");
   await expect(page.locator(".chat-list .chat-row")).toHaveCount(3);
-  await expect(page.getByText("AI is thinking...")).toBeHidden();
+  await answerComplete(page);
   const chatTexts = await rowTexts(page);
   const [stored] = await storedConversations(page);
   expect(stored?.chats).toHaveLength(3);
@@ -86,7 +86,7 @@ test("a chat appears in the history, is found, continued, copied and deleted", a
   // The continued chat goes on in the same stored conversation.
   await sendPrompt(page, "And a dessert?");
   await expect(page.locator(".chat-list .chat-row")).toHaveCount(5);
-  await expect(page.getByText("AI is thinking...")).toBeHidden();
+  await answerComplete(page);
   await expect.poll(async () => (await storedConversations(page)).map((c) => c.chats.length)).toEqual([5]);
 
   // Delete: "Cancel" keeps the chat, "Yes" removes it after naming the character.

@@ -45,6 +45,7 @@ test("a stored chat of 10,000 messages is continued, answered and illustrated", 
   });
   await sendPrompt(page, "Do you still remember how we met?");
   await expect(page.getByText("AI is thinking...")).toBeHidden({ timeout: 30_000 });
+  await expect(page.getByRole("button", { name: "Stop" })).toBeHidden({ timeout: 30_000 });
   await expect.poll(async () => (await lastMessages(page)).length).toBe(storedCount + 2);
   const [prompt, answer] = (await lastMessages(page)).slice(-2);
   expect(prompt).toEqual({ text: "Do you still remember how we met?", isBot: false, image: "" });

@@ -11,6 +11,13 @@ export { type LanguageCode, languageCodes };
 const email = escapeFormat(supportEmail);
 
 const en = {
+  confirm_rollback: "Take back your last message and its answer?",
+  stop_answer: "Stop",
+  retry_prompt: "Retry",
+  not_sent: "Not sent",
+  regenerate_answer: "Another answer",
+  previous_answer: "Previous answer",
+  next_answer: "Next answer",
   app_name: "Kelvora",
   buy_credits: "Shop",
   ask_about: "Ask about any topic",
@@ -190,6 +197,13 @@ export type TranslationKey = keyof typeof en;
 export type LanguageTable = Readonly<Record<TranslationKey, string>>;
 
 const fr: LanguageTable = {
+  confirm_rollback: "Retirer votre dernier message et sa réponse ?",
+  stop_answer: "Arrêter",
+  retry_prompt: "Réessayer",
+  not_sent: "Non envoyé",
+  regenerate_answer: "Autre réponse",
+  previous_answer: "Réponse précédente",
+  next_answer: "Réponse suivante",
   app_name: "Kelvora",
   buy_credits: "Boutique",
   ask_about: "Posez vos questions sur tous les sujets",
@@ -367,6 +381,13 @@ const fr: LanguageTable = {
 };
 
 const es: LanguageTable = {
+  confirm_rollback: "¿Retirar tu último mensaje y su respuesta?",
+  stop_answer: "Detener",
+  retry_prompt: "Reintentar",
+  not_sent: "No enviado",
+  regenerate_answer: "Otra respuesta",
+  previous_answer: "Respuesta anterior",
+  next_answer: "Respuesta siguiente",
   app_name: "Kelvora",
   buy_credits: "Tienda",
   ask_about: "Pregunta sobre cualquier tema",
@@ -542,6 +563,13 @@ const es: LanguageTable = {
 };
 
 const it: LanguageTable = {
+  confirm_rollback: "Ritirare il tuo ultimo messaggio e la sua risposta?",
+  stop_answer: "Interrompi",
+  retry_prompt: "Riprova",
+  not_sent: "Non inviato",
+  regenerate_answer: "Un'altra risposta",
+  previous_answer: "Risposta precedente",
+  next_answer: "Risposta successiva",
   app_name: "Kelvora",
   buy_credits: "Negozio",
   ask_about: "Chiedi di qualsiasi argomento",
@@ -716,6 +744,13 @@ const it: LanguageTable = {
 };
 
 const ja: LanguageTable = {
+  confirm_rollback: "最後のメッセージとその返答を取り消しますか？",
+  stop_answer: "停止",
+  retry_prompt: "再試行",
+  not_sent: "未送信",
+  regenerate_answer: "別の返答",
+  previous_answer: "前の返答",
+  next_answer: "次の返答",
   app_name: "Kelvora",
   buy_credits: "ショップ",
   ask_about: "どんな話題でも質問できます",

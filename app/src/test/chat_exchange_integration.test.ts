@@ -39,6 +39,14 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** The response map of a call: the JSON body, or the data of a streamed answer's "done" event. */
+async function responseMap(response: Response): Promise<Record<string, unknown>> {
+  const body = await response.text();
+  if (!(response.headers.get("content-type") ?? "").includes("text/event-stream")) return JSON.parse(body);
+  const done = /event: done\ndata: (.*)\n/.exec(body)?.[1];
+  return done === undefined ? {} : JSON.parse(done);
+}
+
 async function startApp(): Promise<{ chat: ChatNotifier; charges: Charge[]; platform: Platform }> {
   const charges: Charge[] = [];
   // Reads the server's balance on both sides of every remote function call.
@@ -47,7 +55,7 @@ async function startApp(): Promise<{ chat: ChatNotifier; charges: Charge[]; plat
     if (!url.pathname.startsWith("/api/functions/")) return fetch(url, init);
     const before = await serverCredits();
     const response = await fetch(url, init);
-    const answer = (await response.clone().json()) as Record<string, unknown>;
+    const answer = await responseMap(response.clone());
     charges.push({ name: url.pathname.slice("/api/functions/".length), before, after: await serverCredits(), answer });
     return response;
   };

@@ -132,3 +132,26 @@ export function httpsCallable<Req = unknown, Res = unknown>(
 ): HttpsCallable<Req, Res> {
   return async (data: Req) => ({ data: (await functions.call(name, data, options)) as Res });
 }
+
+export type HttpsStreamingCallable<Req, Res> = (data: Req, onDelta: (text: string) => void) => Promise<{ data: Res }>;
+
+/** A callable whose answer streams: pieces go to `onDelta`, the result is the whole response map. */
+export function httpsStreamingCallable<Req = unknown, Res = unknown>(
+  functions: Functions,
+  name: string,
+  options: { timeout: number } = { timeout: 60_000 },
+): HttpsStreamingCallable<Req, Res> {
+  return async (data: Req, onDelta) => ({
+    data: (await functions.stream(name, data, { timeout: options.timeout, onDelta })) as Res,
+  });
+}
+
+/** Where this device's paid request stands; undefined when the server never got it. */
+export function getJob(functions: Functions, requestId: string): Promise<Record<string, unknown> | undefined> {
+  return functions.job(requestId);
+}
+
+/** Stops this device's running answer of that request id. */
+export function stopJob(functions: Functions, requestId: string): Promise<void> {
+  return functions.stopJob(requestId);
+}

@@ -1,11 +1,22 @@
 import { z } from "zod";
+import { completionDelta } from "../../../../contract/functions";
 import { fileResponse } from "../../../../contract/http";
 import type { DeviceIdentifier, Preferences } from "../platform";
 import type { DocumentCache } from "./document_cache";
 import { encodePath, type FetchFunction, HttpClient } from "./http_client";
 import { HttpFirestore } from "./http_firestore";
 import { IndexedDbDocumentCache } from "./indexeddb_document_cache";
-import type { Auth, BackendApp, FirebaseOptions, Firestore, Functions, Storage, StorageReference, User } from "./types";
+import {
+  type Auth,
+  type BackendApp,
+  BackendError,
+  type FirebaseOptions,
+  type Firestore,
+  type Functions,
+  type Storage,
+  type StorageReference,
+  type User,
+} from "./types";
 
 class HttpAuth implements Auth {
   readonly #http: HttpClient;
@@ -69,6 +80,50 @@ class HttpFunctions implements Functions {
       { method: "POST", path: `/api/functions/${encodeURIComponent(name)}`, json: data, timeoutMs: options.timeout },
       responseMap,
     );
+  }
+
+  async stream(name: string, data: unknown, options: { timeout: number; onDelta: (text: string) => void }) {
+    let done: unknown;
+    let failure: BackendError | undefined;
+    await this.#http.stream(
+      { method: "POST", path: `/api/functions/${encodeURIComponent(name)}`, json: data, timeoutMs: options.timeout },
+      (event, raw) => {
+        const value = parseJson(raw);
+        if (event === "delta") {
+          const text = completionDelta.safeParse(value);
+          if (text.success) options.onDelta(text.data.text);
+        } else if (event === "done") {
+          done = value;
+        } else if (event === "error") {
+          failure = new BackendError("internal", "The server failed while answering");
+        }
+      },
+    );
+    if (failure) throw failure;
+    // A stream that ended without its last event was cut off on the way.
+    if (done === undefined) throw new BackendError("unavailable", "The answer was cut off");
+    return responseMap.parse(done);
+  }
+
+  async job(requestId: string): Promise<Record<string, unknown> | undefined> {
+    try {
+      return await this.#http.json({ method: "GET", path: `/api/jobs/${encodeURIComponent(requestId)}` }, responseMap);
+    } catch (error) {
+      if (error instanceof BackendError && error.code === "not-found") return undefined;
+      throw error;
+    }
+  }
+
+  async stopJob(requestId: string): Promise<void> {
+    await this.#http.send({ method: "POST", path: `/api/jobs/${encodeURIComponent(requestId)}/stop`, json: {} });
+  }
+}
+
+function parseJson(raw: string): unknown {
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return undefined;
   }
 }
 

@@ -1,3 +1,4 @@
+import { createParser } from "eventsource-parser";
 import type { z } from "zod";
 import { deleteAccountResponse, errorBody, signInResponse } from "../../../../contract/http";
 import type { DeviceIdentifier, Preferences } from "../platform";
@@ -187,6 +188,51 @@ export class HttpClient {
   /** Sends one request and answers its JSON body checked against `schema`. */
   async json<S extends z.ZodType>(request: HttpRequest, schema: S): Promise<z.infer<S>> {
     return this.#parse(await this.#authorized(request), schema);
+  }
+
+  /**
+   * Sends one request answered with server-sent events and hands each event's name and data to
+   * `onEvent` as it arrives, until the server ends the stream. The time-out covers the whole
+   * stream; a connection lost on the way fails with "unavailable".
+   */
+  async stream(request: HttpRequest, onEvent: (event: string, data: string) => void): Promise<void> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), request.timeoutMs ?? defaultTimeoutMs);
+    try {
+      const token = this.#token;
+      let response = await this.#open(request, token, controller.signal);
+      if (response.status === 401 && token !== undefined) {
+        await response.body?.cancel().catch(() => undefined);
+        if (this.#token === token) await this.signIn();
+        response = await this.#open(request, this.#token, controller.signal);
+      }
+      if (!response.ok) throw errorFrom({ status: response.status, text: await response.text() });
+      const parser = createParser({ onEvent: (e) => onEvent(e.event ?? "message", e.data) });
+      const decoder = new TextDecoder();
+      const reader = response.body?.getReader();
+      for (;;) {
+        const chunk = await reader?.read();
+        if (!chunk || chunk.done) break;
+        parser.feed(decoder.decode(chunk.value, { stream: true }));
+      }
+    } catch (error) {
+      if (error instanceof BackendError) throw error;
+      if (isAbort(error)) throw new BackendError("deadline-exceeded", `${request.path} took too long`);
+      throw new BackendError("unavailable", "The connection to the server was lost");
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  #open(request: HttpRequest, token: string | undefined, signal: AbortSignal): Promise<Response> {
+    const headers: Record<string, string> = { "content-type": "application/json", accept: "text/event-stream" };
+    if (token !== undefined) headers.authorization = `Bearer ${token}`;
+    return this.#fetch(this.url(request.path), {
+      method: request.method,
+      headers,
+      body: JSON.stringify(request.json ?? {}),
+      signal,
+    });
   }
 
   /** Sends one request whose answer body does not matter. */

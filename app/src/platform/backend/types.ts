@@ -130,6 +130,18 @@ export interface Storage {
 
 export interface Functions {
   call(name: string, data: unknown, options: { timeout: number }): Promise<unknown>;
+  /**
+   * Calls a function that streams its answer: each piece goes to `onDelta` as it comes, and the
+   * result is the same response map `call` answers.
+   */
+  stream(name: string, data: unknown, options: { timeout: number; onDelta: (text: string) => void }): Promise<unknown>;
+  /**
+   * Where this device's paid request of that id stands (`{state, ...}` with its response map
+   * once it ended); undefined when the server has no such request (it never arrived).
+   */
+  job(requestId: string): Promise<Record<string, unknown> | undefined>;
+  /** Stops a running answer; the stream of its call ends with the partial answer. */
+  stopJob(requestId: string): Promise<void>;
 }
 
 export interface BackendApp {

@@ -345,7 +345,11 @@ export class FakeStorage implements Storage {
   }
 }
 
-export type FakeFunctionHandler = (data: unknown, options: { timeout: number }) => unknown;
+/** A fake function; `onDelta` is there when the call streams. */
+export type FakeFunctionHandler = (
+  data: unknown,
+  options: { timeout: number; onDelta?: (text: string) => void },
+) => unknown;
 
 export interface FakeFunctionCall {
   readonly name: string;
@@ -391,6 +395,30 @@ export class FakeFunctions implements Functions {
     const handler = this.#handlers.get(name);
     if (!handler) throw new BackendError("not-found", `No fake handler for function ${name}`);
     return await handler(data, options);
+  }
+
+  /** The same handlers as `call`; a handler streams by calling `options.onDelta`. */
+  stream(name: string, data: unknown, options: { timeout: number; onDelta: (text: string) => void }): Promise<unknown> {
+    return this.call(name, data, options);
+  }
+
+  /** What `job` answers per request id; an id without an entry is unknown to the server. */
+  readonly jobs = new Map<string, Record<string, unknown>>();
+  /** Request ids asked to stop, in order. */
+  readonly stopped: string[] = [];
+  /** Runs when a stop is asked for (a test ends the streaming handler with it). */
+  onStop: (requestId: string) => void = () => undefined;
+
+  async job(requestId: string): Promise<Record<string, unknown> | undefined> {
+    this.#auth.checkSession();
+    const job = this.jobs.get(requestId);
+    return job === undefined ? undefined : structuredClone(job);
+  }
+
+  async stopJob(requestId: string): Promise<void> {
+    this.#auth.checkSession();
+    this.stopped.push(requestId);
+    this.onStop(requestId);
   }
 }
 

@@ -53,6 +53,7 @@ describe("visualize", () => {
           { role: "assistant", content: "Gladly." },
           { role: "user", content: "A lighthouse at night" },
         ],
+        request_id: expect.stringMatching(/^[A-Za-z0-9_-]{8,64}$/),
       },
     ]);
     replies[0]?.resolve({ response: 200, image: picture(1), cost: 40 });
@@ -198,7 +199,12 @@ describe("sendPhoto", () => {
     await flushPromises();
     expect([chat.state.isCaptioning, chat.state.chatHistory.length]).toEqual([true, 3]);
     expect(platform.backend.functions.requestsTo("resolveCaption")).toEqual([
-      { device_id: "device-test-1", image: photoBase64, mime_type: "image/jpeg" },
+      {
+        device_id: "device-test-1",
+        image: photoBase64,
+        mime_type: "image/jpeg",
+        request_id: expect.stringMatching(/^[A-Za-z0-9_-]{8,64}$/),
+      },
     ]);
     captions[0]?.resolve({ response: 200, caption: "a grey cat on a sofa" });
     await sending;

@@ -92,7 +92,12 @@ describe("sendPrompt", () => {
       context_16k: true,
       gpt_4: true,
       instructions: "You are Ada, a patient mathematician.",
+      request_id: expect.stringMatching(/^[A-Za-z0-9_-]{8,64}$/),
     });
+    const ids = platform.backend.functions
+      .requestsTo("getCompletion")
+      .map((r) => (r as { request_id: string }).request_id);
+    expect(new Set(ids).size).toBe(2);
   });
 
   it("sends only the prompt when the chat context is off, even in a long chat", async () => {

@@ -1,4 +1,4 @@
-import type { GetCompletionRequest, ResolveCaptionRequest, VisualizeRequest } from "../../../../contract/functions";
+import type { ResolveCaptionRequest, VisualizeRequest } from "../../../../contract/functions";
 import type { Character } from "../../models/character";
 import type { Conversation } from "../../models/conversation";
 import { ImageMessage } from "../../models/message/image_message";
@@ -28,15 +28,26 @@ import {
   encodeBase64,
   isRequestFailure,
   readCaption,
-  readCompletion,
   readIllustration,
   remoteCallTimeoutMs,
   stripQuotes,
 } from "./chat_exchange";
 import { type GptMessage, parseChats, parseChatsToGpt, serializeChats } from "./chat_lines";
+import { CompletionRequests } from "./chat_requests";
 import { ChatState, type ChatStateFields, type StartupStep, startupSteps } from "./chat_state";
-import { ChatTranscript } from "./chat_transcript";
+import { ChatTranscript, type EntryKey } from "./chat_transcript";
+import type { PendingRequest } from "./pending_requests";
 import { newestRequestLines, newestRequestTurns } from "./request_window";
+
+/** The transcript extra of an answer still growing: its request id, for Stop. */
+const growingKey = "growing_request";
+/** The transcript extra of a prompt whose call did not get through: its request id, for Retry. */
+const retryKey = "unsent_request";
+
+/** An answer as the chat shows it: without double quotes, its first letter a capital. */
+function answerText(message: string, locale: string): string {
+  return capitalizeFirst(stripQuotes(message), locale);
+}
 
 /** Credits of a device that has never been charged. */
 export const initialCredits = 3000;
@@ -80,10 +91,12 @@ export class ChatNotifier extends StateNotifier<ChatState> {
   #open = new OpenChat(-1, ChatTranscript.empty);
   /** Prompts waiting for an answer; `isGenerating` stays true while any does. */
   #pendingCompletions = 0;
+  readonly #requests: CompletionRequests;
 
   constructor(ref: Ref) {
     super(ChatState.initial);
     this.ref = ref;
+    this.#requests = new CompletionRequests(ref.platform);
     // Started after the current task so that the provider has handed this controller out before
     // the loads reach other controllers, some of which read the chat back.
     this.startup = Promise.resolve()
@@ -103,6 +116,11 @@ export class ChatNotifier extends StateNotifier<ChatState> {
   /** Shows a stored conversation; when one of its lines cannot be read, the state stays as it was and the error is thrown. */
   setConversation(conversation: Conversation): void {
     this.#openChat(conversation.id, ChatTranscript.of(this.parseChats(conversation.chats)));
+    const open = this.#open;
+    this.#markUnsent(open).catch((error: unknown) => {
+      // Only the Retry mark is missed; the prompt itself is in the chat.
+      this.historyWriteError = error;
+    });
   }
 
   /** The chat's transcript: each message and whether and where it is stored. */
@@ -216,56 +234,191 @@ export class ChatNotifier extends StateNotifier<ChatState> {
       await this.#pulse();
       if (!call) return;
 
-      const request: GetCompletionRequest = {
-        device_id: deviceId,
-        version: this.version,
-        history: requestHistory,
-        character: character.id,
-        result_size: settings.resultSize,
-        context_16k: settings.sixteenContext,
-        gpt_4: settings.gptFour,
-        instructions: character.instructions,
+      const requestId = this.#requests.newId();
+      const pending: PendingRequest = {
+        request_id: requestId,
+        chat_id: open.chatId,
+        request: {
+          device_id: deviceId,
+          version: this.version,
+          history: requestHistory,
+          character: character.id,
+          result_size: settings.resultSize,
+          context_16k: settings.sixteenContext,
+          gpt_4: settings.gptFour,
+          instructions: character.instructions,
+          request_id: requestId,
+        },
+        locale: settings.locale,
+        unsent: false,
       };
-      let answer: ReturnType<typeof readCompletion>;
-      try {
-        answer = readCompletion(await this.#callFunction("getCompletion", request));
-      } catch (error) {
-        if (!isRequestFailure(error)) throw error;
-        screen.toast(this.#requestFailedText());
-        return;
-      }
-
-      switch (answer.kind) {
-        case "answer": {
-          const reply = new TextMessage({
-            text: capitalizeFirst(stripQuotes(answer.message), settings.locale),
-            isBot: true,
-          });
-          this.#change(open, (t) => t.append(reply), { remainingCredits: answer.remaining });
-          break;
-        }
-        case "failed": {
-          // The refusal is shown to the user; it is no part of the conversation to keep.
-          const reply = new TextMessage({ text: stripQuotes(answer.message), isBot: true });
-          this.#change(open, (t) => t.append(reply, { stored: false }));
-          break;
-        }
-        case "missing": {
-          const refused = promptKey === undefined ? undefined : open.transcript.messageOf(promptKey);
-          this.#change(open, (t) => (promptKey === undefined ? t : t.remove(promptKey)), {
-            hasError: true,
-            isGenerating: settle(),
-          });
-          // The composer gets the prompt back as the user last left it.
-          const given = refused instanceof TextMessage && placed === undefined ? refused.text : text;
-          this.state = this.state.copyWith({ textController: new TextEditingController(given) });
-          await openFundsPopup(screen, { missing: answer.missing, isVisualize: false });
-          break;
-        }
+      // Kept before it is sent: whatever happens to this page, the request can be asked after.
+      await this.#requests.pending.put(pending);
+      const refused = await this.#ask(screen, open, pending, promptKey, settle);
+      if (refused) {
+        // The composer gets the prompt back as the user last left it.
+        const given = refused.prompt instanceof TextMessage && placed === undefined ? refused.prompt.text : text;
+        this.state = this.state.copyWith({ textController: new TextEditingController(given) });
+        await openFundsPopup(screen, { missing: refused.missing, isVisualize: false });
       }
     } finally {
       if (call) this.state = this.state.copyWith({ isGenerating: settle() });
     }
+  }
+
+  /**
+   * Sends a pending prompt's request and lands its answer in its chat: growing in its bubble as
+   * it streams, then stored. When the call did not get through, the prompt stays, marked for
+   * Retry. Answers the refused prompt and the credits missing when credits were short.
+   */
+  async #ask(
+    screen: ScreenHandle,
+    open: OpenChat,
+    pending: PendingRequest,
+    promptKey: EntryKey | undefined,
+    settle: () => boolean,
+  ): Promise<{ prompt: Message | undefined; missing: number } | undefined> {
+    const id = pending.request_id;
+    let growing: Message | undefined;
+    let written = "";
+    const delivery = await this.#requests.deliver(pending.request, (piece) => {
+      written += piece;
+      const next = new TextMessage({ text: answerText(written, pending.locale), isBot: true });
+      const before = growing;
+      growing = next;
+      this.#change(open, (t) =>
+        before === undefined
+          ? t.append(next, { stored: false, extras: { [growingKey]: id } })
+          : t.replace(before, next),
+      );
+    });
+    const shown = growing;
+    const place = (t: ChatTranscript, reply: Message, stored: boolean) =>
+      shown !== undefined && t.indexOf(shown) >= 0
+        ? t.replace(shown, reply, { stored, extras: {} })
+        : t.append(reply, { stored });
+    if (delivery.kind === "unsent") {
+      await this.#requests.pending.put({ ...pending, unsent: true });
+      this.#change(open, (t) => {
+        const cleared = shown === undefined ? t : t.remove(shown);
+        const prompt = promptKey === undefined ? undefined : cleared.messageOf(promptKey);
+        return prompt === undefined ? cleared : cleared.replace(prompt, prompt, { extras: { [retryKey]: id } });
+      });
+      screen.toast(this.#requestFailedText());
+      return undefined;
+    }
+    await this.#requests.pending.remove(id);
+    const answer = delivery.answer;
+    switch (answer.kind) {
+      case "answer": {
+        const reply = new TextMessage({ text: answerText(answer.message, pending.locale), isBot: true });
+        this.#change(open, (t) => place(t, reply, true), { remainingCredits: answer.remaining });
+        return undefined;
+      }
+      case "failed": {
+        // The refusal is shown to the user; it is no part of the conversation to keep.
+        const reply = new TextMessage({ text: stripQuotes(answer.message), isBot: true });
+        this.#change(open, (t) => place(t, reply, false));
+        return undefined;
+      }
+      case "missing": {
+        const prompt = promptKey === undefined ? undefined : open.transcript.messageOf(promptKey);
+        this.#change(
+          open,
+          (t) => {
+            const cleared = shown === undefined ? t : t.remove(shown);
+            return promptKey === undefined ? cleared : cleared.remove(promptKey);
+          },
+          { hasError: true, isGenerating: settle() },
+        );
+        return { prompt, missing: answer.missing };
+      }
+    }
+  }
+
+  /** The request id of an answer still growing in this message's bubble; undefined for any other. */
+  growingRequestOf(message: Message): string | undefined {
+    const id = this.#current().transcript.entryOf(message)?.extras?.[growingKey];
+    return typeof id === "string" ? id : undefined;
+  }
+
+  /** The request id of a prompt whose call did not get through; undefined for any other message. */
+  unsentRequestOf(message: Message): string | undefined {
+    const id = this.#current().transcript.entryOf(message)?.extras?.[retryKey];
+    return typeof id === "string" ? id : undefined;
+  }
+
+  /**
+   * Stops the answer of that request (see `growingRequestOf`), growing in its bubble: what it has
+   * written so far stays, charged for that much. The id, unlike the message, stays the same while
+   * the answer grows.
+   */
+  stopAnswer(requestId: string): Promise<void> {
+    return this.#requests.stop(requestId);
+  }
+
+  /** Sends again the prompt whose call did not get through, under the same request id, so it is never charged twice. */
+  async retryPrompt(screen: ScreenHandle, message: Message): Promise<void> {
+    const id = this.unsentRequestOf(message);
+    const pending = (await this.#requests.pending.list()).find((p) => p.request_id === id);
+    const open = this.#current();
+    const promptKey = open.transcript.keyOf(message);
+    if (id === undefined || pending === undefined || promptKey === undefined) return;
+    this.#change(open, (t) => t.replace(message, message, { extras: {} }));
+    this.#pendingCompletions++;
+    let settled = false;
+    const settle = (): boolean => {
+      if (!settled) {
+        settled = true;
+        this.#pendingCompletions--;
+      }
+      return this.#pendingCompletions > 0;
+    };
+    this.state = this.state.copyWith({ isGenerating: true, hasError: false });
+    try {
+      await this.#requests.pending.put({ ...pending, unsent: false });
+      const refused = await this.#ask(screen, open, pending, promptKey, settle);
+      if (refused) await openFundsPopup(screen, { missing: refused.missing, isVisualize: false });
+    } finally {
+      this.state = this.state.copyWith({ isGenerating: settle() });
+    }
+  }
+
+  /**
+   * Asks the server how the prompts this device sent before (in an earlier run, or before a
+   * time-out) ended, and puts each finished answer into its stored conversation (and into the
+   * chat, when it is open); the credits shown become the server's.
+   */
+  async resumePending(): Promise<void> {
+    for (const pending of await this.#requests.pending.list()) {
+      if (pending.unsent) continue;
+      const delivery = await this.#requests.settled(pending.request_id);
+      if (delivery.kind === "unsent") {
+        await this.#requests.pending.put({ ...pending, unsent: true });
+        continue;
+      }
+      await this.#requests.pending.remove(pending.request_id);
+      const answer = delivery.answer;
+      if (answer.kind !== "answer") continue;
+      const reply = new TextMessage({ text: answerText(answer.message, pending.locale), isBot: true });
+      const open = this.#current();
+      if (open.chatId === pending.chat_id) {
+        this.#change(open, (t) => t.append(reply), { remainingCredits: answer.remaining });
+      } else {
+        this.state = this.state.copyWith({ remainingCredits: answer.remaining });
+        const line = serializeChats([reply], true)[0] ?? "";
+        await this.ref.read(historyVmProvider).addConversationMessage(pending.chat_id, this.#today(), line);
+      }
+    }
+  }
+
+  /** Marks the last prompt of a reopened chat for Retry when its call never got through. */
+  async #markUnsent(open: OpenChat): Promise<void> {
+    const unsent = (await this.#requests.pending.list()).filter((p) => p.unsent && p.chat_id === open.chatId);
+    const last = open.transcript.messages.at(-1);
+    const pending = unsent.at(-1);
+    if (pending === undefined || !(last instanceof TextMessage) || last.isBot) return;
+    this.#change(open, (t) => t.replace(last, last, { extras: { [retryKey]: pending.request_id } }));
   }
 
   /**
@@ -293,6 +446,8 @@ export class ChatNotifier extends StateNotifier<ChatState> {
           { role: "system", content: character.instructions },
           ...newestRequestTurns(parseChatsToGpt(open.transcript.messages)),
         ],
+        // Sent again under the same id (a retried call), it is never drawn or charged twice.
+        request_id: this.#requests.newId(),
       };
       answer = readIllustration(await this.#callFunction("visualize", request));
     } catch (error) {
@@ -333,7 +488,12 @@ export class ChatNotifier extends StateNotifier<ChatState> {
       const image = encodeBase64(bytes);
       let answer: ReturnType<typeof readCaption>;
       try {
-        const request: ResolveCaptionRequest = { device_id: deviceId, image, mime_type: mimeType };
+        const request: ResolveCaptionRequest = {
+          device_id: deviceId,
+          image,
+          mime_type: mimeType,
+          request_id: this.#requests.newId(),
+        };
         answer = readCaption(await this.#callFunction("resolveCaption", request));
       } catch (error) {
         if (!isRequestFailure(error)) throw error;
@@ -516,6 +676,15 @@ export class ChatNotifier extends StateNotifier<ChatState> {
    */
   private async _fetchUserData(): Promise<void> {
     await this.#runStartup(startupSteps);
+    this.#resume();
+  }
+
+  /** Starts asking after the prompts an earlier run left on their way, without waiting for it. */
+  #resume(): void {
+    this.resumePending().catch((error: unknown) => {
+      // They stay pending, and are asked after again at the next start.
+      this.historyWriteError = error;
+    });
   }
 
   /**
@@ -529,6 +698,7 @@ export class ChatNotifier extends StateNotifier<ChatState> {
     this.startupError = undefined;
     try {
       await this.#runStartup(failed);
+      this.#resume();
     } catch (error) {
       this.startupError = error;
     }

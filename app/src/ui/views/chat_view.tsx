@@ -38,6 +38,7 @@ import {
   type RowMetrics,
   sameChunk,
 } from "./chat_list_chunks";
+import { RequestControls, useLastAnswerGrows } from "./chat_request_controls";
 import { runDetached } from "./detached";
 import { SearchBar2 } from "./search_bar2";
 import { settingsVmProvider } from "./settings/state/settings_vm";
@@ -149,6 +150,7 @@ function ChatScreen({ characterPicture }: { characterPicture: string }) {
   );
 
   const showNotice = !state.dismissToggleWarning && !state.isGenerating && !contextOn;
+  const lastAnswerGrows = useLastAnswerGrows();
 
   return (
     <RowActionsContext value={actions}>
@@ -162,7 +164,7 @@ function ChatScreen({ characterPicture }: { characterPicture: string }) {
             editedMessage={state.editedMessage}
             textEditMode={state.textEditMode}
           />
-          {state.isGenerating && <ThinkingBubble characterPicture={characterPicture} />}
+          {state.isGenerating && !lastAnswerGrows && <ThinkingBubble characterPicture={characterPicture} />}
           {showNotice && <ContextNotice onClose={() => chat.dismissToggleWarning()} />}
           <div className={`chat-bottom-space${keyboardOpen ? " chat-bottom-space-keyboard" : ""}`} />
         </div>
@@ -496,6 +498,7 @@ function BubbleContent({
       >
         {text}
       </p>
+      {!isThinking && <RequestControls message={message} />}
       {edited && <MessageActions position={position} />}
     </div>
   );

@@ -79,13 +79,23 @@ describe("SearchBar2", () => {
   });
 
   it.each([
-    [1, 1],
-    [2, 0],
-    [3, 1],
-  ])("delete-last with %i messages leaves %i", async (messages, left) => {
+    [2, "Yes", 0],
+    [3, "Yes", 1],
+    [3, "Cancel", 3],
+  ])("delete-last with %i messages, answered %s, leaves %i", async (messages, answer, left) => {
     const { chat } = await showComposer({ messages });
     await userEvent.click(screen.getByRole("button", { name: deleteLastLabel }));
+    expect(screen.getByText("Take back your last message and its answer?")).toBeTruthy();
+    expect(chat.state.chatHistory).toHaveLength(messages);
+    await userEvent.click(screen.getByRole("button", { name: answer }));
     expect(chat.state.chatHistory).toHaveLength(left);
+  });
+
+  it("does not ask to take back the greeting alone", async () => {
+    const { chat } = await showComposer({ messages: 1 });
+    await userEvent.click(screen.getByRole("button", { name: deleteLastLabel }));
+    expect(screen.queryByText("Take back your last message and its answer?")).toBeNull();
+    expect(chat.state.chatHistory).toHaveLength(1);
   });
 
   it("while a photo is captioned shows a ring for the photo button, hides delete-last and disables the field", async () => {

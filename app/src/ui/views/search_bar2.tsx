@@ -8,6 +8,7 @@ import { useRead, useScope, useWatch } from "../../state/react";
 import { useTextController } from "../../state/text_controller";
 import { CustomCmRegion } from "../custom_cm_region";
 import { useScreenHandle } from "../screen_handle_view";
+import { useConfirmPopup } from "../widgets/confirm_popup";
 import type { ContextMenuEntry } from "../widgets/context_menu_overlay";
 import { runDetached } from "./detached";
 import "../widgets/motion.css";
@@ -56,8 +57,15 @@ export function SearchBar2({ canSend }: { canSend: boolean }) {
   };
 
   const canRollback = canSend && chatHistory.length >= 2;
+  const { confirm, popup } = useConfirmPopup();
   const rollback = () => {
-    if (canRollback) chat.rollback();
+    if (!canRollback) return;
+    // Taking back cannot be undone, so it is asked first.
+    runDetached(
+      confirm({ question: loc.translate("confirm_rollback") }).then((yes) => {
+        if (yes) chat.rollback();
+      }),
+    );
   };
 
   const photoMenu = useMemo<ContextMenuEntry[]>(() => {
@@ -88,6 +96,7 @@ export function SearchBar2({ canSend }: { canSend: boolean }) {
 
   return (
     <div className="composer">
+      {popup}
       {isCaptioning ? (
         <span className="composer-ring-slot">
           <span className="composer-ring" role="progressbar" aria-label={loc.translate("sending_image")} />

@@ -1,0 +1,57 @@
+import { RotateCw, Square } from "lucide-react";
+import { useLocalization } from "../../localization/app_localization";
+import type { Message } from "../../models/message/message";
+import { chatProvider } from "../../providers/chat/chat_provider";
+import { useRead } from "../../state/react";
+import { useScreenHandle } from "../screen_handle_view";
+import { useWatchSelect } from "../widgets/watch_select";
+import { runDetached } from "./detached";
+import "./chat_request_controls.css";
+
+/**
+ * Under an answer still growing: Stop. Under a prompt whose call did not get through: "Not sent"
+ * and Retry, which sends it again under the same request id. Nothing under any other message.
+ */
+export function RequestControls({ message }: { message: Message }) {
+  const chat = useRead(chatProvider);
+  const loc = useLocalization();
+  const screen = useScreenHandle();
+  // Selected as plain ids, so a row changes only when its own controls do.
+  const growing = useWatchSelect(chatProvider, () => chat.growingRequestOf(message));
+  const unsent = useWatchSelect(chatProvider, () => chat.unsentRequestOf(message));
+  if (growing !== undefined) {
+    return (
+      <div className="chat-request-controls">
+        <button type="button" className="chat-request-button" onClick={() => runDetached(chat.stopAnswer(growing))}>
+          <Square aria-hidden="true" />
+          {loc.translate("stop_answer")}
+        </button>
+      </div>
+    );
+  }
+  if (unsent !== undefined) {
+    return (
+      <div className="chat-request-controls chat-request-unsent">
+        <span className="chat-request-note">{loc.translate("not_sent")}</span>
+        <button
+          type="button"
+          className="chat-request-button"
+          onClick={() => runDetached(chat.retryPrompt(screen, message))}
+        >
+          <RotateCw aria-hidden="true" />
+          {loc.translate("retry_prompt")}
+        </button>
+      </div>
+    );
+  }
+  return null;
+}
+
+/** Whether the chat's last message is an answer still growing (the thinking row then makes way for it). */
+export function useLastAnswerGrows(): boolean {
+  const chat = useRead(chatProvider);
+  return useWatchSelect(chatProvider, (s) => {
+    const last = s.chatHistory.at(-1);
+    return last !== undefined && chat.growingRequestOf(last) !== undefined;
+  });
+}
