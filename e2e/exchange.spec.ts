@@ -4,6 +4,7 @@ import type { Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import { deviceId, openChat, rowTexts, sendPrompt, shownCredits } from "./chat_steps";
 import { test as base, expect, type RunningServer, startServer } from "./harness";
+import { openHistory } from "./history_steps";
 import { readCredits } from "./server_credits";
 
 // Answers that stream, stop, survive a reload and a server that was away. The offline answers
