@@ -13,6 +13,8 @@ export interface RunningServer {
   stop(): Promise<void>;
   /** Starts the server again on the same data directory and port. */
   restart(): Promise<void>;
+  /** What the running (or last) server process printed, with how it ended. */
+  log(): string;
 }
 
 /** Starts the real server on a fresh data directory, serving the test build of the app (see test_build.ts). */
@@ -43,6 +45,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     proc.stderr?.on("data", (d) => {
       output += d;
     });
+    proc.once("exit", (code, signal) => {
+      output += `\n[server exited: code ${code}, signal ${signal}]\n`;
+    });
     child = proc;
     await waitForHealth(url, proc, () => output);
   };
@@ -66,14 +71,16 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     await stop();
     await launch();
   };
-  return { url, dataDir, stop, restart };
+  return { url, dataDir, stop, restart, log: () => output };
 }
 
 export const test = base.extend<{ server: RunningServer }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture list from the pattern.
-  server: async ({}, use) => {
+  server: async ({}, use, testInfo) => {
     const server = await startServer();
     await use(server);
+    // A failed journey shows what its server said, including an unexpected exit.
+    if (testInfo.status !== testInfo.expectedStatus) await testInfo.attach("server.log", { body: server.log() });
     await server.stop();
     fs.rmSync(server.dataDir, { recursive: true, force: true });
   },
