@@ -110,7 +110,6 @@ export type AdsProvider = (typeof adsProviders)[number];
 
 const dayMs = 86_400_000;
 
-
 function choice<T extends string>(name: string, value: string | undefined, choices: readonly T[]): T {
   if (value === undefined || value === "") return choices[0] as T;
   const found = choices.find((c) => c === value);
