@@ -244,3 +244,52 @@ describe("continuing a conversation", () => {
     expect(tc.index).toBe(0);
   });
 });
+
+describe("HistoryView, the user's own copy", () => {
+  const ada = (id: number, chats: string[]) => ({ id, character: "ada", last_msg_date: "3 Mar", chats });
+
+  it("exports every chat to one file that imports again into another device, asking before it replaces", async () => {
+    const { platform } = await showHistory([
+      { id: 1, character: "ada", chats: ["Bot:Good day.", "User:Mine"] },
+      { id: 2, character: "bram", chats: ["Bot:Ahoy."] },
+    ]);
+    await userEvent.click(screen.getByRole("button", { name: "Export all chats" }));
+    await waitFor(() => expect(platform.toasts.texts).toContain("Chats exported"));
+    const [exported] = [...platform.saver.folder.values()];
+    const file = JSON.parse(new TextDecoder().decode(exported?.bytes));
+    expect(file.data.map((c: { id: number }) => c.id)).toEqual([1, 2]);
+
+    cleanup();
+    const other = await showHistory([{ id: 1, character: "ada", chats: ["Bot:Good day.", "User:Theirs"] }]);
+    other.platform.filePicker.enqueue({ name: "chats.json", bytes: exported?.bytes ?? new Uint8Array() });
+    await userEvent.click(screen.getByRole("button", { name: "Import chats" }));
+    const dialog = await screen.findByRole("dialog", { name: "Confirm" });
+    expect(dialog.textContent).toContain("1 imported chats already exist here with other messages");
+    await userEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(other.platform.toasts.texts).toContain("Chats imported: 1"));
+    expect(other.history.state.conversations.map((c) => c.toJson())).toEqual([
+      ada(1, ["Bot:Good day.", "User:Theirs"]),
+      { id: 2, character: "bram", last_msg_date: "3 Mar", chats: ["Bot:Ahoy."] },
+    ]);
+    const saved = JSON.parse(other.platform.files.raw(historyFileName) ?? "{}");
+    expect(saved.data).toHaveLength(2);
+
+    other.platform.filePicker.enqueue({ name: "chats.json", bytes: exported?.bytes ?? new Uint8Array() });
+    await userEvent.click(screen.getByRole("button", { name: "Import chats" }));
+    await userEvent.click(
+      within(await screen.findByRole("dialog", { name: "Confirm" })).getByRole("button", { name: "Yes" }),
+    );
+    await waitFor(() => expect(other.history.state.conversations[0]?.chats).toEqual(["Bot:Good day.", "User:Mine"]));
+  });
+
+  it.each([
+    ["a file that holds no chat", "{}"],
+    ["a file that is not JSON", "hello"],
+  ])("says so for %s and changes nothing", async (_name, text) => {
+    const { platform, history } = await showHistory([{ id: 1, character: "ada", chats: ["Bot:Good day."] }]);
+    platform.filePicker.enqueue({ name: "x.json", bytes: new TextEncoder().encode(text) });
+    await userEvent.click(screen.getByRole("button", { name: "Import chats" }));
+    await waitFor(() => expect(platform.toasts.texts).toContain("This file holds no chats that can be read."));
+    expect(history.state.conversations).toHaveLength(1);
+  });
+});

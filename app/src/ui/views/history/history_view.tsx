@@ -12,6 +12,7 @@ import { NetworkImage } from "../../widgets/network_image";
 import { slideToChat, type TabController } from "../../widgets/tab_controller";
 import { createVmProvider } from "../create/state/create_vm";
 import { SearchBar3 } from "../search_bar3";
+import { HistoryBackupBar } from "./history_backup";
 import { copiedText, countFilteredConversations, testQuery } from "./history_search";
 import type { HistoryLoadProblem } from "./state/history_state";
 import { historyVmProvider } from "./state/history_vm";
@@ -186,6 +187,7 @@ export function HistoryView({
           <span>{loadProblemText(loc, loadProblem)}</span>
         </p>
       )}
+      <HistoryBackupBar />
       <div className="history-search">
         <SearchBar3 showSearchIcon hint={loc.translate("search_chat")} onChanged={(text) => setQuery(text.trim())} />
       </div>

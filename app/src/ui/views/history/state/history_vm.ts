@@ -138,6 +138,23 @@ export class HistoryNotifier extends StateNotifier<HistoryState> {
     await this.saveToStorage();
   }
 
+  /**
+   * Takes in conversations from the user's own copy: `added` join the list, each of `replacing`
+   * takes the place of the conversations of its identifier. Then saves.
+   */
+  async importConversations(added: readonly Conversation[], replacing: readonly Conversation[]): Promise<void> {
+    const replaced = new Map(replacing.map((c) => [c.id, c]));
+    for (const conversation of [...added, ...replacing]) this.#touch(conversation.id);
+    const kept: Conversation[] = [];
+    for (const conversation of this.state.conversations) {
+      const replacement = replaced.get(conversation.id);
+      if (replacement === undefined) kept.push(conversation);
+      else if (replaced.delete(conversation.id)) kept.push(replacement);
+    }
+    this.state = this.state.copyWith({ conversations: [...kept, ...replaced.values(), ...added] });
+    await this.saveToStorage();
+  }
+
   /** Removes every conversation with this identifier, then saves. */
   async deleteConversation(id: number): Promise<void> {
     this.#touch(id);
