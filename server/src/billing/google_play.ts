@@ -21,6 +21,7 @@ const productPurchase = z.object({
 });
 
 const purchaseStates = { purchased: 0, canceled: 1, pending: 2 } as const;
+const consumed = 1;
 const requestTimeoutMs = 15_000;
 
 interface PlayRecord {
@@ -92,7 +93,7 @@ export class GooglePlayVerifier implements PurchaseVerifier {
       const known = await tx.getRecord<PlayRecord>("purchases", recordKey(token));
       if (known) return { credited: false, record: known };
       // Consumed without a record here: it was used up before this server saw it.
-      if (purchase.consumptionState !== 0) return { credited: false, record: undefined };
+      if (purchase.consumptionState === consumed) return { credited: false, record: undefined };
       const record: PlayRecord = {
         device_id: deviceId,
         product_id: product.id,

@@ -20,7 +20,17 @@ const requestTimeoutMs = 15_000;
 /** Reads and checks a service-account key file; the message never repeats the key. */
 export async function readServiceAccountKey(file: string): Promise<ServiceAccountKey> {
   if (!file) throw new Error("GOOGLE_PLAY_SERVICE_ACCOUNT_FILE is not set");
-  const parsed = keyFile.safeParse(JSON.parse(await fs.readFile(file, "utf8")));
+  const text = await fs.readFile(file, "utf8").catch(() => {
+    throw new Error(`${file} cannot be read`);
+  });
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    // The parser's message quotes the text, which holds the private key.
+    throw new Error(`${file} is not JSON`);
+  }
+  const parsed = keyFile.safeParse(json);
   if (!parsed.success) throw new Error(`${file} is not a service-account key file`);
   return parsed.data;
 }

@@ -4,6 +4,7 @@ import { registerAds } from "../ads/routes";
 import { requireSession } from "../auth/require_session";
 import { registerAuth } from "../auth/routes";
 import { Sessions } from "../auth/sessions";
+import { checkPurchaseVerifierSettings } from "../billing/billing_provider";
 import { registerBilling } from "../billing/routes";
 import { type ServerConfig, SettingsError, unsafePaymentSettings } from "../config";
 import { registerDocuments } from "../documents/routes";
@@ -57,6 +58,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 export async function createServer(config: ServerConfig, options: BuildOptions = {}): Promise<StartingServer> {
   const unsafe = unsafePaymentSettings(config);
   if (unsafe) throw new SettingsError(unsafe);
+  await checkPurchaseVerifierSettings(config);
   const logger = serverLogger(config.logLevel);
   const app = Fastify({
     bodyLimit: config.bodyLimitBytes,
