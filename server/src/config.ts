@@ -1,6 +1,7 @@
 import os from "node:os";
 import path from "node:path";
 import { limits } from "../../contract/limits";
+import { readServiceAccountKey } from "./billing/service_account";
 import { defaultCaptionCost, defaultIllustrationCost } from "./credits/pricing";
 import type { OpenAiSettings } from "./providers/openai";
 
@@ -141,7 +142,7 @@ function workers(env: NodeJS.ProcessEnv): number {
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  return {
+  const config: ServerConfig = {
     host: env.HOST || "127.0.0.1",
     port: int(env.PORT, 8080),
     dataDir: path.resolve(env.DATA_DIR || "./data"),
@@ -199,6 +200,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     instanceId: (env.INSTANCE_ID || os.hostname()) + (env.WORKER_SLOT ? `/${env.WORKER_SLOT}` : ""),
     offlineWordDelayMs: int(env.OFFLINE_WORD_DELAY_MS, 40),
   };
+  checkStartupSettings(config);
+  return config;
 }
 
 /** Whether `host` is reachable only from this machine. */
@@ -221,4 +224,23 @@ export function unsafePaymentSettings(config: ServerConfig): string | undefined 
     `Refusing to start: ${test.join(" and ")} would give free credits to anyone who reaches ${config.host}; ` +
     "choose BILLING_PROVIDER=google_play and ADS_PROVIDER=admob, listen on 127.0.0.1, or set ALLOW_TEST_PAYMENTS=1"
   );
+}
+
+/**
+ * Throws the refusal to start for settings that would hand out credits or fail every purchase:
+ * a test provider reachable from the network, or a Google Play key that cannot be read. Checked
+ * when the settings are read and again when a server is built from them.
+ */
+export function checkStartupSettings(config: ServerConfig): void {
+  const unsafe = unsafePaymentSettings(config);
+  if (unsafe) throw new SettingsError(unsafe);
+  if (config.billingProvider !== "google_play") return;
+  try {
+    readServiceAccountKey(config.googlePlayServiceAccountFile);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new SettingsError(
+      `Refusing to start: BILLING_PROVIDER=google_play needs a readable service-account key (${reason})`,
+    );
+  }
 }

@@ -1,4 +1,4 @@
-import fs from "node:fs/promises";
+import fs from "node:fs";
 import { importPKCS8, SignJWT } from "jose";
 import { z } from "zod";
 
@@ -17,12 +17,15 @@ const tokenAnswer = z.object({ access_token: z.string().min(1), expires_in: z.nu
 const renewMarginMs = 60_000;
 const requestTimeoutMs = 15_000;
 
-/** Reads and checks a service-account key file; the message never repeats the key. */
-export async function readServiceAccountKey(file: string): Promise<ServiceAccountKey> {
+/** Reads and checks a service-account key file (a small file, read once); the message never repeats the key. */
+export function readServiceAccountKey(file: string): ServiceAccountKey {
   if (!file) throw new Error("GOOGLE_PLAY_SERVICE_ACCOUNT_FILE is not set");
-  const text = await fs.readFile(file, "utf8").catch(() => {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, "utf8");
+  } catch {
     throw new Error(`${file} cannot be read`);
-  });
+  }
   let json: unknown;
   try {
     json = JSON.parse(text);

@@ -4,9 +4,8 @@ import { registerAds } from "../ads/routes";
 import { requireSession } from "../auth/require_session";
 import { registerAuth } from "../auth/routes";
 import { Sessions } from "../auth/sessions";
-import { checkPurchaseVerifierSettings } from "../billing/billing_provider";
 import { registerBilling } from "../billing/routes";
-import { type ServerConfig, SettingsError, unsafePaymentSettings } from "../config";
+import { checkStartupSettings, type ServerConfig } from "../config";
 import { registerDocuments } from "../documents/routes";
 import { registerFiles } from "../files/routes";
 import { registerFunctions } from "../functions/routes";
@@ -56,9 +55,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
  * says so and every other route answers 503, so a process may listen while migrations run.
  */
 export async function createServer(config: ServerConfig, options: BuildOptions = {}): Promise<StartingServer> {
-  const unsafe = unsafePaymentSettings(config);
-  if (unsafe) throw new SettingsError(unsafe);
-  await checkPurchaseVerifierSettings(config);
+  checkStartupSettings(config);
   const logger = serverLogger(config.logLevel);
   const app = Fastify({
     bodyLimit: config.bodyLimitBytes,
