@@ -249,6 +249,20 @@ export interface Clock {
   setTimeout(fn: () => void, ms: number): TimerHandle;
 }
 
+/**
+ * The platform's Back (the browser's history, a phone's back button): what is open on screen
+ * registers a step, and Back takes the newest step away first.
+ */
+export interface BackNavigation {
+  /**
+   * Adds a step; `onBack` runs when Back takes it away. The answer removes the step without
+   * Back, for a layer that closed by itself. Forward never brings a removed step back.
+   */
+  push(onBack: () => void): () => void;
+  /** Resolves once no step removal is still under way, so a navigation after it is not undone by one. */
+  settled(): Promise<void>;
+}
+
 /** Every device and cloud service that controllers may use. */
 export interface Platform {
   readonly config: AppConfig;
@@ -273,6 +287,7 @@ export interface Platform {
   readonly restarter: AppRestarter;
   readonly review: ReviewPrompt;
   readonly clock: Clock;
+  readonly back: BackNavigation;
 }
 
 /** The services a device provides: everything in `Platform` but the settings, the back end, billing and ads. */

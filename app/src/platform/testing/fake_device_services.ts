@@ -2,6 +2,7 @@ import type { DeviceServices } from "../platform";
 import { StandardMimeLookup } from "../web/mime_lookup";
 import { FakeAppRestarter } from "./fake_app_restarter";
 import { FakeAppUpdatePrompt } from "./fake_app_update_prompt";
+import { FakeBackNavigation } from "./fake_back_navigation";
 import { FakeClipboard } from "./fake_clipboard";
 import { FakeClock } from "./fake_clock";
 import { FakeDeviceIdentifier } from "./fake_device_identifier";
@@ -38,6 +39,7 @@ export interface FakeDeviceServices extends DeviceServices {
   readonly restarter: FakeAppRestarter;
   readonly review: FakeReviewPrompt;
   readonly clock: FakeClock;
+  readonly back: FakeBackNavigation;
 }
 
 /** Fresh fakes for every device service; pass some to replace the defaults. */
@@ -61,6 +63,7 @@ export function createFakeDeviceServices(overrides: Partial<FakeDeviceServices> 
     restarter: new FakeAppRestarter(),
     review: new FakeReviewPrompt(),
     clock: new FakeClock(),
+    back: new FakeBackNavigation(),
     ...overrides,
   };
 }

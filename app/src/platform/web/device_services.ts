@@ -2,6 +2,7 @@ import { sessionKeys } from "../backend/http_client";
 import type { DeviceServices } from "../platform";
 import { PageReloadRestarter } from "./app_restarter";
 import { VersionCheckUpdatePrompt } from "./app_update_prompt";
+import { BrowserBackNavigation } from "./back_navigation";
 import { CapacitorClipboard } from "./clipboard";
 import { SystemClock } from "./clock";
 import { CapacitorDeviceIdentifier, identityKeys } from "./device_identifier";
@@ -50,5 +51,6 @@ export function createWebDeviceServices({ storageBlocked = false }: { storageBlo
     restarter: new PageReloadRestarter(),
     review: new UnavailableReviewPrompt(),
     clock: new SystemClock(),
+    back: new BrowserBackNavigation(window),
   };
 }

@@ -1,5 +1,6 @@
 import { type ComponentType, useState } from "react";
 import { createBrowserRouter, type RouteObject, useNavigate, useOutlet } from "react-router";
+import { useScope } from "../../state/react";
 import { HomeView } from "../views/home_view";
 import { lazyView } from "../widgets/lazy_view";
 
@@ -83,9 +84,11 @@ export class AppRouter {
 /** Push and pop of named routes for screens. */
 export function useAppNavigation(): { push(name: RouteName): void; pop(): void } {
   const navigate = useNavigate();
+  const { platform } = useScope();
   return {
     push: (name) => {
-      void navigate(routeTable.find((r) => r.name === name)?.path ?? "/");
+      // A popup that closed just before (the funds popup opening the shop) gives its history entry back first.
+      void platform.back.settled().then(() => navigate(routeTable.find((r) => r.name === name)?.path ?? "/"));
     },
     pop: () => {
       // The router numbers its entries; at the first one (a page opened directly) there is nothing of ours to go back to.

@@ -6,6 +6,7 @@ import { charactersProvider } from "../../providers/characters/characters_provid
 import { chatProvider } from "../../providers/chat/chat_provider";
 import { useScope } from "../../state/react";
 import { useAppNavigation } from "../app/app_router";
+import { useBackStep } from "../widgets/back_step";
 import { BottomSheet } from "../widgets/bottom_sheet";
 import { ContextMenuOverlay } from "../widgets/context_menu_overlay";
 import { lazyView } from "../widgets/lazy_view";
@@ -47,6 +48,8 @@ const historyScreen = lazyView(() => import("./history/history_view").then((m) =
  */
 export function HomeView() {
   const [tc] = useState(() => new TabController(2));
+  // Back from the chat goes to the characters; from there it leaves.
+  useBackStep(useTabIndex(tc) === 1, () => tc.animateTo(0, tabMove));
   const [welcomeOpen, setWelcomeOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [historyOpen, setHistoryOpen] = useState(false);
@@ -124,7 +127,13 @@ export function HomeView() {
         </TabPages>
       </div>
 
-      <Popup open={welcomeOpen} onOpenChange={setWelcomeOpen} dismissible={false} className={welcomePopupClassName}>
+      <Popup
+        open={welcomeOpen}
+        onOpenChange={setWelcomeOpen}
+        dismissible={false}
+        closesOnBack={false}
+        className={welcomePopupClassName}
+      >
         <WelcomeView />
       </Popup>
       <Popup open={settingsOpen} onOpenChange={setSettingsOpen} className={settingsPopupClassName}>
@@ -155,8 +164,10 @@ function MirroredSortIcon() {
 function HomeMenu({ onSettings, onHistory }: { readonly onSettings: () => void; readonly onHistory: () => void }) {
   const loc = useLocalization();
   const column = useScreenColumn();
+  const [open, setOpen] = useState(false);
+  useBackStep(open, () => setOpen(false));
   return (
-    <DropdownMenu.Root modal={false}>
+    <DropdownMenu.Root modal={false} open={open} onOpenChange={setOpen}>
       <DropdownMenu.Trigger asChild>
         <button
           type="button"

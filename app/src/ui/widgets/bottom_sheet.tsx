@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from "react";
 import { Drawer } from "vaul";
+import { useBackStep } from "./back_step";
 import { useScreenColumn } from "./screen_column";
 import "./bottom_sheet.css";
 
@@ -32,6 +33,7 @@ export function BottomSheet({
   children,
 }: BottomSheetProps) {
   const column = useScreenColumn();
+  useBackStep(open, () => onOpenChange(false));
   const style = {
     "--sheet-height": `calc(var(--column-height) * ${heightFraction})`,
     "--sheet-radius": `calc(var(--su-r) * ${radius})`,

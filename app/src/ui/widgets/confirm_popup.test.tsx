@@ -2,6 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { LocalizationProvider } from "../../localization/app_localization";
+import { ProviderScope } from "../../state/provider_scope";
+import { ProviderScopeView } from "../../state/react";
+import { createFakePlatform } from "../../test/fake_platform";
 import { type ConfirmOptions, useConfirmPopup } from "./confirm_popup";
 
 let ask: ((options: ConfirmOptions) => Promise<boolean>) | undefined;
@@ -12,11 +15,15 @@ function Screen() {
   return <>{popup}</>;
 }
 
+const platform = createFakePlatform();
+
 function renderScreen(locale = "en") {
   return render(
-    <LocalizationProvider locale={locale}>
-      <Screen />
-    </LocalizationProvider>,
+    <ProviderScopeView scope={new ProviderScope(platform)}>
+      <LocalizationProvider locale={locale}>
+        <Screen />
+      </LocalizationProvider>
+    </ProviderScopeView>,
   );
 }
 

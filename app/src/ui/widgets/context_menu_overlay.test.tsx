@@ -1,7 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ProviderScope } from "../../state/provider_scope";
+import { ProviderScopeView } from "../../state/react";
+import { createFakePlatform } from "../../test/fake_platform";
 import { type ContextMenuApi, ContextMenuOverlay, useContextMenu } from "./context_menu_overlay";
+
+const platform = createFakePlatform();
 
 let api: ContextMenuApi | undefined;
 
@@ -16,9 +21,11 @@ function Opener() {
 
 function renderOverlay() {
   return render(
-    <ContextMenuOverlay>
-      <Opener />
-    </ContextMenuOverlay>,
+    <ProviderScopeView scope={new ProviderScope(platform)}>
+      <ContextMenuOverlay>
+        <Opener />
+      </ContextMenuOverlay>
+    </ProviderScopeView>,
   );
 }
 

@@ -10,6 +10,7 @@ import {
   useState,
 } from "react";
 import "./context_menu_overlay.css";
+import { useBackStep } from "./back_step";
 
 /** One entry of a context menu. */
 export interface ContextMenuEntry {
@@ -80,6 +81,7 @@ export function ContextMenuOverlay({ children }: { readonly children: ReactNode 
   }, []);
 
   const api = useMemo<ContextMenuApi>(() => ({ open, close }), [open, close]);
+  useBackStep(menu !== undefined, close);
 
   // Placed once its size is known, so a menu opened near an edge stays whole on screen.
   useLayoutEffect(() => {

@@ -1,5 +1,6 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import type { ReactNode } from "react";
+import { useBackStep } from "./back_step";
 import { useScreenColumn } from "./screen_column";
 import "./motion.css";
 import "./popup.css";
@@ -9,6 +10,8 @@ export interface PopupProps {
   readonly onOpenChange: (open: boolean) => void;
   /** A tap outside or Escape closes the popup (default true); when false only its own controls do. */
   readonly dismissible?: boolean;
+  /** Back closes the popup (default true); a popup that must be answered keeps it false. */
+  readonly closesOnBack?: boolean;
   /** The popup's accessible title; rendered by the popup unless `children` render a `PopupTitle` themselves. */
   readonly title?: string;
   /** Keeps `title` for screen readers only. */
@@ -39,8 +42,18 @@ function focusCard(event: Event): void {
  * A modal popup centred over the app's column, on a dimmed backdrop. Focus moves into it and back
  * to the opener when it closes.
  */
-export function Popup({ open, onOpenChange, dismissible = true, title, titleHidden, className, children }: PopupProps) {
+export function Popup({
+  open,
+  onOpenChange,
+  dismissible = true,
+  closesOnBack = true,
+  title,
+  titleHidden,
+  className,
+  children,
+}: PopupProps) {
   const column = useScreenColumn();
+  useBackStep(open && closesOnBack, () => onOpenChange(false));
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal container={column}>

@@ -7,6 +7,7 @@ import { useLocalization } from "../../../localization/app_localization";
 import type { TranslationKey } from "../../../localization/translations";
 import { useScale } from "../../../platform/screen_scale_provider";
 import { useRead, useScope, useWatch } from "../../../state/react";
+import { useBackStep } from "../../widgets/back_step";
 import { type ConfirmOptions, useConfirmPopup } from "../../widgets/confirm_popup";
 import { PopupTitle } from "../../widgets/popup";
 import { useScreenColumn } from "../../widgets/screen_column";
@@ -211,8 +212,10 @@ function LanguageSelector({
 }) {
   const column = useScreenColumn();
   const current = languageChoices.find((choice) => choice.code === locale) ?? languageChoices[0];
+  const [open, setOpen] = useState(false);
+  useBackStep(open, () => setOpen(false));
   return (
-    <DropdownMenu.Root>
+    <DropdownMenu.Root open={open} onOpenChange={setOpen}>
       <DropdownMenu.Trigger asChild>
         <button type="button" className="settings-language" aria-label={languageSelectorLabel}>
           <span className="settings-flag" aria-hidden>
