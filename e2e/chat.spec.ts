@@ -290,7 +290,8 @@ test("a long chat opens at its top, draws later messages as they are scrolled to
     h.scope.read(h.providers.chat).setConversation({ id: 1, character: "x", lastMsgDate: "1 Jan", chats } as never);
   });
   await expect(page.getByText("Message 0", { exact: true })).toBeVisible();
-  expect(await page.locator(".chat-chunk-placeholder").count()).toBeGreaterThan(5);
+  // Messages far below the screen are not in the page until scrolled near.
+  await expect(page.getByText("Message 599", { exact: true })).toHaveCount(0);
   expect(await page.locator(".chat-list .chat-row").count()).toBeLessThan(200);
 
   const area = page.locator(".chat-scroll");

@@ -1,9 +1,10 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { Heart } from "lucide-react";
-import { memo, type RefObject, useLayoutEffect, useState } from "react";
+import { memo, type RefObject, useState } from "react";
 import type { Character } from "../../models/character";
 import { useScale } from "../../platform/screen_scale_provider";
 import { NetworkImage } from "../widgets/network_image";
+import { observeAreaRect, useOffsetIn } from "../widgets/virtual_rows";
 import { CardExportButton } from "./create/cards/card_export_view";
 
 /** The places of a row's cards, left to right. */
@@ -61,6 +62,7 @@ export const CharactersGrid = memo(function CharactersGrid({
     scrollMargin,
     // The first frame, before the scroll area has been measured, draws the first screen's rows.
     initialRect: { width: scale.columnWidth, height: scale.columnHeight },
+    observeElementRect: observeAreaRect({ width: scale.columnWidth, height: scale.columnHeight }),
   });
   return (
     <div
@@ -105,26 +107,6 @@ export const CharactersGrid = memo(function CharactersGrid({
     </div>
   );
 });
-
-/**
- * Where `element` starts inside the scrolling content of `area`, measured again when the area's
- * size changes (the rows above the grid follow the screen's scale).
- */
-function useOffsetIn(element: HTMLElement | null, area: RefObject<HTMLElement | null>): number {
-  const [offset, setOffset] = useState(0);
-  useLayoutEffect(() => {
-    const scroller = area.current;
-    if (!element || !scroller) return undefined;
-    const measure = () =>
-      setOffset(element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
-    measure();
-    if (typeof ResizeObserver === "undefined") return undefined;
-    const observer = new ResizeObserver(measure);
-    observer.observe(scroller);
-    return () => observer.disconnect();
-  }, [element, area]);
-  return offset;
-}
 
 interface CharacterCardProps {
   readonly character: Character;

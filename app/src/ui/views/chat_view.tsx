@@ -1,12 +1,10 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
 import { Check, Copy, Gem, ImageOff, MoreHorizontal, Palette, Pencil, RotateCw, Trash2, X } from "lucide-react";
 import {
   createContext,
-  type Dispatch,
   lazy,
   memo,
-  type ReactNode,
   type RefObject,
-  type SetStateAction,
   Suspense,
   useCallback,
   useContext,
@@ -29,16 +27,10 @@ import { useKeyboardInset } from "../widgets/keyboard_inset";
 import { whenIdle } from "../widgets/lazy_view";
 import { botPicture, NetworkImage, userPicture } from "../widgets/network_image";
 import { Shimmer } from "../widgets/shimmer";
+import { observeAreaRect, useOffsetIn } from "../widgets/virtual_rows";
 import { decodeBase64, imageDataUrl } from "./chat_image_data";
-import {
-  type ChunkProps,
-  chunkSize,
-  estimateChunkHeight,
-  initialChunks,
-  type RowMetrics,
-  sameChunk,
-} from "./chat_list_chunks";
 import { RequestControls, useLastAnswerGrows } from "./chat_request_controls";
+import { estimateRowHeight, type RowMetrics } from "./chat_row_estimate";
 import { runDetached } from "./detached";
 import { SearchBar2 } from "./search_bar2";
 import { settingsVmProvider } from "./settings/state/settings_vm";
@@ -253,10 +245,14 @@ interface MessageListProps {
   readonly characterPicture: string;
 }
 
+/** Rows drawn beyond each edge of the visible part, so a quick scroll finds them ready. */
+const overscanRows = 8;
+
 /**
- * The idle body, then the messages in chunks. Chunks near the visible part are drawn; the others
- * stand as boxes of about their height until scrolled near, and stay drawn afterwards. Only the
- * chunks, and in them the rows, whose own messages or edit controls change render again.
+ * The idle body, then the messages. Only the rows near the visible part are in the page, each
+ * placed at its offset; the others count by their height: measured once a row has been drawn
+ * (and kept while its message stays the same), estimated before. Only rows whose own message or
+ * edit controls change render again.
  */
 const MessageList = memo(function MessageList({
   chatHistory,
@@ -266,10 +262,6 @@ const MessageList = memo(function MessageList({
   scrollArea,
 }: MessageListProps & { scrollArea: RefObject<HTMLDivElement | null> }) {
   const scale = useScale();
-  const [drawn, setDrawn] = useState<ReadonlySet<number>>(
-    () => new Set(Array.from({ length: initialChunks }, (_, i) => i)),
-  );
-  const observe = useChunkObserver(scrollArea, setDrawn);
   const metrics = useMemo<RowMetrics>(() => {
     const fontSize = Math.min(scale.sp(14.5), 22);
     const lineHeight = fontSize * 1.45;
@@ -283,132 +275,53 @@ const MessageList = memo(function MessageList({
       gap: scale.h(10),
     };
   }, [scale]);
-
-  const chunks: ReactNode[] = [];
-  for (let start = 0, index = 0; start < chatHistory.length; start += chunkSize, index++) {
-    const end = Math.min(start + chunkSize, chatHistory.length);
-    chunks.push(
-      drawn.has(index) ? (
-        <MessageChunk
-          key={index}
-          estimatedHeight={estimateChunkHeight(chatHistory, start, end, metrics)}
-          chatHistory={chatHistory}
-          start={start}
-          end={end}
-          editedMessage={editedMessage}
-          textEditMode={textEditMode}
-          characterPicture={characterPicture}
-        />
-      ) : (
-        <div
-          key={index}
-          ref={observe}
-          className="chat-chunk-placeholder"
-          data-chunk={index}
-          style={{ height: estimateChunkHeight(chatHistory, start, end, metrics) }}
-        />
-      ),
-    );
-  }
+  const [rowsBox, setRowsBox] = useState<HTMLDivElement | null>(null);
+  const scrollMargin = useOffsetIn(rowsBox, scrollArea);
+  const virtualizer = useVirtualizer({
+    count: chatHistory.length,
+    getScrollElement: () => scrollArea.current,
+    estimateSize: (index) => {
+      const message = chatHistory[index];
+      return (message ? estimateRowHeight(message, metrics) : metrics.minBubble) + metrics.gap;
+    },
+    // Rows are keyed by position, as the chat names its messages: an answer growing in its bubble
+    // keeps its row, whose size change is measured as it happens.
+    overscan: overscanRows,
+    scrollMargin,
+    initialRect: { width: scale.columnWidth, height: scale.columnHeight },
+    observeElementRect: observeAreaRect({ width: scale.columnWidth, height: scale.columnHeight }),
+  });
   return (
     <div className="chat-list">
       <IdleBody />
-      {chunks}
+      <div ref={setRowsBox} className="chat-rows" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const message = chatHistory[item.index];
+          if (!message) return null;
+          const position = item.index + 1;
+          const edited = editedMessage === position;
+          return (
+            <div
+              key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              className="chat-row-slot"
+              style={{ transform: `translateY(${item.start - scrollMargin}px)` }}
+            >
+              <MessageRow
+                message={message}
+                position={position}
+                edited={edited}
+                textEditMode={edited && textEditMode}
+                characterPicture={characterPicture}
+              />
+            </div>
+          );
+        })}
+      </div>
     </div>
   );
 });
-
-/**
- * Draws the chunks whose stand-in boxes come within about two screens of the visible part. Where
- * the browser cannot tell (no IntersectionObserver) every chunk is drawn.
- */
-function useChunkObserver(
-  scrollArea: RefObject<HTMLDivElement | null>,
-  setDrawn: Dispatch<SetStateAction<ReadonlySet<number>>>,
-): (element: HTMLDivElement | null) => void {
-  const observer = useRef<IntersectionObserver | undefined>(undefined);
-  const pending = useRef(new Set<HTMLDivElement>());
-  const draw = useCallback(
-    (indices: number[]) => {
-      if (indices.length === 0) return;
-      setDrawn((drawn) => {
-        if (indices.every((i) => drawn.has(i))) return drawn;
-        return new Set([...drawn, ...indices]);
-      });
-    },
-    [setDrawn],
-  );
-
-  useEffect(() => {
-    if (typeof IntersectionObserver === "undefined") return undefined;
-    const created = new IntersectionObserver(
-      (entries) =>
-        draw(entries.filter((e) => e.isIntersecting).map((e) => Number((e.target as HTMLElement).dataset.chunk))),
-      { root: scrollArea.current, rootMargin: "150% 0px" },
-    );
-    observer.current = created;
-    for (const element of pending.current) created.observe(element);
-    pending.current.clear();
-    return () => {
-      created.disconnect();
-      observer.current = undefined;
-    };
-  }, [scrollArea, draw]);
-
-  return useCallback(
-    (element: HTMLDivElement | null) => {
-      if (!element) return undefined;
-      if (typeof IntersectionObserver === "undefined") {
-        draw([Number(element.dataset.chunk)]);
-        return undefined;
-      }
-      const current = observer.current;
-      if (current) current.observe(element);
-      else pending.current.add(element);
-      return () => {
-        observer.current?.unobserve(element);
-        pending.current.delete(element);
-      };
-    },
-    [draw],
-  );
-}
-
-/** The rows of the messages `start` to `end` (exclusive). */
-const MessageChunk = memo(function MessageChunk({
-  chatHistory,
-  start,
-  end,
-  editedMessage,
-  textEditMode,
-  characterPicture,
-  estimatedHeight,
-}: ChunkProps & { estimatedHeight: number }) {
-  const rows: ReactNode[] = [];
-  for (let index = start; index < end; index++) {
-    const message = chatHistory[index];
-    if (!message) continue;
-    const position = index + 1;
-    const edited = editedMessage === position;
-    rows.push(
-      <MessageRow
-        // Rows are keyed by position: positions are how the chat names its messages.
-        key={position}
-        message={message}
-        position={position}
-        edited={edited}
-        textEditMode={edited && textEditMode}
-        characterPicture={characterPicture}
-      />,
-    );
-  }
-  // Off screen, a drawn chunk keeps the size it was last drawn at (or the estimate) and costs no layout or paint.
-  return (
-    <div className="chat-chunk" style={{ containIntrinsicSize: `auto ${Math.round(estimatedHeight)}px` }}>
-      {rows}
-    </div>
-  );
-}, sameChunk);
 
 interface MessageRowProps {
   readonly message: Message;
