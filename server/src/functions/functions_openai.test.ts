@@ -21,7 +21,8 @@ beforeAll(async () => {
       OPENAI_VISION_MODEL: "seer",
       // 40 tokens of context: with a 20-token answer limit, 20 tokens of prompt (80 characters).
       CHAT_CONTEXT_TOKENS: "40",
-      PROVIDER_TIMEOUT_MS: "1500",
+      // Long enough for a first call on a machine busy with other test files; the slow case waits it out.
+      PROVIDER_TIMEOUT_MS: "8000",
     },
   });
 });
@@ -91,7 +92,7 @@ describe("remote functions over an OpenAI-compatible endpoint", () => {
   });
 
   it("refunds when the endpoint is too slow", async () => {
-    fake.behaviour = { kind: "slow", delayMs: 5_000 };
+    fake.behaviour = { kind: "slow", delayMs: 60_000 };
     const d = await device();
     const res = await server.call("getCompletion", d.token, completion(d.id));
     expect(res.json()).toEqual({ response: 500, message: completionTimedOutMessage });
