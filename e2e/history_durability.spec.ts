@@ -24,10 +24,19 @@ async function fileText(page: Page): Promise<string> {
   });
 }
 
-/** Waits until the last prompt has its answer (or its refusal) and the history has nothing left to write. */
+/** Waits until the last prompt has its whole answer (or its refusal) and the history has nothing left to write. */
 async function settled(page: Page, rows: number): Promise<void> {
   await expect(page.locator(".chat-list .chat-row")).toHaveCount(rows);
   await expect(page.getByText("AI is thinking...")).toBeHidden();
+  // An answer that streams in shows before it is whole; it is stored once it is.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const h = window.__kelvora;
+        return h?.scope.read(h.providers.chat).state.isGenerating;
+      }),
+    )
+    .toBe(false);
   await page.evaluate(async () => {
     const h = window.__kelvora;
     if (!h) throw new Error("no inspection handle");
@@ -87,6 +96,10 @@ test("two pages of one profile chatting in turn and at once keep every conversat
     await page.reload();
     await expect(page.getByLabel(/^Character's name: /).first()).toBeVisible();
   }
+  // Each page takes in what the other saved last as soon as it is told.
+  await expect
+    .poll(async () => JSON.stringify(await stored(first)) === JSON.stringify(await stored(second)))
+    .toBe(true);
   const lists = await Promise.all([stored(first), stored(second)]);
   for (const list of lists) {
     expect(list).toHaveLength(4);
@@ -126,6 +139,7 @@ test("a failed reply, a delete and a take-back leave the same chat after a reloa
     await expect(page.locator(".chat-list .chat-row")).toHaveCount(6);
     // Take back the last exchange, then delete the failure notice, which was never stored.
     await page.getByLabel(labels.deleteLast).tap();
+    await page.getByRole("button", { name: "Yes" }).tap();
     await expect(page.locator(".chat-list .chat-row")).toHaveCount(4);
     await deleteRow(page, 4);
     await settled(page, 3);
