@@ -1,4 +1,3 @@
-import { Camera, CameraErrorCode, MediaTypeSelection } from "@capacitor/camera";
 import { Capacitor } from "@capacitor/core";
 import type { ImagePicker, PickedImage } from "../platform";
 
@@ -12,12 +11,7 @@ export class WebImagePicker implements ImagePicker {
   }
 }
 
-const cancelCodes: ReadonlySet<string> = new Set([
-  CameraErrorCode.TakePhotoCancelled,
-  CameraErrorCode.ChooseMediaCancelled,
-]);
-
-function isCancel(error: unknown): boolean {
+function isCancel(error: unknown, cancelCodes: ReadonlySet<string>): boolean {
   if (typeof error !== "object" || error === null) return false;
   const code = "code" in error ? error.code : undefined;
   const message = "message" in error ? error.message : undefined;
@@ -27,6 +21,9 @@ function isCancel(error: unknown): boolean {
 }
 
 async function pickNative(source: "camera" | "gallery"): Promise<PickedImage | undefined> {
+  // The camera plugin is only needed on phones, once a picture is asked for.
+  const { Camera, CameraErrorCode, MediaTypeSelection } = await import("@capacitor/camera");
+  const cancelCodes = new Set<string>([CameraErrorCode.TakePhotoCancelled, CameraErrorCode.ChooseMediaCancelled]);
   let result: { uri?: string; webPath?: string } | undefined;
   try {
     result =
@@ -41,7 +38,7 @@ async function pickNative(source: "camera" | "gallery"): Promise<PickedImage | u
             })
           ).results[0];
   } catch (error) {
-    if (isCancel(error)) return undefined;
+    if (isCancel(error, cancelCodes)) return undefined;
     throw error;
   }
   const path = result?.webPath ?? (result?.uri ? Capacitor.convertFileSrc(result.uri) : undefined);

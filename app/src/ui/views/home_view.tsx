@@ -15,7 +15,6 @@ import { useScreenColumn } from "../widgets/screen_column";
 import { TabController, tabMove, useTabIndex } from "../widgets/tab_controller";
 import { useWatchSelect } from "../widgets/watch_select";
 import { CharactersView } from "./characters_view";
-import { ChatView } from "./chat_view";
 import { WelcomeView, welcomePopupClassName } from "./popups/welcome_view";
 import { settingsPopupClassName } from "./settings/settings_popup";
 import { settingsVmProvider } from "./settings/state/settings_vm";
@@ -41,6 +40,9 @@ function blurFocus(): void {
 
 const settingsScreen = lazyView(() => import("./settings/settings_view").then((m) => m.SettingsView));
 const historyScreen = lazyView(() => import("./history/history_view").then((m) => m.HistoryView));
+// The chat tab is not on the first screen: its code (composer, pictures, request controls) comes
+// once the page is idle, or when the tab is opened first.
+const chatScreen = lazyView(() => import("./chat_view").then((m) => m.ChatView));
 
 /**
  * The home screen: top bar with the product name, shop and menu; the "Characters" and "Chat" tabs,
@@ -65,6 +67,7 @@ export function HomeView() {
   useEffect(() => {
     settingsScreen.preload();
     historyScreen.preload();
+    chatScreen.preload();
   }, []);
 
   // The terms check, once per start of the home screen.
@@ -123,7 +126,7 @@ export function HomeView() {
         />
         <TabPages controller={tc} canSwipe={hasShownCharacters} ids={ids}>
           <CharactersView tabController={tc} />
-          <ChatView />
+          <chatScreen.View />
         </TabPages>
       </div>
 

@@ -1,7 +1,6 @@
-import type { CSSProperties, ReactNode } from "react";
-import { Drawer } from "vaul";
+import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
 import { useBackStep } from "./back_step";
-import { useScreenColumn } from "./screen_column";
+import { whenIdle } from "./lazy_view";
 import "./bottom_sheet.css";
 
 export interface BottomSheetProps {
@@ -18,36 +17,25 @@ export interface BottomSheetProps {
   readonly children: ReactNode;
 }
 
+// No sheet is open on the first screen: the drawer library comes once the page is idle.
+const loadDrawer = () => import("./bottom_sheet_drawer");
+const Drawer = lazy(() => loadDrawer().then((m) => ({ default: m.BottomSheetDrawer })));
+
 /**
  * A modal sheet sliding up from the bottom of the app's column; a tap on the backdrop, Escape or a
  * downward drag of its handle closes it.
  */
-export function BottomSheet({
-  open,
-  onOpenChange,
-  heightFraction,
-  title,
-  titleHidden,
-  radius = 25,
-  className,
-  children,
-}: BottomSheetProps) {
-  const column = useScreenColumn();
+export function BottomSheet(props: BottomSheetProps) {
+  const { open, onOpenChange } = props;
   useBackStep(open, () => onOpenChange(false));
-  const style = {
-    "--sheet-height": `calc(var(--column-height) * ${heightFraction})`,
-    "--sheet-radius": `calc(var(--su-r) * ${radius})`,
-  } as CSSProperties;
+  useEffect(() => whenIdle(() => void loadDrawer()), []);
+  // Drawn from its first opening on, so that it can slide closed afterwards.
+  const [used, setUsed] = useState(open);
+  if (open && !used) setUsed(true);
+  if (!used) return null;
   return (
-    <Drawer.Root open={open} onOpenChange={onOpenChange} container={column} noBodyStyles handleOnly>
-      <Drawer.Portal container={column}>
-        <Drawer.Overlay className="sheet-backdrop" />
-        <Drawer.Content className={`sheet ${className ?? ""}`} style={style} aria-describedby={undefined}>
-          <Drawer.Handle className="sheet-handle" />
-          <Drawer.Title className={titleHidden ? "visually-hidden" : "sheet-title"}>{title}</Drawer.Title>
-          <div className="sheet-body">{children}</div>
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+    <Suspense fallback={null}>
+      <Drawer {...props} />
+    </Suspense>
   );
 }
