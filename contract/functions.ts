@@ -28,6 +28,8 @@ export const getCompletionRequest = z.strictObject({
   gpt_4: z.boolean(),
   instructions: z.string().max(limits.maxInstructionsChars),
   request_id: requestId,
+  /** Asked again for another answer to the same chat: how many answers it already had. */
+  variant: z.number().int().min(0).max(1000).optional(),
 });
 export type GetCompletionRequest = z.infer<typeof getCompletionRequest>;
 

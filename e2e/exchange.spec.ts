@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "@playwright/test";
 import Database from "better-sqlite3";
-import { deviceId, openChat, rowTexts, sendPrompt, shownCredits } from "./chat_steps";
+import { answerComplete, deviceId, openChat, rowTexts, sendPrompt, shownCredits } from "./chat_steps";
 import { test as base, expect, type RunningServer, startServer } from "./harness";
 import { openHistory } from "./history_steps";
 import { readCredits } from "./server_credits";
@@ -147,4 +147,49 @@ test("with the server away, a sent prompt stays with Retry; once it is back, Ret
   await expect.poll(() => shownCredits(page)).toBe(readCredits(server.dataDir, device));
   expect(await shownCredits(page)).toBeLessThan(before);
   await shot(page, "05-retried");
+});
+
+test("another answer pages with the earlier ones, and the stored line follows the choice after a reload", async ({
+  page,
+  server,
+}) => {
+  await openChat(page, server.url);
+  const title = await page.evaluate(() => {
+    const h = window.__kelvora;
+    return h?.scope.read(h.providers.chat).state.selectedCharacter?.title ?? "";
+  });
+  await sendPrompt(page, "Tell me about the old lighthouse");
+  await expect.poll(() => rowTexts(page)).toHaveLength(3);
+  await answerComplete(page);
+  const first = await lastRowText(page);
+
+  await page.getByRole("button", { name: "Another answer" }).click();
+  await expect(page.getByText("2/2")).toBeVisible();
+  await answerComplete(page);
+  const second = await lastRowText(page);
+  expect(second).not.toBe(first);
+  expect(await rowTexts(page)).toHaveLength(3);
+  await shot(page, "06-second-answer");
+
+  await page.getByRole("button", { name: "Previous answer" }).click();
+  await expect(page.getByText("1/2")).toBeVisible();
+  expect(await lastRowText(page)).toBe(first);
+  const storedLast = () =>
+    page.evaluate(() => {
+      const h = window.__kelvora;
+      return h?.scope.read(h.providers.history).state.conversations[0]?.chats.at(-1);
+    });
+  await expect.poll(storedLast).toBe(`Bot:${first}`);
+
+  await page.reload();
+  const sheet = await openHistory(page);
+  await sheet.getByRole("button", { name: new RegExp(`^Continue chatting: ${title}, `) }).tap();
+  await expect(sheet).toBeHidden();
+  await expect.poll(() => lastRowText(page)).toBe(first);
+  await expect(page.getByText("1/2")).toBeVisible();
+  await page.getByRole("button", { name: "Next answer" }).click();
+  await expect(page.getByText("2/2")).toBeVisible();
+  expect(await lastRowText(page)).toBe(second);
+  await expect.poll(storedLast).toBe(`Bot:${second}`);
+  await shot(page, "07-paged-after-reload");
 });

@@ -22,8 +22,11 @@ export class Conversation {
   lastMsgDate: string;
   /** Chat lines in their stored form, oldest first. */
   chats: string[];
-  /** Keys of the stored map that this version does not know (a later version's), written back unchanged. */
-  readonly extra: Readonly<Record<string, unknown>>;
+  /**
+   * Keys of the stored map beside the four above (a later version's, or the chat's alternates of
+   * asked-again answers), written back as they are; the history store replaces it in place.
+   */
+  extra: Readonly<Record<string, unknown>>;
 
   constructor({
     id,

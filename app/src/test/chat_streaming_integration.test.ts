@@ -203,3 +203,42 @@ describe("a reload while an answer is on its way", () => {
     expect(second.sent).toEqual([]);
   });
 });
+
+describe("another answer to the last prompt", () => {
+  it("keeps the earlier answers as alternates to page through, the stored line following the choice", async () => {
+    const fakes = newDevice();
+    const { chat, platform, scope } = await startApp(fakes);
+    chat.selectCharacter(await catalogueCharacter(platform));
+    const screen = new FakeScreenHandle();
+    await chat.sendPrompt(screen, "Tell me a story");
+    const first = chat.state.chatHistory.at(-1) as TextMessage;
+    expect(chat.canRegenerate()).toBe(true);
+    const afterFirst = await serverCredits(fakes.device.id);
+
+    await chat.regenerate(screen);
+    expect(chat.state.chatHistory).toHaveLength(3);
+    const second = chat.state.chatHistory.at(-1) as TextMessage;
+    expect(second.text).not.toBe(first.text);
+    expect(chat.alternatesOf(second)).toEqual({ answers: [first.text, second.text], chosen: 1 });
+    expect(await serverCredits(fakes.device.id)).toBeLessThan(afterFirst);
+    expect(chat.state.remainingCredits).toBe(await serverCredits(fakes.device.id));
+
+    chat.chooseAlternate(second, 0);
+    const shown = chat.state.chatHistory.at(-1) as TextMessage;
+    expect(shown.text).toBe(first.text);
+    const history = scope.read(historyVmProvider);
+    await until(() => history.state.conversations[0]?.chats.at(-1) === `Bot:${first.text}`);
+    const stored = history.state.conversations[0];
+    expect(stored?.chats).toHaveLength(3);
+    expect(stored?.toJson().answer_alternates).toEqual([{ line: 3, answers: [first.text, second.text], chosen: 0 }]);
+
+    // Opened again, the chat shows the chosen answer with its alternates.
+    const character = chat.state.selectedCharacter;
+    if (!character || !stored) throw new Error("no chat");
+    chat.selectCharacter(character);
+    chat.setConversation(stored);
+    const reopened = chat.state.chatHistory.at(-1) as TextMessage;
+    expect(reopened.text).toBe(first.text);
+    expect(chat.alternatesOf(reopened)).toEqual({ answers: [first.text, second.text], chosen: 0 });
+  });
+});

@@ -55,7 +55,11 @@ export async function getCompletion(
           deps,
           "chat",
           (signal) =>
-            deps.providers.chat.complete({ turns, maxTokens, strong: request.gpt_4, characterName }, signal, sink),
+            deps.providers.chat.complete(
+              { turns, maxTokens, strong: request.gpt_4, characterName, variant: request.variant },
+              signal,
+              sink,
+            ),
           stop,
         );
         return { value: completion.text, cost: completionCost(completionTokens(turns, completion), options) };

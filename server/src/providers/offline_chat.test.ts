@@ -91,6 +91,14 @@ describe("offlineReply", () => {
     expect(answer.totalTokens).toBeUndefined();
   });
 
+  it("answers a chat asked again with another answer, the same each time", () => {
+    const asked = request(captain, "Tell me about the lighthouse keeper");
+    const answers = [0, 1, 2].map((variant) => offlineReply({ ...asked, variant }));
+    expect(new Set(answers).size).toBe(3);
+    expect(offlineReply({ ...asked, variant: 1 })).toBe(answers[1]);
+    expect(offlineReply(asked)).toBe(answers[0]);
+  });
+
   it("streams the same answer word by word", async () => {
     const pieces: string[] = [];
     const asked = request(captain, "Tell me about the lighthouse keeper");

@@ -145,7 +145,9 @@ export function offlineReply(request: ChatCompletionRequest): string {
       : said.endsWith("?")
         ? questions
         : statements;
-  const template = family[fnv1a(`${instructions}\n${said}`) % family.length] ?? statements[0];
+  // Asked again, the next template of the family: another answer, still the same each time.
+  const pick = (fnv1a(`${instructions}\n${said}`) + (request.variant ?? 0)) % family.length;
+  const template = family[pick] ?? statements[0];
   const text = template ? template(voice) : offlineMark;
   return clip(text, Math.max(offlineMark.length, request.maxTokens * 4));
 }

@@ -13,6 +13,8 @@ export interface ChatCompletionRequest {
   readonly strong: boolean;
   /** The character's display name, when known. */
   readonly characterName: string | undefined;
+  /** How many answers the same chat already had, when it is asked again; 0 or absent for a first answer. */
+  readonly variant?: number;
 }
 
 export interface ChatCompletion {

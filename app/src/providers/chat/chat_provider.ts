@@ -18,10 +18,19 @@ import { StateNotifier } from "../../state/state_notifier";
 import { TextEditingController } from "../../state/text_controller";
 import { createVmProvider } from "../../ui/views/create/state/create_vm";
 import { historyVmProvider } from "../../ui/views/history/state/history_vm";
+import type { SettingsState } from "../../ui/views/settings/state/settings_state";
 import { settingsVmProvider } from "../../ui/views/settings/state/settings_vm";
 import { adProvider } from "../ad/ad_provider";
 import { charactersProvider } from "../characters/characters_provider";
 import { openFundsPopup, type ScreenHandle } from "../screen_handle";
+import {
+  type Alternates,
+  alternatesExtras,
+  alternatesIn,
+  storedAlternates,
+  storedAlternatesKey,
+  withStoredAlternates,
+} from "./chat_alternates";
 import {
   capitalizeFirst,
   dayLabel,
@@ -115,7 +124,8 @@ export class ChatNotifier extends StateNotifier<ChatState> {
 
   /** Shows a stored conversation; when one of its lines cannot be read, the state stays as it was and the error is thrown. */
   setConversation(conversation: Conversation): void {
-    this.#openChat(conversation.id, ChatTranscript.of(this.parseChats(conversation.chats)));
+    const transcript = ChatTranscript.of(this.parseChats(conversation.chats));
+    this.#openChat(conversation.id, withStoredAlternates(transcript, conversation.extra[storedAlternatesKey]));
     const open = this.#open;
     this.#markUnsent(open).catch((error: unknown) => {
       // Only the Retry mark is missed; the prompt itself is in the chat.
@@ -203,16 +213,7 @@ export class ChatNotifier extends StateNotifier<ChatState> {
     const settings = this.ref.read(settingsVmProvider).state;
     const open = placed?.chat ?? this.#current();
 
-    if (call) this.#pendingCompletions++;
-    let settled = !call;
-    /** Whether a prompt still waits once this one has its answer. */
-    const settle = (): boolean => {
-      if (!settled) {
-        settled = true;
-        this.#pendingCompletions--;
-      }
-      return this.#pendingCompletions > 0;
-    };
+    const settle = call ? this.#startCompletion() : () => this.#pendingCompletions > 0;
     try {
       this.state = this.state.copyWith({ isGenerating: call || this.#pendingCompletions > 0, hasError: false });
       let prompt = placed?.message;
@@ -224,8 +225,8 @@ export class ChatNotifier extends StateNotifier<ChatState> {
       }
       // The prompt's entry, which the user may edit while the answer is awaited.
       const promptKey = prompt === undefined ? undefined : open.transcript.keyOf(prompt);
-      let requestHistory = newestRequestLines(serializeChats(open.transcript.messages, false));
-      if (!settings.useContext) requestHistory = requestHistory.slice(-1);
+      // Taken now: the chat may move on while the prompt is stored.
+      const requestLines = serializeChats(open.transcript.messages, false);
       // Started before anything waits, so that prompts are stored and sent in the order they came.
       const created = this.#storeFirst(open, character);
       // A save that fails is said by the history store, kept in memory and tried again; the chat goes on.
@@ -234,24 +235,7 @@ export class ChatNotifier extends StateNotifier<ChatState> {
       await this.#pulse();
       if (!call) return;
 
-      const requestId = this.#requests.newId();
-      const pending: PendingRequest = {
-        request_id: requestId,
-        chat_id: open.chatId,
-        request: {
-          device_id: deviceId,
-          version: this.version,
-          history: requestHistory,
-          character: character.id,
-          result_size: settings.resultSize,
-          context_16k: settings.sixteenContext,
-          gpt_4: settings.gptFour,
-          instructions: character.instructions,
-          request_id: requestId,
-        },
-        locale: settings.locale,
-        unsent: false,
-      };
+      const pending = this.#pendingRequest(open, { deviceId, character, settings }, requestLines);
       // Kept before it is sent: whatever happens to this page, the request can be asked after.
       await this.#requests.pending.put(pending);
       const refused = await this.#ask(screen, open, pending, promptKey, settle);
@@ -336,6 +320,52 @@ export class ChatNotifier extends StateNotifier<ChatState> {
     }
   }
 
+  /**
+   * Counts one more prompt waiting for its answer; the answer's `settle` counts it out (once,
+   * however often it is called) and says whether another prompt still waits.
+   */
+  #startCompletion(): () => boolean {
+    this.#pendingCompletions++;
+    let settled = false;
+    return () => {
+      if (!settled) {
+        settled = true;
+        this.#pendingCompletions--;
+      }
+      return this.#pendingCompletions > 0;
+    };
+  }
+
+  /** A prompt's request, with its new request id, kept as pending until its answer has landed. */
+  #pendingRequest(
+    open: OpenChat,
+    asked: { deviceId: string; character: Character; settings: SettingsState },
+    history: string[],
+    variant?: number,
+  ): PendingRequest {
+    const { deviceId, character, settings } = asked;
+    const requestId = this.#requests.newId();
+    const windowed = newestRequestLines(history);
+    return {
+      request_id: requestId,
+      chat_id: open.chatId,
+      request: {
+        device_id: deviceId,
+        version: this.version,
+        history: settings.useContext ? windowed : windowed.slice(-1),
+        character: character.id,
+        result_size: settings.resultSize,
+        context_16k: settings.sixteenContext,
+        gpt_4: settings.gptFour,
+        instructions: character.instructions,
+        request_id: requestId,
+        ...(variant === undefined ? {} : { variant }),
+      },
+      locale: settings.locale,
+      unsent: false,
+    };
+  }
+
   /** The request id of an answer still growing in this message's bubble; undefined for any other. */
   growingRequestOf(message: Message): string | undefined {
     const id = this.#current().transcript.entryOf(message)?.extras?.[growingKey];
@@ -365,15 +395,7 @@ export class ChatNotifier extends StateNotifier<ChatState> {
     const promptKey = open.transcript.keyOf(message);
     if (id === undefined || pending === undefined || promptKey === undefined) return;
     this.#change(open, (t) => t.replace(message, message, { extras: {} }));
-    this.#pendingCompletions++;
-    let settled = false;
-    const settle = (): boolean => {
-      if (!settled) {
-        settled = true;
-        this.#pendingCompletions--;
-      }
-      return this.#pendingCompletions > 0;
-    };
+    const settle = this.#startCompletion();
     this.state = this.state.copyWith({ isGenerating: true, hasError: false });
     try {
       await this.#requests.pending.put({ ...pending, unsent: false });
@@ -419,6 +441,77 @@ export class ChatNotifier extends StateNotifier<ChatState> {
     const pending = unsent.at(-1);
     if (pending === undefined || !(last instanceof TextMessage) || last.isBot) return;
     this.#change(open, (t) => t.replace(last, last, { extras: { [retryKey]: pending.request_id } }));
+  }
+
+  /** The answers this message had when it was asked again, and the one shown; undefined for any other. */
+  alternatesOf(message: Message): Alternates | undefined {
+    return alternatesIn(this.#current().transcript.entryOf(message)?.extras);
+  }
+
+  /** Whether the chat's last message is a stored answer to a prompt that can be asked again now. */
+  canRegenerate(): boolean {
+    const transcript = this.#current().transcript;
+    const last = transcript.entries.at(-1);
+    const before = transcript.messages.at(-2);
+    return (
+      !this.state.isGenerating &&
+      last !== undefined &&
+      last.stored &&
+      last.message instanceof TextMessage &&
+      last.message.isBot &&
+      before !== undefined &&
+      !before.isBot &&
+      this.growingRequestOf(last.message) === undefined
+    );
+  }
+
+  /** Shows the answer of that index among the message's alternates; the stored line follows. */
+  chooseAlternate(message: Message, index: number): void {
+    const alternates = this.alternatesOf(message);
+    const text = alternates?.answers[index];
+    if (!alternates || text === undefined || !(message instanceof TextMessage)) return;
+    const shown = message.copyWith({ text });
+    this.#change(this.#current(), (t) =>
+      t.replace(message, shown, { extras: alternatesExtras({ answers: alternates.answers, chosen: index }) }),
+    );
+  }
+
+  /**
+   * A new answer to the last prompt, charged as a prompt. It takes the last answer's place; the
+   * earlier ones stay as its alternates. Missing credits keep the answer as it was.
+   */
+  async regenerate(screen: ScreenHandle): Promise<void> {
+    if (!this.canRegenerate()) return;
+    await this.#signIn();
+    const open = this.#current();
+    const old = open.transcript.messages.at(-1);
+    if (!(old instanceof TextMessage)) return;
+    const earlier = this.alternatesOf(old)?.answers ?? [old.text];
+    const asked = {
+      deviceId: await this.ref.platform.device.getId(),
+      character: this.#selected(),
+      settings: this.ref.read(settingsVmProvider).state,
+    };
+    const lines = serializeChats(open.transcript.messages.slice(0, -1), false);
+    const pending = this.#pendingRequest(open, asked, lines, earlier.length);
+    const settle = this.#startCompletion();
+    this.state = this.state.copyWith({ isGenerating: true, hasError: false });
+    try {
+      await this.#requests.pending.put(pending);
+      // No prompt key: a refusal takes nothing out of the chat.
+      const refused = await this.#ask(screen, open, pending, undefined, settle);
+      if (refused) {
+        await openFundsPopup(screen, { missing: refused.missing, isVisualize: false });
+        return;
+      }
+      const reply = open.transcript.entries.at(-1);
+      if (!reply?.stored || !(reply.message instanceof TextMessage) || reply.message === old) return;
+      const answers = [...earlier, reply.message.text];
+      const extras = alternatesExtras({ answers, chosen: answers.length - 1 });
+      this.#change(open, (t) => t.remove(old).replace(reply.message, reply.message, { extras }));
+    } finally {
+      this.state = this.state.copyWith({ isGenerating: settle() });
+    }
   }
 
   /**
@@ -613,7 +706,11 @@ export class ChatNotifier extends StateNotifier<ChatState> {
     // A change that only took lines away keeps the conversation's day, as a deletion does.
     const day = next.storedMessages.some((m) => !kept.has(m)) ? this.#today() : undefined;
     const lines = serializeChats(next.storedMessages, true);
-    return this.#startHistoryWrite(this.ref.read(historyVmProvider).setConversationHistory(open.chatId, day, lines));
+    const alternates = storedAlternates(next);
+    const extra = { [storedAlternatesKey]: alternates.length > 0 ? alternates : undefined };
+    return this.#startHistoryWrite(
+      this.ref.read(historyVmProvider).setConversationHistory(open.chatId, day, lines, extra),
+    );
   }
 
   /** Stores a chat's conversation for its first prompt, with every stored message so far. */

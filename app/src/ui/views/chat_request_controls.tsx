@@ -1,4 +1,4 @@
-import { RotateCw, Square } from "lucide-react";
+import { ChevronLeft, ChevronRight, RefreshCw, RotateCw, Square } from "lucide-react";
 import { useLocalization } from "../../localization/app_localization";
 import type { Message } from "../../models/message/message";
 import { chatProvider } from "../../providers/chat/chat_provider";
@@ -10,7 +10,8 @@ import "./chat_request_controls.css";
 
 /**
  * Under an answer still growing: Stop. Under a prompt whose call did not get through: "Not sent"
- * and Retry, which sends it again under the same request id. Nothing under any other message.
+ * and Retry, which sends it again under the same request id. Under an answer asked again: the
+ * pager of its answers (‹ 1/3 ›); under the last answer: "Another answer".
  */
 export function RequestControls({ message }: { message: Message }) {
   const chat = useRead(chatProvider);
@@ -44,7 +45,53 @@ export function RequestControls({ message }: { message: Message }) {
       </div>
     );
   }
-  return null;
+  return <AnswerChoices message={message} />;
+}
+
+function AnswerChoices({ message }: { message: Message }) {
+  const chat = useRead(chatProvider);
+  const loc = useLocalization();
+  const screen = useScreenHandle();
+  const shown = useWatchSelect(chatProvider, () => {
+    const alternates = chat.alternatesOf(message);
+    return alternates ? `${alternates.chosen}/${alternates.answers.length}` : "";
+  });
+  const canRegenerate = useWatchSelect(chatProvider, (s) => s.chatHistory.at(-1) === message && chat.canRegenerate());
+  if (shown === "" && !canRegenerate) return null;
+  const [chosen, count] = shown === "" ? [0, 0] : shown.split("/").map(Number);
+  return (
+    <div className="chat-request-controls">
+      {shown !== "" && chosen !== undefined && count !== undefined && (
+        <span className="chat-answer-pager">
+          <button
+            type="button"
+            className="chat-pager-button"
+            aria-label={loc.translate("previous_answer")}
+            disabled={chosen <= 0}
+            onClick={() => chat.chooseAlternate(message, chosen - 1)}
+          >
+            <ChevronLeft aria-hidden="true" />
+          </button>
+          <span className="chat-pager-count">{`${chosen + 1}/${count}`}</span>
+          <button
+            type="button"
+            className="chat-pager-button"
+            aria-label={loc.translate("next_answer")}
+            disabled={chosen >= count - 1}
+            onClick={() => chat.chooseAlternate(message, chosen + 1)}
+          >
+            <ChevronRight aria-hidden="true" />
+          </button>
+        </span>
+      )}
+      {canRegenerate && (
+        <button type="button" className="chat-request-button" onClick={() => runDetached(chat.regenerate(screen))}>
+          <RefreshCw aria-hidden="true" />
+          {loc.translate("regenerate_answer")}
+        </button>
+      )}
+    </div>
+  );
 }
 
 /** Whether the chat's last message is an answer still growing (the thinking row then makes way for it). */

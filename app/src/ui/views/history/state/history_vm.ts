@@ -115,12 +115,19 @@ export class HistoryNotifier extends StateNotifier<HistoryState> {
   }
 
   /** Replaces the conversation's lines in place (no notification), then saves; an absent day label keeps the conversation's. */
-  async setConversationHistory(id: number, lastMsgDate: string | undefined, chats: readonly string[]): Promise<void> {
+  async setConversationHistory(
+    id: number,
+    lastMsgDate: string | undefined,
+    chats: readonly string[],
+    extra?: Readonly<Record<string, unknown>>,
+  ): Promise<void> {
     const conversation = this.#find(id);
     if (conversation) {
       this.#touch(id);
       if (lastMsgDate !== undefined) conversation.lastMsgDate = lastMsgDate;
       conversation.chats = [...chats];
+      // Extra keys given are set (undefined removes one); the others stay as they were.
+      if (extra !== undefined) conversation.extra = withKeys(conversation.extra, extra);
     }
     await this.saveToStorage();
   }
@@ -413,3 +420,17 @@ function isStorageFull(error: unknown): boolean {
 }
 
 export const historyVmProvider = provider((ref) => new HistoryNotifier(ref), "historyVmProvider");
+
+function withKeys(
+  kept: Readonly<Record<string, unknown>>,
+  changes: Readonly<Record<string, unknown>>,
+): Record<string, unknown> {
+  // No prototype, as a read conversation's extra keys have none.
+  const next: Record<string, unknown> = Object.create(null);
+  for (const [key, value] of Object.entries(kept)) next[key] = value;
+  for (const [key, value] of Object.entries(changes)) {
+    if (value === undefined) delete next[key];
+    else next[key] = value;
+  }
+  return next;
+}
