@@ -53,6 +53,11 @@ const growingKey = "growing_request";
 /** The transcript extra of a prompt whose call did not get through: its request id, for Retry. */
 const retryKey = "unsent_request";
 
+/** A conversation's extra keys; none for a conversation made without them (callers pass plain records too). */
+function extraOf(conversation: Conversation): Readonly<Record<string, unknown>> {
+  return (conversation.extra as Readonly<Record<string, unknown>> | undefined) ?? {};
+}
+
 /** An answer as the chat shows it: without double quotes, its first letter a capital. */
 function answerText(message: string, locale: string): string {
   return capitalizeFirst(stripQuotes(message), locale);
@@ -125,7 +130,7 @@ export class ChatNotifier extends StateNotifier<ChatState> {
   /** Shows a stored conversation; when one of its lines cannot be read, the state stays as it was and the error is thrown. */
   setConversation(conversation: Conversation): void {
     const transcript = ChatTranscript.of(this.parseChats(conversation.chats));
-    this.#openChat(conversation.id, withStoredAlternates(transcript, conversation.extra[storedAlternatesKey]));
+    this.#openChat(conversation.id, withStoredAlternates(transcript, extraOf(conversation)[storedAlternatesKey]));
     const open = this.#open;
     this.#markUnsent(open).catch((error: unknown) => {
       // Only the Retry mark is missed; the prompt itself is in the chat.
