@@ -65,7 +65,8 @@ test("a character is created with a picture in six steps, opens in the chat, and
     buffer: makePng(64, 64, [30, 40, 160], [250, 200, 60]),
   });
   const bigPicture = creation.locator(".create-picture-frame img.network-image-picture");
-  await expect(bigPicture).toHaveAttribute("src", /^data:image\/png;base64,/);
+  // Picked pictures are downsized and re-encoded before anything else sees them.
+  await expect(bigPicture).toHaveAttribute("src", /^data:image\/(webp|jpeg);base64,/);
   await shot(page, "02-picture-step");
   await next.click();
 

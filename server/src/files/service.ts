@@ -29,7 +29,8 @@ export function downloadUrl(publicUrl: string, file: Pick<StoredFile, "path" | "
 /**
  * Stores a character's picture. Allowed for the owner of that character, or — while the character
  * does not exist yet — for the device that claims its id (the first to upload or create there).
- * Re-uploading replaces the bytes and keeps the download address.
+ * Re-uploading replaces the bytes under a new download address: the old one is cached for minutes
+ * wherever it was shown, so only a new address shows the new picture at once.
  */
 export async function uploadFile(
   store: Store,
@@ -56,12 +57,11 @@ export async function uploadFile(
         throw HttpError.permissionDenied("This character id belongs to another device");
       if (!claim) await tx.putRecord("reservations", characterPath, { device: caller });
     }
-    const previous = await tx.getFile(path);
     const file: StoredFile = {
       path,
       contentType: picture.type,
       bytes: picture.bytes,
-      downloadToken: previous?.downloadToken ?? randomToken(),
+      downloadToken: randomToken(),
       ownerDevice: caller,
     };
     await tx.putFile(file);

@@ -136,11 +136,12 @@ describe("upload and download", () => {
     },
   );
 
-  it("replaces the bytes on re-upload and keeps the address", async () => {
+  it("replaces the bytes on re-upload under a new address, so no cache shows the old picture", async () => {
     const first = (await a.upload("characters_images/c1", await picture("png"))).json() as { download_url: string };
     const second = (await a.upload("characters_images/c1", await picture("jpeg"))).json() as { download_url: string };
-    expect(second.download_url).toBe(first.download_url);
+    expect(second.download_url).not.toBe(first.download_url);
     expect((await download(second.download_url)).headers["content-type"]).toBe("image/jpeg");
+    expect((await download(first.download_url)).statusCode).not.toBe(200);
   });
 });
 

@@ -164,7 +164,12 @@ export function CreateDetailsView(sheet: CreateSheetProps) {
           />,
         )}
         {_buildInfoTile(loc.translate("profile_picture"), <CharacterPicture size={50} radius="50%" />, () => (
-          <PpEfieldView onPicked={(path) => runDetached(create.setPp(path, { apply: true }))} />
+          <PpEfieldView
+            onPicked={(path) =>
+              // An upload that failed says so instead of failing unseen; picking again tries again.
+              create.setPp(path, { apply: true }).catch(() => screen.toast(loc.translate("saving_failed")))
+            }
+          />
         ))}
         {_buildInfoTile(
           loc.translate("name"),

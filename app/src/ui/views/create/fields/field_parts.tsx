@@ -1,9 +1,9 @@
 import * as Checkbox from "@radix-ui/react-checkbox";
 import { ArrowLeft, Check, ChevronDown, Pencil } from "lucide-react";
 import { type ReactNode, useId } from "react";
-import { useLocalization } from "../../../../localization/app_localization";
+import { type AppLocalization, useLocalization } from "../../../../localization/app_localization";
 import type { TranslationKey } from "../../../../localization/translations";
-import type { Platform } from "../../../../platform/platform";
+import { type Platform, UnreadablePictureError } from "../../../../platform/platform";
 import { useScale } from "../../../../platform/screen_scale_provider";
 import { useScope } from "../../../../state/react";
 import { type TextEditingController, useTextController } from "../../../../state/text_controller";
@@ -13,7 +13,7 @@ import { useWatchSelect } from "../../../widgets/watch_select";
 import { runDetached } from "../../detached";
 import { categoryChoices } from "../state/create_state";
 import { createVmProvider } from "../state/create_vm";
-import { localPicturePath } from "../state/local_picture";
+import { downsizedPicturePath } from "../state/picture_downsizing";
 import "../../../widgets/motion.css";
 import "./field_parts.css";
 
@@ -29,18 +29,23 @@ export function useKeyboardShown(): boolean {
 }
 
 /**
- * Lets the user pick a picture from the gallery and gives its local picture path, or undefined when
- * the pick was cancelled or the file is not a picture. The type is read from the file's first bytes,
- * else from its name.
+ * Lets the user pick a picture from the gallery and gives its local picture path, downsized and
+ * re-encoded for upload whatever its size and format, or undefined when the pick was cancelled.
+ * A file the platform cannot decode as a picture is said so at once, in the interface language.
  */
 export async function pickGalleryPicture(
-  platform: Pick<Platform, "imagePicker" | "mime">,
+  platform: Pick<Platform, "imagePicker" | "pictures" | "toasts">,
+  loc: AppLocalization,
 ): Promise<string | undefined> {
   const picked = await platform.imagePicker.pick("gallery");
   if (!picked) return undefined;
-  const mimeType = (await platform.mime.fromBytes(picked.bytes)) ?? platform.mime.fromName(picked.name);
-  if (!mimeType?.startsWith("image/")) return undefined;
-  return localPicturePath(picked.bytes, mimeType);
+  try {
+    return await downsizedPicturePath(platform.pictures, picked.bytes);
+  } catch (error) {
+    if (!(error instanceof UnreadablePictureError)) throw error;
+    platform.toasts.show(loc.translate("not_a_picture"));
+    return undefined;
+  }
 }
 
 /** The picture of the character being created or edited: its stored address or the picked file. */
@@ -55,8 +60,9 @@ export function CharacterPicture({ size, radius }: { readonly size: number; read
  */
 export function PictureEditor({ onPicked }: { readonly onPicked: (path: string) => void }) {
   const { platform } = useScope();
+  const loc = useLocalization();
   const pick = async () => {
-    const path = await pickGalleryPicture(platform);
+    const path = await pickGalleryPicture(platform, loc);
     if (path !== undefined) onPicked(path);
   };
   return (
