@@ -5,38 +5,16 @@ import { InvalidTextError, type LocalFile, type TimerHandle } from "../../../../
 import { provider, type Ref } from "../../../../state/provider_scope";
 import { StateNotifier } from "../../../../state/state_notifier";
 import { settingsVmProvider } from "../../settings/state/settings_vm";
-import {
-  type EncodedConversation,
-  encodeHistory,
-  type ReadHistory,
-  readHistory,
-  readRevision,
-  revisionPeekLength,
-} from "./history_file";
+import { type EncodedConversation, encodeHistory, readHistory, readRevision, revisionPeekLength } from "./history_file";
+import { openHistoryFile, type StoredHistory } from "./history_load";
 import { mergeHistories } from "./history_merge";
-import { type HistoryLoadProblem, type HistorySaveProblem, HistoryState } from "./history_state";
+import { type HistorySaveProblem, HistoryState } from "./history_state";
 
 /** The history file in the documents directory. */
 export const historyFileName = "conversations.json";
 
 /** How long after a failed save the store tries again by itself. */
 export const saveRetryMs = 5000;
-
-/** The file as this run found it, after any damage was copied aside. */
-interface StoredHistory {
-  readonly file: LocalFile;
-  readonly read: ReadHistory;
-  readonly problem: HistoryLoadProblem | undefined;
-}
-
-const emptyRead: ReadHistory = {
-  revision: undefined,
-  root: {},
-  conversations: [],
-  damaged: false,
-  skipped: 0,
-  error: undefined,
-};
 
 /**
  * Keeps every conversation of this device in "conversations.json": one JSON object whose "data"
@@ -364,44 +342,8 @@ export class HistoryNotifier extends StateNotifier<HistoryState> {
   async #open(): Promise<StoredHistory> {
     const file = await this.ref.platform.files.open(historyFileName);
     this.storage = file;
-    return file.withLock(async () => {
-      let text: string;
-      let notUtf8 = false;
-      try {
-        text = await file.read();
-      } catch (error) {
-        if (!(error instanceof InvalidTextError)) {
-          // If the copy fails too, the failure goes up and no save may touch the file.
-          const backupName = await this.#backup(file);
-          const problem = { kind: "unreadable", backupName, recovered: 0, skipped: 0, error } as const;
-          return { file, read: emptyRead, problem };
-        }
-        text = error.text;
-        notUtf8 = true;
-      }
-      // Only this tab holds the lock, so nothing else is writing: what is left was left by a write that died.
-      await file.removeLeftovers();
-      if (text === "") {
-        text = "{}";
-        await file.write(text);
-      }
-      const read = readHistory(text);
-      if (!read.damaged && !notUtf8) return { file, read, problem: undefined };
-      const backupName = await this.#backup(file);
-      const problem: HistoryLoadProblem = {
-        kind: notUtf8 ? "notUtf8" : "damaged",
-        backupName,
-        recovered: read.conversations.length,
-        skipped: read.skipped,
-        error: read.error,
-      };
-      return { file, read, problem };
-    });
-  }
-
-  /** Copies the file as found to a sibling named after the current time, so no earlier copy is replaced. */
-  #backup(file: LocalFile): Promise<string> {
-    return file.backup(`bak-${this.ref.platform.clock.now()}`);
+    // Copies are named after the current time, so no earlier copy is replaced.
+    return file.withLock(() => openHistoryFile(file, () => file.backup(`bak-${this.ref.platform.clock.now()}`)));
   }
 }
 
