@@ -50,6 +50,8 @@ export class ChatTranscript {
   readonly entries: readonly TranscriptEntry[];
   /** The chat's messages in order; the same array for as long as this transcript lives. */
   readonly messages: readonly Message[];
+  /** Entries by message, built on the first lookup: screens ask about rows on every render. */
+  #byMessage: Map<Message, TranscriptEntry> | undefined;
 
   private constructor(entries: readonly TranscriptEntry[]) {
     this.entries = entries;
@@ -100,7 +102,13 @@ export class ChatTranscript {
   }
 
   entryOf(message: Message): TranscriptEntry | undefined {
-    return this.entries.find((e) => e.message === message);
+    if (this.#byMessage === undefined) {
+      // The first entry of a message counts, as a search from the front would find it.
+      const byMessage = new Map<Message, TranscriptEntry>();
+      for (const e of this.entries) if (!byMessage.has(e.message)) byMessage.set(e.message, e);
+      this.#byMessage = byMessage;
+    }
+    return this.#byMessage.get(message);
   }
 
   /** Line (from 1) of the stored conversation that holds the message; undefined when it has none. */
