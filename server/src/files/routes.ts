@@ -39,13 +39,21 @@ function wildcard(request: FastifyRequest): string {
   return (request.params as { "*": string })["*"];
 }
 
-function sendFile(reply: FastifyReply, file: StoredFile, maxAgeSeconds: number): FastifyReply {
+/**
+ * A stored file's address changes with its content (each upload gets a new token), so browsers
+ * keep what they fetched for a year without asking again.
+ */
+const storedFileCaching = "public, max-age=31536000, immutable";
+/** The built-in pictures keep their address; a day, then asked for again. */
+const publicPictureCaching = "public, max-age=86400";
+
+function sendFile(reply: FastifyReply, file: StoredFile, cacheControl: string): FastifyReply {
   return reply
     .header("content-type", file.contentType)
     .header("x-content-type-options", "nosniff")
     .header("content-security-policy", "default-src 'none'; sandbox")
     .header("cross-origin-resource-policy", "cross-origin")
-    .header("cache-control", `public, max-age=${maxAgeSeconds}`)
+    .header("cache-control", cacheControl)
     .send(Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength));
 }
 
@@ -80,11 +88,11 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
   app.get("/api/files/*", async (request, reply) => {
     const { token } = request.query as { token?: unknown };
     const file = await fileForDownload(store, wildcard(request), typeof token === "string" ? token : undefined);
-    return sendFile(reply, file, 300);
+    return sendFile(reply, file, storedFileCaching);
   });
 
   app.get("/api/public/:name", async (request, reply) => {
     const file = await publicPicture(store, (request.params as { name: string }).name);
-    return sendFile(reply, file, 86_400);
+    return sendFile(reply, file, publicPictureCaching);
   });
 }

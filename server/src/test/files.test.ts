@@ -43,7 +43,8 @@ describe("upload and download", () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-type"]).toBe(type);
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
-    expect(res.headers["cache-control"]).toMatch(/max-age=\d+/);
+    // Each upload gets a new address, so the picture is kept a year.
+    expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
     // Stored re-encoded: the same picture in the same format, not necessarily the same bytes.
     const [sent, served] = await Promise.all([sharp(bytes).metadata(), sharp(res.rawPayload).metadata()]);
     expect([served.format, served.width, served.height]).toEqual([sent.format, sent.width, sent.height]);
