@@ -1,4 +1,4 @@
-import type { Page, Route } from "@playwright/test";
+import type { Page, Response, Route } from "@playwright/test";
 import { expect } from "./harness";
 
 export const labels = {
@@ -81,4 +81,20 @@ export async function rowTexts(page: Page): Promise<string[]> {
 export async function answerComplete(page: Page): Promise<void> {
   await expect(page.getByText("AI is thinking...")).toBeHidden();
   await expect(page.getByRole("button", { name: "Stop" })).toBeHidden();
+}
+
+/**
+ * The outcome map of a remote function's answer: the JSON body, or the data of the `done` event
+ * when the answer was streamed as server-sent events.
+ */
+export async function functionOutcome<T>(response: Response): Promise<T> {
+  const body = await response.text();
+  if (!(response.headers()["content-type"] ?? "").startsWith("text/event-stream")) return JSON.parse(body) as T;
+  for (const event of body.split(/\r?\n\r?\n/)) {
+    const lines = event.split(/\r?\n/);
+    if (!lines.includes("event: done")) continue;
+    const data = lines.filter((l) => l.startsWith("data:")).map((l) => l.slice(5).trimStart());
+    return JSON.parse(data.join("\n")) as T;
+  }
+  throw new Error(`no done event in the streamed answer:\n${body}`);
 }

@@ -1,5 +1,14 @@
 import type { Page } from "@playwright/test";
-import { chatShown, deviceId, labels, openChat, rowTexts, sendPrompt, shownCredits } from "./chat_steps";
+import {
+  chatShown,
+  deviceId,
+  functionOutcome,
+  labels,
+  openChat,
+  rowTexts,
+  sendPrompt,
+  shownCredits,
+} from "./chat_steps";
 import { expect, test } from "./harness";
 import { readCredits, setCredits } from "./server_credits";
 
@@ -27,7 +36,7 @@ test("out of credits: the prompt comes back, the popup tells what is missing, an
   const prompt = "Please write me a very long story about a dragon";
   const refused = page.waitForResponse((r) => r.url().endsWith("/api/functions/getCompletion"));
   await sendPrompt(page, prompt);
-  const answer = (await (await refused).json()) as { response: number; missing: number };
+  const answer = await functionOutcome<{ response: number; missing: number }>(await refused);
   expect(answer.response).not.toBe(200);
   expect(answer.missing).toBeGreaterThan(0);
 
