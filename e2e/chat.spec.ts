@@ -272,7 +272,11 @@ test("the chat-context notice shows while the context is off, until closed", asy
   await completion.release();
   await expect(notice).toBeVisible();
 
-  await page.locator(".chat-notice").getByRole("button", { name: "Close" }).click();
+  await page
+    .locator(".chat-notice")
+    .filter({ hasText: "Chat context is disabled" })
+    .getByRole("button", { name: "Close" })
+    .click();
   await expect(notice).toBeHidden();
   await exchange(page, "Still there?");
   await expect(notice).toBeHidden();

@@ -38,6 +38,8 @@ test("a stored chat of 10,000 messages is continued, answered and illustrated", 
   await sheet.getByRole("button", { name: /^Continue chatting: / }).tap();
   await expect(sheet).toBeHidden();
   await expect(page.getByRole("tab", { name: "Chat" })).toHaveAttribute("aria-selected", "true");
+  // The server runs no model: the chat says its answers are placeholders, still charged.
+  await expect(page.getByRole("note").filter({ hasText: "No model is connected" })).toBeVisible();
 
   const failures: string[] = [];
   page.on("response", (r) => {

@@ -10,6 +10,7 @@ import { registerDocuments } from "../documents/routes";
 import { registerFiles } from "../files/routes";
 import { registerFunctions } from "../functions/routes";
 import { registerLegalPages } from "../pages/legal_pages";
+import { providersKind } from "../providers/providers";
 import type { Providers } from "../providers/types";
 import { seedStore } from "../seed/seed";
 import { deferredStore } from "../store/deferred_store";
@@ -107,7 +108,7 @@ export async function createServer(config: ServerConfig, options: BuildOptions =
   };
 
   countRequests(app);
-  registerHealth(app, { store, lifecycle, opened: () => opened });
+  registerHealth(app, { store, lifecycle, opened: () => opened, providers: providersKind(config.openai) });
   registerAuth(app, ctx);
   registerAccount(app, ctx, { now: options.now });
   registerDocuments(app, ctx);

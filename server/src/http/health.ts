@@ -10,6 +10,8 @@ export interface HealthAnswer {
   /** "ok" only when the server takes requests and its database answers. */
   readonly status: "ok" | "starting" | "stopping" | "unavailable";
   readonly database: "reachable" | "unreachable" | "migrating";
+  /** What answers the chat: a model endpoint, or the built-in offline placeholders. */
+  readonly providers: "offline" | "model";
 }
 
 async function reachable(store: Store): Promise<boolean> {
@@ -33,9 +35,14 @@ async function reachable(store: Store): Promise<boolean> {
  */
 export function registerHealth(
   app: FastifyInstance,
-  deps: { readonly store: Store; readonly lifecycle: Lifecycle; readonly opened: () => boolean },
+  deps: {
+    readonly store: Store;
+    readonly lifecycle: Lifecycle;
+    readonly opened: () => boolean;
+    readonly providers: HealthAnswer["providers"];
+  },
 ): void {
-  const { store, lifecycle } = deps;
+  const { store, lifecycle, providers } = deps;
   app.addHook("onRequest", async (request, reply) => {
     if (lifecycle.state !== "starting" || request.url === "/api/health") return;
     await reply.code(503).header("retry-after", "2").send(errorBody("unavailable", "The server is starting"));
@@ -43,11 +50,11 @@ export function registerHealth(
   app.get("/api/health", async (_request, reply): Promise<HealthAnswer> => {
     if (!deps.opened()) {
       reply.code(503);
-      return { status: "starting", database: "migrating" };
+      return { status: "starting", database: "migrating", providers };
     }
     const database = (await reachable(store)) ? "reachable" : "unreachable";
     const status = lifecycle.state !== "ready" ? lifecycle.state : database === "reachable" ? "ok" : "unavailable";
     if (status !== "ok") reply.code(503);
-    return { status, database };
+    return { status, database, providers };
   });
 }

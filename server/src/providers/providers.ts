@@ -18,6 +18,11 @@ export function createProviders(openai: OpenAiSettings | undefined, offlineWordD
   };
 }
 
+/** What answers the chat: "offline" for the built-in providers, "model" for an endpoint. */
+export function providersKind(openai: OpenAiSettings | undefined): "offline" | "model" {
+  return openai === undefined || openai.baseUrl === "" ? "offline" : "model";
+}
+
 export function offlineProviders(wordDelayMs = 0): Providers {
   return {
     chat: new OfflineChatProvider(wordDelayMs),

@@ -2,6 +2,7 @@ import { randomToken } from "../auth/tokens";
 import type { ServerConfig } from "../config";
 import { type PublicPicture, publicPictures, publicPictureUrl } from "../files/routes";
 import { downloadUrl } from "../files/service";
+import { providersKind } from "../providers/providers";
 import type { JsonObject, Store, StoredFile } from "../store/store";
 import { gpt4Assistant, type SeedCharacter, seedCharacters, type Texts } from "./catalogue";
 import { defaultCharacterSvg, gpt4Svg, portraitSvg, renderPng } from "./pictures";
@@ -11,6 +12,8 @@ export const systemOwner = "system";
 /** Marker record of a finished catalogue seed; a new marker name would seed again. */
 export const seedMarker = "catalogue_v1";
 export const adRewardConstant = "constants/ad_reward_credits";
+/** Whether answers come from a model or from the built-in offline providers, for the app's notice. */
+export const providersConstant = "constants/providers";
 
 function languageMap([en, es, fr, it, ja]: Texts): JsonObject {
   return { en, es, fr, it, ja };
@@ -40,6 +43,10 @@ async function writeConstants(store: Store, config: ServerConfig): Promise<void>
   const current = await store.getDoc(adRewardConstant);
   if (current?.data.value !== config.adRewardCredits) {
     await store.putDoc(adRewardConstant, { value: config.adRewardCredits });
+  }
+  const providers = providersKind(config.openai);
+  if ((await store.getDoc(providersConstant))?.data.value !== providers) {
+    await store.putDoc(providersConstant, { value: providers });
   }
 }
 

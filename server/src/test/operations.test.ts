@@ -134,12 +134,18 @@ describe.skipIf(postgresSkipped !== undefined)(`operations on ${postgresServerNa
       const server = await spawnServer({ DATABASE_URL: schema.url });
       running.push(server);
       await untilUnavailable(server.url, false, "the port to open", 60_000);
-      expect(await health(server.url)).toEqual({ status: 503, body: { status: "starting", database: "migrating" } });
+      expect(await health(server.url)).toEqual({
+        status: 503,
+        body: { status: "starting", database: "migrating", providers: "offline" },
+      });
       const refused = await fetch(`${server.url}/api/auth/anonymous`, { method: "POST" });
       expect(refused.status).toBe(503);
       await holder.query(`SELECT pg_advisory_unlock(${migrationLock})`);
       await waitForHealth(server.url, server.child, server.output, 60_000);
-      expect(await health(server.url)).toEqual({ status: 200, body: { status: "ok", database: "reachable" } });
+      expect(await health(server.url)).toEqual({
+        status: 200,
+        body: { status: "ok", database: "reachable", providers: "offline" },
+      });
       expect(await server.stop()).toBe(0);
     } finally {
       await holder.end();

@@ -28,6 +28,7 @@ import { whenIdle } from "../widgets/lazy_view";
 import { botPicture, NetworkImage, userPicture } from "../widgets/network_image";
 import { Shimmer } from "../widgets/shimmer";
 import { observeAreaRect, useOffsetIn } from "../widgets/virtual_rows";
+import { useWatchSelect } from "../widgets/watch_select";
 import { decodeBase64, imageDataUrl } from "./chat_image_data";
 import { RequestControls, useLastAnswerGrows } from "./chat_request_controls";
 import { estimateRowHeight, type RowMetrics } from "./chat_row_estimate";
@@ -142,6 +143,8 @@ function ChatScreen({ characterPicture }: { characterPicture: string }) {
   );
 
   const showNotice = !state.dismissToggleWarning && !state.isGenerating && !contextOn;
+  const placeholderAnswers = useWatchSelect(settingsVmProvider, (s) => s.placeholderAnswers);
+  const [placeholderNoticeClosed, setPlaceholderNoticeClosed] = useState(false);
   const lastAnswerGrows = useLastAnswerGrows();
 
   return (
@@ -149,6 +152,9 @@ function ChatScreen({ characterPicture }: { characterPicture: string }) {
       <div className="chat-view">
         <div className="chat-scroll" ref={scrollArea}>
           <div className="chat-top-space" />
+          {placeholderAnswers && !placeholderNoticeClosed && (
+            <ChatNotice text={loc.translate("offline_notice")} onClose={() => setPlaceholderNoticeClosed(true)} />
+          )}
           <MessageList
             scrollArea={scrollArea}
             characterPicture={characterPicture}
@@ -157,7 +163,9 @@ function ChatScreen({ characterPicture }: { characterPicture: string }) {
             textEditMode={state.textEditMode}
           />
           {state.isGenerating && !lastAnswerGrows && <ThinkingBubble characterPicture={characterPicture} />}
-          {showNotice && <ContextNotice onClose={() => chat.dismissToggleWarning()} />}
+          {showNotice && (
+            <ChatNotice text={loc.translate("chat_context")} onClose={() => chat.dismissToggleWarning()} />
+          )}
           <div className={`chat-bottom-space${keyboardOpen ? " chat-bottom-space-keyboard" : ""}`} />
         </div>
         <div className="chat-bottom">
@@ -532,12 +540,11 @@ function ThinkingBubble({ characterPicture }: { characterPicture: string }) {
   );
 }
 
-/** Tells that the chat context is off, until closed for this run. */
-function ContextNotice({ onClose }: { onClose: () => void }) {
-  const loc = useLocalization();
+/** A note in the chat, until closed. */
+function ChatNotice({ text, onClose }: { text: string; onClose: () => void }) {
   return (
-    <div className="chat-notice">
-      <p className="chat-notice-text">{loc.translate("chat_context")}</p>
+    <div className="chat-notice" role="note">
+      <p className="chat-notice-text">{text}</p>
       <button type="button" className="chat-notice-close" aria-label="Close" onClick={onClose}>
         <X aria-hidden="true" />
       </button>

@@ -7,6 +7,7 @@ export interface SettingsStateFields {
   readonly resultSize: number;
   readonly adRewardCredits: number;
   readonly acceptTos: boolean;
+  readonly placeholderAnswers: boolean;
 }
 
 /**
@@ -27,6 +28,8 @@ export class SettingsState implements SettingsStateFields {
   readonly adRewardCredits: number;
   /** The terms of service were accepted on this device. */
   readonly acceptTos: boolean;
+  /** The server runs no model: its answers are placeholders (still charged). */
+  readonly placeholderAnswers: boolean;
 
   constructor(fields: SettingsStateFields) {
     this.locale = fields.locale;
@@ -36,6 +39,7 @@ export class SettingsState implements SettingsStateFields {
     this.resultSize = fields.resultSize;
     this.adRewardCredits = fields.adRewardCredits;
     this.acceptTos = fields.acceptTos;
+    this.placeholderAnswers = fields.placeholderAnswers;
     Object.freeze(this);
   }
 
@@ -51,6 +55,7 @@ export class SettingsState implements SettingsStateFields {
     resultSize: 150,
     adRewardCredits: 3000,
     acceptTos: false,
+    placeholderAnswers: false,
   });
 
   /** A copy with the given fields replaced; an absent (or undefined) argument keeps the current value. */
@@ -63,6 +68,7 @@ export class SettingsState implements SettingsStateFields {
       resultSize: changes.resultSize ?? this.resultSize,
       adRewardCredits: changes.adRewardCredits ?? this.adRewardCredits,
       acceptTos: changes.acceptTos ?? this.acceptTos,
+      placeholderAnswers: changes.placeholderAnswers ?? this.placeholderAnswers,
     });
   }
 }

@@ -161,3 +161,17 @@ describe("SettingsNotifier", () => {
     expect(platform.backend.firestore.serverDocument(settingsPath)).toEqual({ use_context: true, result_size: 150 });
   });
 });
+
+describe("placeholder answers", () => {
+  it.each<[string, Record<string, unknown> | undefined, boolean]>([
+    ["the built-in offline providers", { value: "offline" }, true],
+    ["a model", { value: "model" }, false],
+    ["a server that does not say", undefined, false],
+  ])("follow the server's constant with %s", async (_name, constant, placeholders) => {
+    const platform = newDevice();
+    if (constant) platform.backend.firestore.seedServer("constants/providers", constant);
+    const settings = settingsOf(platform);
+    await settings.fetchConstants();
+    expect(settings.state.placeholderAnswers).toBe(placeholders);
+  });
+});

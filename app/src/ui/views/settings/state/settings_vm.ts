@@ -76,6 +76,11 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
       throw new SettingsDocumentError('Constants key "value" must be an integer');
     }
     this.state = this.state.copyWith({ adRewardCredits: value });
+    // Absent on a server that does not say: no notice then.
+    const providers = await getDoc(doc(getFirestore(this.ref.platform.backend), "constants", "providers"));
+    this.state = this.state.copyWith({
+      placeholderAnswers: providers.exists() && providers.get("value") === "offline",
+    });
   }
 
   setGptFour(value: boolean): void {
