@@ -226,6 +226,12 @@ export interface AppUpdatePrompt {
   watch(offer: (reload: () => void) => void): () => void;
 }
 
+/** The app coming back to the screen: its page shown again, or the app resumed. */
+export interface AppReturns {
+  /** Calls `onReturn` each time the app comes back after being hidden; answers the function that stops it. */
+  watch(onReturn: () => void): () => void;
+}
+
 export interface AppRestarter {
   /** Starts the app again from its first screen, as after a fresh launch. */
   restart(): void;
@@ -285,6 +291,7 @@ export interface Platform {
   readonly ads: RewardedAds;
   readonly updates: AppUpdatePrompt;
   readonly restarter: AppRestarter;
+  readonly returns: AppReturns;
   readonly review: ReviewPrompt;
   readonly clock: Clock;
   readonly back: BackNavigation;

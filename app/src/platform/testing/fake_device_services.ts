@@ -1,6 +1,7 @@
 import type { DeviceServices } from "../platform";
 import { StandardMimeLookup } from "../web/mime_lookup";
 import { FakeAppRestarter } from "./fake_app_restarter";
+import { FakeAppReturns } from "./fake_app_returns";
 import { FakeAppUpdatePrompt } from "./fake_app_update_prompt";
 import { FakeBackNavigation } from "./fake_back_navigation";
 import { FakeClipboard } from "./fake_clipboard";
@@ -37,6 +38,7 @@ export interface FakeDeviceServices extends DeviceServices {
   readonly toasts: FakeToasts;
   readonly updates: FakeAppUpdatePrompt;
   readonly restarter: FakeAppRestarter;
+  readonly returns: FakeAppReturns;
   readonly review: FakeReviewPrompt;
   readonly clock: FakeClock;
   readonly back: FakeBackNavigation;
@@ -61,6 +63,7 @@ export function createFakeDeviceServices(overrides: Partial<FakeDeviceServices> 
     toasts: new FakeToasts(),
     updates: new FakeAppUpdatePrompt(),
     restarter: new FakeAppRestarter(),
+    returns: new FakeAppReturns(),
     review: new FakeReviewPrompt(),
     clock: new FakeClock(),
     back: new FakeBackNavigation(),

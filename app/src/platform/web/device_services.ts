@@ -1,6 +1,7 @@
 import { sessionKeys } from "../backend/http_client";
 import type { DeviceServices } from "../platform";
 import { PageReloadRestarter } from "./app_restarter";
+import { PageVisibilityReturns } from "./app_returns";
 import { VersionCheckUpdatePrompt } from "./app_update_prompt";
 import { BrowserBackNavigation } from "./back_navigation";
 import { CapacitorClipboard } from "./clipboard";
@@ -49,6 +50,7 @@ export function createWebDeviceServices({ storageBlocked = false }: { storageBlo
     toasts: new SonnerToasts(),
     updates: new VersionCheckUpdatePrompt(),
     restarter: new PageReloadRestarter(),
+    returns: new PageVisibilityReturns(),
     review: new UnavailableReviewPrompt(),
     clock: new SystemClock(),
     back: new BrowserBackNavigation(window),

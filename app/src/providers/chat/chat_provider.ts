@@ -106,6 +106,8 @@ export class ChatNotifier extends StateNotifier<ChatState> {
   /** Prompts waiting for an answer; `isGenerating` stays true while any does. */
   #pendingCompletions = 0;
   readonly #requests: CompletionRequests;
+  /** Requests this run is sending or asking after now: a resume leaves them to whoever handles them. */
+  readonly #inFlight = new Set<string>();
 
   constructor(ref: Ref) {
     super(ChatState.initial);
@@ -268,6 +270,22 @@ export class ChatNotifier extends StateNotifier<ChatState> {
     settle: () => boolean,
   ): Promise<{ prompt: Message | undefined; missing: number } | undefined> {
     const id = pending.request_id;
+    this.#inFlight.add(id);
+    try {
+      return await this.#askOnce(screen, open, pending, promptKey, settle);
+    } finally {
+      this.#inFlight.delete(id);
+    }
+  }
+
+  async #askOnce(
+    screen: ScreenHandle,
+    open: OpenChat,
+    pending: PendingRequest,
+    promptKey: EntryKey | undefined,
+    settle: () => boolean,
+  ): Promise<{ prompt: Message | undefined; missing: number } | undefined> {
+    const id = pending.request_id;
     let growing: Message | undefined;
     let written = "";
     const delivery = await this.#requests.deliver(pending.request, (piece) => {
@@ -418,24 +436,34 @@ export class ChatNotifier extends StateNotifier<ChatState> {
    */
   async resumePending(): Promise<void> {
     for (const pending of await this.#requests.pending.list()) {
-      if (pending.unsent) continue;
-      const delivery = await this.#requests.settled(pending.request_id);
-      if (delivery.kind === "unsent") {
-        await this.#requests.pending.put({ ...pending, unsent: true });
-        continue;
+      if (pending.unsent || this.#inFlight.has(pending.request_id)) continue;
+      this.#inFlight.add(pending.request_id);
+      try {
+        await this.#land(pending);
+      } finally {
+        this.#inFlight.delete(pending.request_id);
       }
-      await this.#requests.pending.remove(pending.request_id);
-      const answer = delivery.answer;
-      if (answer.kind !== "answer") continue;
-      const reply = new TextMessage({ text: answerText(answer.message, pending.locale), isBot: true });
-      const open = this.#current();
-      if (open.chatId === pending.chat_id) {
-        this.#change(open, (t) => t.append(reply), { remainingCredits: answer.remaining });
-      } else {
-        this.state = this.state.copyWith({ remainingCredits: answer.remaining });
-        const line = serializeChats([reply], true)[0] ?? "";
-        await this.ref.read(historyVmProvider).addConversationMessage(pending.chat_id, this.#today(), line);
-      }
+    }
+  }
+
+  /** Asks the server how an earlier prompt's request ended and puts its answer where it belongs. */
+  async #land(pending: PendingRequest): Promise<void> {
+    const delivery = await this.#requests.settled(pending.request_id);
+    if (delivery.kind === "unsent") {
+      await this.#requests.pending.put({ ...pending, unsent: true });
+      return;
+    }
+    await this.#requests.pending.remove(pending.request_id);
+    const answer = delivery.answer;
+    if (answer.kind !== "answer") return;
+    const reply = new TextMessage({ text: answerText(answer.message, pending.locale), isBot: true });
+    const open = this.#current();
+    if (open.chatId === pending.chat_id) {
+      this.#change(open, (t) => t.append(reply), { remainingCredits: answer.remaining });
+    } else {
+      this.state = this.state.copyWith({ remainingCredits: answer.remaining });
+      const line = serializeChats([reply], true)[0] ?? "";
+      await this.ref.read(historyVmProvider).addConversationMessage(pending.chat_id, this.#today(), line);
     }
   }
 
@@ -779,6 +807,8 @@ export class ChatNotifier extends StateNotifier<ChatState> {
   private async _fetchUserData(): Promise<void> {
     await this.#runStartup(startupSteps);
     this.#resume();
+    // Back on the screen, the app asks again after what it left on its way (lives as long as the run).
+    this.ref.platform.returns.watch(() => this.#resume());
   }
 
   /** Starts asking after the prompts an earlier run left on their way, without waiting for it. */
