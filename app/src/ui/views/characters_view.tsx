@@ -19,6 +19,7 @@ import { CharactersGrid } from "./characters_grid";
 import { CardExportPopup } from "./create/cards/card_export_view";
 import { createVmProvider } from "./create/state/create_vm";
 import { SearchBar3 } from "./search_bar3";
+import { ServerUnreachable } from "./server_unreachable";
 import { settingsVmProvider } from "./settings/state/settings_vm";
 import "../widgets/motion.css";
 import "./characters_view.css";
@@ -79,6 +80,11 @@ export function CharactersView({ tabController }: { readonly tabController: TabC
   const { confirm, popup } = useConfirmPopup();
 
   const loading = shownCharacters.length === 0 && category === discoverCategory && !searching;
+  // The catalogue could not be loaded for want of the server: say so instead of shimmering on.
+  const unreachable = useWatchSelect(
+    chatProvider,
+    (s) => !s.isReady && s.startupFailures.some((step) => step === "characters" || step === "signIn"),
+  );
   const selectedIsShown = selectedCharacter !== undefined && characters.isShown(selectedCharacter);
   const barShown = showsStartChatting(loading, searching, selectedIsShown);
 
@@ -130,7 +136,12 @@ export function CharactersView({ tabController }: { readonly tabController: TabC
 
   return (
     <div className="characters-view">
-      <div className="characters-scroll" ref={scrollArea} data-loading={loading || undefined} aria-busy={loading}>
+      <div
+        className="characters-scroll"
+        ref={scrollArea}
+        data-loading={(loading && !unreachable) || undefined}
+        aria-busy={loading && !unreachable}
+      >
         <div className="characters-top-row">
           <button
             type="button"
@@ -174,7 +185,9 @@ export function CharactersView({ tabController }: { readonly tabController: TabC
           )}
         </div>
 
-        {loading ? (
+        {loading && unreachable ? (
+          <ServerUnreachable />
+        ) : loading ? (
           <div className="characters-grid">{placeholderCards}</div>
         ) : shownCharacters.length === 0 ? (
           <NoResults text={loc.translate("search_failed")} />

@@ -17,7 +17,7 @@ import { useWatchSelect } from "../widgets/watch_select";
 import { CharactersView } from "./characters_view";
 import { WelcomeView, welcomePopupClassName } from "./popups/welcome_view";
 import { settingsPopupClassName } from "./settings/settings_popup";
-import { settingsVmProvider } from "./settings/state/settings_vm";
+import { acceptsTosKey, settingsVmProvider } from "./settings/state/settings_vm";
 import "../widgets/look.css";
 import "./home_view.css";
 
@@ -76,7 +76,10 @@ export function HomeView() {
     let queued: { cancel(): void } | undefined;
     const check = clock.setTimeout(() => {
       if (scope.read(settingsVmProvider).state.acceptTos) return;
-      queued = clock.setTimeout(() => setWelcomeOpen(true), 0);
+      // Without the server the settings may not have loaded; the answer stored on the device still counts.
+      void scope.platform.preferences.getBool(acceptsTosKey).then((accepted) => {
+        if (!accepted) queued = clock.setTimeout(() => setWelcomeOpen(true), 0);
+      });
     }, termsCheckDelayMs);
     return () => {
       check.cancel();
