@@ -609,6 +609,10 @@ describe("confirmConception", () => {
       "characters/theirs",
       "characters/newchar",
     ]);
+    // The retry wrote the same like document again: one in all, however often Save was pressed.
+    expect(app.platform.backend.firestore.serverPaths("characters/newchar/likes")).toEqual([
+      "characters/newchar/likes/likeid",
+    ]);
     expect(app.create.state.isConceiving).toBe(false);
   });
 
@@ -635,5 +639,16 @@ describe("deleteCurrentCharacter", () => {
     expect(ids(app.characters.state.shownCharacters)).not.toContain("mine");
     expect(app.platform.backend.storage.file("characters_images/mine")).toBeDefined();
     expect(app.create.state.selectedCharacter).toBe(mine);
+  });
+
+  it("moves the chat to another character when it was open with the deleted one", async () => {
+    const app = await withOwnCharacters();
+    const mine = editOwn(app, "mine");
+    app.chat.selectCharacter(mine);
+    await app.create.deleteCurrentCharacter();
+    const next = app.characters.state.shownCharacters[0] ?? app.create.state.userCharacters[0];
+    expect(next).toBeDefined();
+    expect(next?.id).not.toBe("mine");
+    expect(app.chat.state.selectedCharacter).toBe(next);
   });
 });

@@ -3,7 +3,6 @@ import { getSavy } from "../../../../extensions/firestore_extensions";
 import type { AppLocalization } from "../../../../localization/app_localization";
 import { Character } from "../../../../models/character";
 import {
-  addDoc,
   collection,
   deleteDoc,
   doc,
@@ -119,6 +118,8 @@ export class CreateNotifier extends StateNotifier<CreateState> {
    * the same picture path) instead of leaving the first attempt's pieces behind under another id.
    */
   #pendingDoc: DocumentReference | undefined;
+  /** The empty like document of that save; a retry writes the same one again instead of adding another. */
+  #pendingLikes: DocumentReference | undefined;
   /** What the run's imported card brought besides the character's fields (JSON text), saved with it. */
   #runExtras: string | undefined;
 
@@ -211,6 +212,7 @@ export class CreateNotifier extends StateNotifier<CreateState> {
     this.#runCharacter = undefined;
     this.#runChoices = undefined;
     this.#pendingDoc = undefined;
+    this.#pendingLikes = undefined;
     this.#runExtras = undefined;
     this.syncControllers();
   }
@@ -330,7 +332,8 @@ export class CreateNotifier extends StateNotifier<CreateState> {
       const img = run.isPpOnline
         ? (run.ppPath ?? this.ref.platform.config.defaultCharacterPictureUrl)
         : await this.#uploadPicture(this.#localPath(run.ppPath), characterDoc.id);
-      await addDoc(collection(characterDoc, "likes"), {});
+      this.#pendingLikes ??= doc(collection(characterDoc, "likes"));
+      await setDoc(this.#pendingLikes, {});
       data = {
         description: languageMap((run.description ?? "").trim()),
         img,
@@ -368,7 +371,14 @@ export class CreateNotifier extends StateNotifier<CreateState> {
     const selected = this.#selected();
     await deleteDoc(this.#characterDoc(selected.id));
     this.state = this.state.copyWith({ userCharacters: this.state.userCharacters.filter((c) => c.id !== selected.id) });
-    this.ref.read(charactersProvider).removeCharacter(selected);
+    const characters = this.ref.read(charactersProvider);
+    characters.removeCharacter(selected);
+    // A deleted character can no longer be chatted with: the chat moves to the first one shown.
+    const chat = this.ref.read(chatProvider);
+    if (chat.state.selectedCharacter?.id === selected.id) {
+      const next = characters.state.shownCharacters[0] ?? this.state.userCharacters[0];
+      if (next) chat.selectCharacter(next);
+    }
   }
 
   async #editText(field: TextField, text: string): Promise<void> {
