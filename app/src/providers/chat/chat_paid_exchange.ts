@@ -1,30 +1,23 @@
-import type { Character } from "../../models/character";
 import type { Message } from "../../models/message/message";
 import { TextMessage } from "../../models/message/text_message";
 import { TextEditingController } from "../../state/text_controller";
 import { historyVmProvider } from "../../ui/views/history/state/history_vm";
-import type { SettingsState } from "../../ui/views/settings/state/settings_state";
 import { settingsVmProvider } from "../../ui/views/settings/state/settings_vm";
 import { openFundsPopup, type ScreenHandle } from "../screen_handle";
 import { type Alternates, alternatesExtras, alternatesIn } from "./chat_alternates";
-import { capitalizeFirst, stripQuotes } from "./chat_exchange";
+import { stripQuotes } from "./chat_exchange";
 import { serializeChats } from "./chat_lines";
 import { CompletionRequests } from "./chat_requests";
 import type { ChatSession, OpenChat } from "./chat_session";
 import type { ChatState } from "./chat_state";
 import type { ChatTranscript, EntryKey } from "./chat_transcript";
 import type { PendingRequest } from "./pending_requests";
-import { newestRequestLines } from "./request_window";
+import { answerText, promptRequest } from "./prompt_request";
 
 /** The transcript extra of an answer still growing: its request id, for Stop. */
 const growingKey = "growing_request";
 /** The transcript extra of a prompt whose call did not get through: its request id, for Retry. */
 const retryKey = "unsent_request";
-
-/** An answer as the chat shows it: without double quotes, its first letter a capital. */
-function answerText(message: string, locale: string): string {
-  return capitalizeFirst(stripQuotes(message), locale);
-}
 
 /**
  * The paid exchange with the character: prompts sent and answered (streaming, Stop, Retry,
@@ -113,7 +106,13 @@ export class ChatPaidExchange {
       await this.#session.pulse();
       if (!call) return;
 
-      const pending = this.#pendingRequest(open, { deviceId, character, settings }, requestLines);
+      const pending = promptRequest(
+        this.#requests.newId(),
+        this.#session.host.version,
+        open.chatId,
+        { deviceId, character, settings },
+        requestLines,
+      );
       // Kept before it is sent: whatever happens to this page, the request can be asked after.
       await this.#requests.pending.put(pending);
       const refused = await this.#ask(screen, open, pending, promptKey, settle);
@@ -227,36 +226,6 @@ export class ChatPaidExchange {
         this.#pendingCompletions--;
       }
       return this.#pendingCompletions > 0;
-    };
-  }
-
-  /** A prompt's request, with its new request id, kept as pending until its answer has landed. */
-  #pendingRequest(
-    open: OpenChat,
-    asked: { deviceId: string; character: Character; settings: SettingsState },
-    history: string[],
-    variant?: number,
-  ): PendingRequest {
-    const { deviceId, character, settings } = asked;
-    const requestId = this.#requests.newId();
-    const windowed = newestRequestLines(history);
-    return {
-      request_id: requestId,
-      chat_id: open.chatId,
-      request: {
-        device_id: deviceId,
-        version: this.#session.host.version,
-        history: settings.useContext ? windowed : windowed.slice(-1),
-        character: character.id,
-        result_size: settings.resultSize,
-        context_16k: settings.sixteenContext,
-        gpt_4: settings.gptFour,
-        instructions: character.instructions,
-        request_id: requestId,
-        ...(variant === undefined ? {} : { variant }),
-      },
-      locale: settings.locale,
-      unsent: false,
     };
   }
 
@@ -399,7 +368,14 @@ export class ChatPaidExchange {
       settings: this.#session.ref.read(settingsVmProvider).state,
     };
     const lines = serializeChats(open.transcript.messages.slice(0, -1), false);
-    const pending = this.#pendingRequest(open, asked, lines, earlier.length);
+    const pending = promptRequest(
+      this.#requests.newId(),
+      this.#session.host.version,
+      open.chatId,
+      asked,
+      lines,
+      earlier.length,
+    );
     const settle = this.#startCompletion();
     this.state = this.state.copyWith({ isGenerating: true, hasError: false });
     try {
