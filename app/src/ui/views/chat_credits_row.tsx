@@ -1,0 +1,51 @@
+import { Gem, Palette, RotateCw } from "lucide-react";
+import { useLocalization } from "../../localization/app_localization";
+import { chatProvider } from "../../providers/chat/chat_provider";
+import { useRead, useWatch } from "../../state/react";
+import { useScreenHandle } from "../screen_handle_view";
+import { runDetached } from "./detached";
+
+export const illustrateLabel = "Illustrate current conversation";
+
+/** The credits tab and, while no answer is on its way, the Illustrate button. */
+export function CreditsRow() {
+  const loc = useLocalization();
+  const chat = useRead(chatProvider);
+  const screen = useScreenHandle();
+  const { isReady, remainingCredits, isGenerating, startupFailures } = useWatch(chatProvider);
+  const startupFailed = !isReady && startupFailures.length > 0;
+
+  const illustrate = () => {
+    const controller = chat.state.textController;
+    const text = controller.text.trim();
+    controller.clear();
+    runDetached(chat.visualize(screen, text));
+  };
+
+  return (
+    <div className="chat-credits-row">
+      {startupFailed ? (
+        // Some of the user's data could not be loaded: a tap loads again just what failed.
+        <button
+          type="button"
+          className="chat-credits-tab chat-credits-retry"
+          onClick={() => runDetached(chat.retryStartup())}
+        >
+          <span>{loc.translate("internet_failed")}</span>
+          <RotateCw aria-hidden="true" className="chat-credits-gem" />
+        </button>
+      ) : (
+        <div className="chat-credits-tab" role="status">
+          <span>{isReady ? `${remainingCredits} ${loc.translate("credits")}` : loc.translate("preparing")}</span>
+          <Gem aria-hidden="true" className="chat-credits-gem" />
+        </div>
+      )}
+      {!isGenerating && (
+        <button type="button" className="chat-illustrate" aria-label={illustrateLabel} onClick={illustrate}>
+          <Palette aria-hidden="true" />
+          <span>{loc.translate("illustrate")}</span>
+        </button>
+      )}
+    </div>
+  );
+}

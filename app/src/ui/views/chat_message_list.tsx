@@ -1,0 +1,111 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { memo, type RefObject, useMemo, useState } from "react";
+import { useLocalization } from "../../localization/app_localization";
+import type { Message } from "../../models/message/message";
+import { useScale } from "../../platform/screen_scale_provider";
+import { observeAreaRect, useOffsetIn } from "../widgets/virtual_rows";
+import { MessageRow } from "./chat_message_row";
+import { estimateRowHeight, type RowMetrics } from "./chat_row_estimate";
+
+/** The speech balloon that begins each line of the idle body. */
+const balloon = "\u{1F5E8}\uFE0F ";
+
+/** Item 0 of the list: the emblem and what the chat is for. */
+function IdleBody() {
+  const loc = useLocalization();
+  return (
+    <div className="chat-idle">
+      <span className="chat-idle-logo" role="img" aria-hidden="true" />
+      <p className="chat-idle-text">
+        {balloon + loc.translate("ask_about")}
+        <br />
+        {balloon + loc.translate("ai_gives")}
+      </p>
+    </div>
+  );
+}
+
+interface MessageListProps {
+  readonly chatHistory: readonly Message[];
+  readonly editedMessage: number;
+  readonly textEditMode: boolean;
+  readonly characterPicture: string;
+}
+
+/** Rows drawn beyond each edge of the visible part, so a quick scroll finds them ready. */
+const overscanRows = 8;
+
+/**
+ * The idle body, then the messages. Only the rows near the visible part are in the page, each
+ * placed at its offset; the others count by their height: measured once a row has been drawn
+ * (and kept while its message stays the same), estimated before. Only rows whose own message or
+ * edit controls change render again.
+ */
+export const MessageList = memo(function MessageList({
+  chatHistory,
+  editedMessage,
+  textEditMode,
+  characterPicture,
+  scrollArea,
+}: MessageListProps & { scrollArea: RefObject<HTMLDivElement | null> }) {
+  const scale = useScale();
+  const metrics = useMemo<RowMetrics>(() => {
+    const fontSize = Math.min(scale.sp(14.5), 22);
+    const lineHeight = fontSize * 1.45;
+    const padding = scale.r(6) * 2 + 2;
+    return {
+      textWidth: scale.columnWidth * 0.6 - scale.w(12),
+      fontSize,
+      lineHeight,
+      minBubble: Math.max(scale.r(40), lineHeight + scale.h(8)) + padding,
+      imageBubble: scale.h(180) + padding,
+      gap: scale.h(10),
+    };
+  }, [scale]);
+  const [rowsBox, setRowsBox] = useState<HTMLDivElement | null>(null);
+  const scrollMargin = useOffsetIn(rowsBox, scrollArea);
+  const virtualizer = useVirtualizer({
+    count: chatHistory.length,
+    getScrollElement: () => scrollArea.current,
+    estimateSize: (index) => {
+      const message = chatHistory[index];
+      return (message ? estimateRowHeight(message, metrics) : metrics.minBubble) + metrics.gap;
+    },
+    // Rows are keyed by position, as the chat names its messages: an answer growing in its bubble
+    // keeps its row, whose size change is measured as it happens.
+    overscan: overscanRows,
+    scrollMargin,
+    initialRect: { width: scale.columnWidth, height: scale.columnHeight },
+    observeElementRect: observeAreaRect({ width: scale.columnWidth, height: scale.columnHeight }),
+  });
+  return (
+    <div className="chat-list">
+      <IdleBody />
+      <div ref={setRowsBox} className="chat-rows" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const message = chatHistory[item.index];
+          if (!message) return null;
+          const position = item.index + 1;
+          const edited = editedMessage === position;
+          return (
+            <div
+              key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              className="chat-row-slot"
+              style={{ transform: `translateY(${item.start - scrollMargin}px)` }}
+            >
+              <MessageRow
+                message={message}
+                position={position}
+                edited={edited}
+                textEditMode={edited && textEditMode}
+                characterPicture={characterPicture}
+              />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+});
