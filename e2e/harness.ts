@@ -54,7 +54,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
 
   const stop = async () => {
     const proc = child;
-    if (!proc || proc.exitCode !== null) return;
+    // A process ended by a signal has no exit code, only its signal.
+    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
     await new Promise<void>((resolve) => {
       // A server still holding a page's connections gets a few seconds, then is killed.
       const kill = setTimeout(() => proc.kill("SIGKILL"), 3_000);

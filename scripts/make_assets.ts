@@ -5,7 +5,11 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 
-const outDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "app", "public", "assets");
+const publicDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "app", "public");
+const outDir = path.join(publicDir, "assets");
+/** The installed app's icons, named in the web app manifest and in index.html. */
+const iconsDir = path.join(publicDir, "icons");
+const iconBackground = "#0A0A0A";
 
 const violet = "#B18FFF";
 const teal = "#35D1B8";
@@ -145,6 +149,32 @@ async function writePng(name: string, svg: string, width: number): Promise<void>
     .toFile(path.join(outDir, name));
 }
 
+/**
+ * The emblem on an opaque square: `share` is the emblem's width over the icon's. A maskable icon
+ * keeps it inside the central circle of 80 % that every launcher mask leaves visible.
+ */
+async function writeIcon(name: string, size: number, share: number): Promise<void> {
+  const emblem = await sharp(Buffer.from(logoSvg), { density: 300 })
+    .resize({ width: Math.round(size * share) })
+    .png()
+    .toBuffer();
+  await sharp({ create: { width: size, height: size, channels: 4, background: iconBackground } })
+    .composite([{ input: emblem, gravity: "centre" }])
+    .png({ compressionLevel: 9, palette: false })
+    .toFile(path.join(iconsDir, name));
+}
+
+async function writeIcons(): Promise<void> {
+  await fs.mkdir(iconsDir, { recursive: true });
+  await writeSvg(path.join("..", "icons", "favicon.svg"), logoSvg);
+  await writeIcon("icon-192.png", 192, 0.92);
+  await writeIcon("icon-512.png", 512, 0.92);
+  await writeIcon("maskable-192.png", 192, 0.76);
+  await writeIcon("maskable-512.png", 512, 0.76);
+  await writeIcon("apple-touch-icon.png", 180, 0.84);
+  await writeIcon("favicon-32.png", 32, 1);
+}
+
 async function main(): Promise<void> {
   await fs.mkdir(outDir, { recursive: true });
   await writeSvg("logo.svg", logoSvg);
@@ -154,6 +184,7 @@ async function main(): Promise<void> {
   await writePng("bot_pfp.png", botPfpSvg, 192);
   await writePng("waves.png", wavesSvg, 256);
   await writePng("branding.png", brandingSvg, 1024);
+  await writeIcons();
   console.log(`pictures written to ${outDir}`);
 }
 

@@ -187,6 +187,7 @@ const en = {
     "No model is connected: answers are placeholders. They are still charged, so credits, ads and the shop can be tried.",
   jump_to_latest: "New messages",
   could_not_start: "Kelvora could not start. Please reload the page.",
+  you_are_offline: "You are offline: your chats are here, but sending, pictures and the shop need the network.",
   shared_image: "Generated with Kelvora AI",
 };
 
@@ -377,6 +378,8 @@ const fr: LanguageTable = {
     "Aucun modèle n'est connecté : les réponses sont des exemples. Elles sont tout de même facturées, pour essayer les crédits, les pubs et la boutique.",
   jump_to_latest: "Nouveaux messages",
   could_not_start: "Kelvora n'a pas pu démarrer. Veuillez recharger la page.",
+  you_are_offline:
+    "Vous êtes hors ligne : vos discussions sont là, mais l'envoi, les images et la boutique ont besoin du réseau.",
   shared_image: "Créé avec Kelvora AI",
 };
 
@@ -559,6 +562,7 @@ const es: LanguageTable = {
     "No hay ningún modelo conectado: las respuestas son de ejemplo. Aun así se cobran, para probar los créditos, los anuncios y la tienda.",
   jump_to_latest: "Mensajes nuevos",
   could_not_start: "Kelvora no pudo iniciarse. Recarga la página.",
+  you_are_offline: "Estás sin conexión: tus chats están aquí, pero enviar, las imágenes y la tienda necesitan la red.",
   shared_image: "Creado con Kelvora AI",
 };
 
@@ -740,6 +744,7 @@ const it: LanguageTable = {
     "Nessun modello è collegato: le risposte sono segnaposto. Vengono comunque addebitate, così crediti, annunci e negozio si possono provare.",
   jump_to_latest: "Nuovi messaggi",
   could_not_start: "Kelvora non è riuscita ad avviarsi. Ricarica la pagina.",
+  you_are_offline: "Sei offline: le tue chat sono qui, ma l'invio, le immagini e il negozio richiedono la rete.",
   shared_image: "Creato con Kelvora AI",
 };
 
@@ -922,6 +927,7 @@ const ja: LanguageTable = {
     "モデルが接続されていないため、回答は仮のものです。クレジット・広告・ショップを試せるよう、料金は通常どおりかかります。",
   jump_to_latest: "新しいメッセージ",
   could_not_start: "Kelvoraを起動できませんでした。ページを再読み込みしてください。",
+  you_are_offline: "オフラインです。会話は見られますが、送信・画像・ショップにはネットワークが必要です。",
   shared_image: "Kelvora AIで生成",
 };
 

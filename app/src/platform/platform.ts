@@ -232,6 +232,13 @@ export interface AppReturns {
   watch(onReturn: () => void): () => void;
 }
 
+/** Whether the device has a network, as far as it knows; a server that cannot be reached is not told apart. */
+export interface Connectivity {
+  readonly online: boolean;
+  /** Calls `listener` with the new state each time the network goes or comes back. */
+  subscribe(listener: (online: boolean) => void): () => void;
+}
+
 export interface AppRestarter {
   /** Starts the app again from its first screen, as after a fresh launch. */
   restart(): void;
@@ -290,6 +297,7 @@ export interface Platform {
   readonly billing: StoreBilling;
   readonly ads: RewardedAds;
   readonly updates: AppUpdatePrompt;
+  readonly connectivity: Connectivity;
   readonly restarter: AppRestarter;
   readonly returns: AppReturns;
   readonly review: ReviewPrompt;

@@ -6,6 +6,7 @@ import { FakeAppUpdatePrompt } from "./fake_app_update_prompt";
 import { FakeBackNavigation } from "./fake_back_navigation";
 import { FakeClipboard } from "./fake_clipboard";
 import { FakeClock } from "./fake_clock";
+import { FakeConnectivity } from "./fake_connectivity";
 import { FakeDeviceIdentifier } from "./fake_device_identifier";
 import { FakeFilePicker } from "./fake_file_picker";
 import { FakeFolderSaver } from "./fake_folder_saver";
@@ -37,6 +38,7 @@ export interface FakeDeviceServices extends DeviceServices {
   readonly clipboard: FakeClipboard;
   readonly toasts: FakeToasts;
   readonly updates: FakeAppUpdatePrompt;
+  readonly connectivity: FakeConnectivity;
   readonly restarter: FakeAppRestarter;
   readonly returns: FakeAppReturns;
   readonly review: FakeReviewPrompt;
@@ -62,6 +64,7 @@ export function createFakeDeviceServices(overrides: Partial<FakeDeviceServices> 
     clipboard: new FakeClipboard(),
     toasts: new FakeToasts(),
     updates: new FakeAppUpdatePrompt(),
+    connectivity: new FakeConnectivity(),
     restarter: new FakeAppRestarter(),
     returns: new FakeAppReturns(),
     review: new FakeReviewPrompt(),

@@ -6,6 +6,7 @@ import { VersionCheckUpdatePrompt } from "./app_update_prompt";
 import { BrowserBackNavigation } from "./back_navigation";
 import { CapacitorClipboard } from "./clipboard";
 import { SystemClock } from "./clock";
+import { BrowserConnectivity } from "./connectivity";
 import { CapacitorDeviceIdentifier, identityKeys } from "./device_identifier";
 import { WebFilePicker } from "./file_picker";
 import { WebFolderSaver } from "./folder_saver";
@@ -18,6 +19,7 @@ import { StandardMimeLookup } from "./mime_lookup";
 import { WebPictureCodec } from "./picture_codec";
 import { CapacitorPreferences } from "./preferences";
 import { UnavailableReviewPrompt } from "./review_prompt";
+import { ServiceWorkerUpdatePrompt, serviceWorkersAvailable } from "./service_worker_updates";
 import { WebShareSheet } from "./share_sheet";
 import { SessionDirectory } from "./storage_access";
 import { BroadcastTabChannel } from "./tab_channel";
@@ -48,7 +50,9 @@ export function createWebDeviceServices({ storageBlocked = false }: { storageBlo
     links: new ExternalLinkOpener(),
     clipboard,
     toasts: new SonnerToasts(),
-    updates: new VersionCheckUpdatePrompt(),
+    // With a service worker, a new build arrives through it; without one, the page polls for it.
+    updates: serviceWorkersAvailable() ? new ServiceWorkerUpdatePrompt() : new VersionCheckUpdatePrompt(),
+    connectivity: new BrowserConnectivity(),
     restarter: new PageReloadRestarter(),
     returns: new PageVisibilityReturns(),
     review: new UnavailableReviewPrompt(),

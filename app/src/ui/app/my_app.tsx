@@ -5,6 +5,7 @@ import { LocalizationProvider } from "../../localization/app_localization";
 import { ScreenScaleProvider } from "../../platform/screen_scale_provider";
 import { useScope, useWatch } from "../../state/react";
 import { settingsVmProvider } from "../views/settings/state/settings_vm";
+import { OfflineNotice } from "../widgets/offline_notice";
 import { type AppRouter, preloadRoutes } from "./app_router";
 import "./app.css";
 
@@ -40,6 +41,7 @@ export function MyApp({ appRouter }: { appRouter: AppRouter }) {
     <ScreenScaleProvider className="app-column">
       <LocalizationProvider locale={locale}>
         <RouterProvider router={router} />
+        <OfflineNotice />
         <Toaster position="top-center" theme="dark" richColors={false} offset={56} />
       </LocalizationProvider>
     </ScreenScaleProvider>

@@ -1,0 +1,61 @@
+/// <reference types="vite-plugin-pwa/client" />
+import { registerSW } from "virtual:pwa-register";
+import type { AppUpdatePrompt } from "../platform";
+
+/**
+ * Registers the service worker that keeps the app shell for offline starts, and offers the
+ * reload into a new build once its worker is installed and waiting. The waiting worker takes
+ * over only when the offer is taken, so an open page never runs a half-replaced build.
+ */
+export class ServiceWorkerUpdatePrompt implements AppUpdatePrompt {
+  readonly #intervalMs: number;
+  readonly #listeners = new Set<(reload: () => void) => void>();
+  #activate: ((reload?: boolean) => Promise<void>) | undefined;
+  #waiting = false;
+
+  constructor(options: { readonly intervalMs?: number } = {}) {
+    this.#intervalMs = options.intervalMs ?? 5 * 60_000;
+  }
+
+  #register(): (reload?: boolean) => Promise<void> {
+    const activate = registerSW({
+      immediate: true,
+      onNeedRefresh: () => {
+        this.#waiting = true;
+        for (const listener of [...this.#listeners]) this.#offer(listener);
+      },
+      onRegisteredSW: (_url, registration) => {
+        if (!registration) return;
+        // Browsers look for a new worker only on navigations; a page kept open asks now and then.
+        const check = () => {
+          if (navigator.onLine) registration.update().catch(() => undefined);
+        };
+        setInterval(check, this.#intervalMs);
+        document.addEventListener("visibilitychange", () => {
+          if (document.visibilityState === "visible") check();
+        });
+      },
+      onRegisterError: (error: unknown) => console.warn("The offline copy of the app is unavailable", error),
+    });
+    return activate;
+  }
+
+  #offer(listener: (reload: () => void) => void): void {
+    this.#listeners.delete(listener);
+    listener(() => void this.#activate?.(true));
+  }
+
+  watch(offer: (reload: () => void) => void): () => void {
+    this.#activate ??= this.#register();
+    this.#listeners.add(offer);
+    if (this.#waiting) this.#offer(offer);
+    return () => {
+      this.#listeners.delete(offer);
+    };
+  }
+}
+
+/** Whether this page can run a service worker (a secure page in a browser that has them). */
+export function serviceWorkersAvailable(): boolean {
+  return typeof navigator !== "undefined" && "serviceWorker" in navigator && window.isSecureContext;
+}
