@@ -17,6 +17,9 @@ export default defineConfig({
     isMobile: true,
     deviceScaleFactor: 2,
     locale: "en-US",
+    // The offline copy of the app has journeys of its own (installable.spec.ts); elsewhere every
+    // request reaches the server, as the journeys' routes and storage checks expect.
+    serviceWorkers: "block",
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

@@ -7,6 +7,8 @@ import { chromiumPath } from "./chromium";
 import { expect, test } from "./harness";
 import { openHistory } from "./history_steps";
 
+test.use({ serviceWorkers: "allow" });
+
 /** Waits until the service worker has taken the page, so what it loads from now on is kept. */
 async function controlledByServiceWorker(page: Page): Promise<void> {
   await expect
