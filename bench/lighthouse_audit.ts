@@ -36,6 +36,19 @@ async function waitForText(page: Page, selector: string): Promise<void> {
   await page.waitForSelector(selector, { visible: true, timeout: 30_000 });
 }
 
+/** Waits until the screen's entrance animations have ended, so colours are scored as they stay. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY,
+        ),
+    { timeout: 30_000 },
+  );
+}
+
 export async function runLighthouseAudit(): Promise<boolean> {
   ensureBuilt();
   const server = await startServer();
@@ -56,6 +69,7 @@ export async function runLighthouseAudit(): Promise<boolean> {
 
     await page.click(".start-chatting");
     await waitForText(page, "textarea");
+    await settled(page);
     await flow.snapshot({ name: "chat" });
 
     await flow.navigate(`${server.url}/shop-view`, { name: "shop" });

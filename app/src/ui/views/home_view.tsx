@@ -1,6 +1,16 @@
 import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
 import { Gem, Menu, MessageCircle, Settings, User } from "lucide-react";
-import { type MouseEvent, type PointerEvent, type ReactNode, useEffect, useId, useRef, useState } from "react";
+import {
+  type MouseEvent,
+  type PointerEvent,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from "react";
 import { useLocalization } from "../../localization/app_localization";
 import { charactersProvider } from "../../providers/characters/characters_provider";
 import { chatProvider } from "../../providers/chat/chat_provider";
@@ -54,6 +64,9 @@ export function HomeView() {
   useBackStep(useTabIndex(tc) === 1, () => tc.animateTo(0, tabMove));
   const [welcomeOpen, setWelcomeOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  // The popups opened from the menu give the focus back to its button.
+  const menuButton = useRef<HTMLButtonElement>(null);
+  const menuButtonElement = useCallback(() => menuButton.current, []);
   const [historyOpen, setHistoryOpen] = useState(false);
   const loc = useLocalization();
   const scope = useScope();
@@ -117,7 +130,11 @@ export function HomeView() {
               <span>{loc.translate("buy_credits")}</span>
               <Gem aria-hidden />
             </button>
-            <HomeMenu onSettings={() => setSettingsOpen(true)} onHistory={() => setHistoryOpen(true)} />
+            <HomeMenu
+              button={menuButton}
+              onSettings={() => setSettingsOpen(true)}
+              onHistory={() => setHistoryOpen(true)}
+            />
           </div>
         </header>
         <TabBar
@@ -142,13 +159,19 @@ export function HomeView() {
       >
         <WelcomeView />
       </Popup>
-      <Popup open={settingsOpen} onOpenChange={setSettingsOpen} className={settingsPopupClassName}>
+      <Popup
+        open={settingsOpen}
+        onOpenChange={setSettingsOpen}
+        className={settingsPopupClassName}
+        returnFocusTo={menuButtonElement}
+      >
         <settingsScreen.View />
       </Popup>
       <BottomSheet
         open={historyOpen}
         onOpenChange={setHistoryOpen}
         heightFraction={0.65}
+        returnFocusTo={menuButtonElement}
         title={loc.translate("chat_history")}
         titleHidden
       >
@@ -167,7 +190,15 @@ function MirroredSortIcon() {
   );
 }
 
-function HomeMenu({ onSettings, onHistory }: { readonly onSettings: () => void; readonly onHistory: () => void }) {
+function HomeMenu({
+  button,
+  onSettings,
+  onHistory,
+}: {
+  readonly button: RefObject<HTMLButtonElement | null>;
+  readonly onSettings: () => void;
+  readonly onHistory: () => void;
+}) {
   const loc = useLocalization();
   const column = useScreenColumn();
   const [open, setOpen] = useState(false);
@@ -176,6 +207,7 @@ function HomeMenu({ onSettings, onHistory }: { readonly onSettings: () => void; 
     <DropdownMenu.Root modal={false} open={open} onOpenChange={setOpen}>
       <DropdownMenu.Trigger asChild>
         <button
+          ref={button}
           type="button"
           className="round-icon-button home-menu-button"
           aria-label="A menu button. Tap it to access the app settings, or visit your previous chats."

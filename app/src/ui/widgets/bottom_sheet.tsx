@@ -1,6 +1,7 @@
 import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
 import { useBackStep } from "./back_step";
 import { whenIdle } from "./lazy_view";
+import type { FocusReturn } from "./return_focus";
 import "./bottom_sheet.css";
 
 export interface BottomSheetProps {
@@ -14,6 +15,8 @@ export interface BottomSheetProps {
   /** Radius of the top corners in scaled units (default 25). */
   readonly radius?: number;
   readonly className?: string;
+  /** Where the focus goes when the sheet closes; the control focused at opening when not given. */
+  readonly returnFocusTo?: FocusReturn;
   readonly children: ReactNode;
 }
 

@@ -1,6 +1,7 @@
 import type { CSSProperties } from "react";
 import { Drawer } from "vaul";
 import type { BottomSheetProps } from "./bottom_sheet";
+import { returnFocus } from "./return_focus";
 import { useScreenColumn } from "./screen_column";
 
 /** The sheet as vaul draws it; this module (and vaul with it) loads on the first sheet's opening, or when idle. */
@@ -12,6 +13,7 @@ export function BottomSheetDrawer({
   titleHidden,
   radius = 25,
   className,
+  returnFocusTo,
   children,
 }: BottomSheetProps) {
   const column = useScreenColumn();
@@ -23,7 +25,12 @@ export function BottomSheetDrawer({
     <Drawer.Root open={open} onOpenChange={onOpenChange} container={column} noBodyStyles handleOnly>
       <Drawer.Portal container={column}>
         <Drawer.Overlay className="sheet-backdrop" />
-        <Drawer.Content className={`sheet ${className ?? ""}`} style={style} aria-describedby={undefined}>
+        <Drawer.Content
+          className={`sheet ${className ?? ""}`}
+          style={style}
+          aria-describedby={undefined}
+          onCloseAutoFocus={returnFocus(returnFocusTo)}
+        >
           <Drawer.Handle className="sheet-handle" />
           <Drawer.Title className={titleHidden ? "visually-hidden" : "sheet-title"}>{title}</Drawer.Title>
           <div className="sheet-body">{children}</div>

@@ -1,6 +1,7 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import type { ReactNode } from "react";
 import { useBackStep } from "./back_step";
+import { type FocusReturn, returnFocus } from "./return_focus";
 import { useScreenColumn } from "./screen_column";
 import "./motion.css";
 import "./popup.css";
@@ -18,6 +19,8 @@ export interface PopupProps {
   readonly titleHidden?: boolean;
   /** Class of the popup's card, for its size and look. */
   readonly className?: string;
+  /** Where the focus goes when the popup closes; the control focused at opening when not given. */
+  readonly returnFocusTo?: FocusReturn;
   readonly children: ReactNode;
 }
 
@@ -50,6 +53,7 @@ export function Popup({
   title,
   titleHidden,
   className,
+  returnFocusTo,
   children,
 }: PopupProps) {
   const column = useScreenColumn();
@@ -62,6 +66,7 @@ export function Popup({
           className={`popup-card ${className ?? ""}`}
           aria-describedby={undefined}
           onOpenAutoFocus={focusCard}
+          onCloseAutoFocus={returnFocus(returnFocusTo)}
           onInteractOutside={dismissible ? undefined : preventDefault}
           onEscapeKeyDown={dismissible ? undefined : preventDefault}
         >
