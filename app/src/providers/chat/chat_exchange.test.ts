@@ -120,6 +120,10 @@ describe("remote answers", () => {
       { response: 403, missing: 10 },
       { kind: "missing", missing: 10 },
     ],
+    [
+      { response: 500, message: "The captioner failed" },
+      { kind: "failed", message: "The captioner failed" },
+    ],
   ])("reads the caption %j", (data, answer) => {
     expect(readCaption(data)).toEqual(answer);
   });
@@ -135,7 +139,6 @@ describe("remote answers", () => {
     ["a picture without image", readIllustration, { response: 200, cost: 3 }],
     ["a failed picture with a fractional cost", readIllustration, { response: 500, cost: 1.5 }],
     ["a caption that is a number", readCaption, { response: 200, caption: 7 }],
-    ["a caption failure", readCaption, { response: 500, message: "The captioner failed" }],
     ["a caption refusal code other than 403", readCaption, { response: 402, missing: 10 }],
   ])("refuses %s as unreadable", (_name, read, data) => {
     expect(() => read(data)).toThrow(expect.objectContaining({ name: "ResponseFormatError" }));

@@ -59,7 +59,9 @@ export type IllustrationAnswer =
 
 export type CaptionAnswer =
   | { readonly kind: "caption"; readonly caption: string | undefined }
-  | { readonly kind: "missing"; readonly missing: number };
+  | { readonly kind: "missing"; readonly missing: number }
+  /** The captioner failed and nothing was charged; the server's message says so. */
+  | { readonly kind: "failed"; readonly message: string };
 
 /** `getCompletion`'s answer: 200 an answer, 500 a message to show, anything else credits missing. */
 export function readCompletion(data: unknown): CompletionAnswer {
@@ -98,6 +100,8 @@ export function readCaption(data: unknown): CaptionAnswer {
     }
     case 403:
       return { kind: "missing", missing: integer(map, "missing") };
+    case 500:
+      return { kind: "failed", message: text(map, "message") };
     default:
       throw new ResponseFormatError(`resolveCaption answered ${String(map.response)}`);
   }

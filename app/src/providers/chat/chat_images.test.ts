@@ -254,7 +254,6 @@ describe("sendPhoto", () => {
         (p) => p.backend.functions.failWith("resolveCaption", code),
       ],
     ),
-    ["a 500 answer", (p) => p.backend.functions.respond("resolveCaption", { response: 500, message: "No caption" })],
     ["a 402 answer", (p) => p.backend.functions.respond("resolveCaption", { response: 402, missing: 3 })],
   ])("after %s stops captioning, adds nothing and toasts", async (_name, breakIt) => {
     const fixture = await openStoredChat(stored);
@@ -262,6 +261,16 @@ describe("sendPhoto", () => {
     await fixture.chat.sendPhoto(fixture.screen, photoBytes, "image/jpeg");
     expect([fixture.chat.state.isCaptioning, fixture.chat.state.hasError]).toEqual([false, false]);
     expect(fixture.screen.toasts).toEqual(["Request failed. Please try again."]);
+    expect(fixture.screen.popups).toEqual([]);
+    expect(await chatAndStore(fixture)).toEqual({ chat: stored, store: stored });
+  });
+
+  it("after a caption failure shows the server's own message and adds nothing", async () => {
+    const fixture = await openStoredChat(stored);
+    fixture.platform.backend.functions.respond("resolveCaption", { response: 500, message: "No caption today" });
+    await fixture.chat.sendPhoto(fixture.screen, photoBytes, "image/jpeg");
+    expect(fixture.chat.state.isCaptioning).toBe(false);
+    expect(fixture.screen.toasts).toEqual(["No caption today"]);
     expect(fixture.screen.popups).toEqual([]);
     expect(await chatAndStore(fixture)).toEqual({ chat: stored, store: stored });
   });

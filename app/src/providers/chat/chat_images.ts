@@ -110,6 +110,9 @@ export class ChatImages {
         const photo = new ImageMessage({ image, caption: answer.caption, isBot: false });
         const written = this.#session.change(open, (t) => t.append(photo), { isCaptioning: false });
         await this.#exchange.exchange(screen, "", true, { message: photo, chat: open, written });
+      } else if (answer.kind === "failed") {
+        this.state = this.state.copyWith({ isCaptioning: false });
+        screen.toast(answer.message);
       } else {
         this.state = this.state.copyWith({ hasError: true, isCaptioning: false });
         await openFundsPopup(screen, { missing: answer.missing, isVisualize: false });

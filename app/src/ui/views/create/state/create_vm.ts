@@ -118,8 +118,8 @@ export class CreateNotifier extends StateNotifier<CreateState> {
    * the same picture path) instead of leaving the first attempt's pieces behind under another id.
    */
   #pendingDoc: DocumentReference | undefined;
-  /** The empty like document of that save; a retry writes the same one again instead of adding another. */
-  #pendingLikes: DocumentReference | undefined;
+  /** The empty like document of that save, and whether it was written: a retry adds no other. */
+  #pendingLikes: { readonly ref: DocumentReference; written: boolean } | undefined;
   /** What the run's imported card brought besides the character's fields (JSON text), saved with it. */
   #runExtras: string | undefined;
 
@@ -332,8 +332,14 @@ export class CreateNotifier extends StateNotifier<CreateState> {
       const img = run.isPpOnline
         ? (run.ppPath ?? this.ref.platform.config.defaultCharacterPictureUrl)
         : await this.#uploadPicture(this.#localPath(run.ppPath), characterDoc.id);
-      this.#pendingLikes ??= doc(collection(characterDoc, "likes"));
-      await setDoc(this.#pendingLikes, {});
+      if (this.#pendingLikes === undefined) {
+        this.#pendingLikes = { ref: doc(collection(characterDoc, "likes")), written: false };
+      }
+      const likes = this.#pendingLikes;
+      if (!likes.written) {
+        await setDoc(likes.ref, {});
+        likes.written = true;
+      }
       data = {
         description: languageMap((run.description ?? "").trim()),
         img,
