@@ -1,4 +1,3 @@
-import { cardExtrasKey } from "../../../../../../contract/character_fields";
 import { getSavy } from "../../../../extensions/firestore_extensions";
 import type { AppLocalization } from "../../../../localization/app_localization";
 import { Character } from "../../../../models/character";
@@ -6,14 +5,10 @@ import {
   collection,
   deleteDoc,
   doc,
-  getDownloadURL,
   getFirestore,
-  getStorage,
   query,
   setDoc,
-  ref as storageRef,
   updateDoc,
-  uploadBytes,
   where,
 } from "../../../../platform/backend/api";
 import type { DocumentData, DocumentReference, Firestore } from "../../../../platform/backend/types";
@@ -25,35 +20,15 @@ import { provider, type Ref } from "../../../../state/provider_scope";
 import { StateNotifier } from "../../../../state/state_notifier";
 import type { TextEditingController } from "../../../../state/text_controller";
 import { settingsVmProvider } from "../../settings/state/settings_vm";
+import {
+  blankCharacter,
+  newCharacterDocument,
+  type TextField,
+  textEdits,
+  uploadCharacterPicture,
+} from "./character_documents";
 import { CreateState, createPages } from "./create_state";
-import { LocalPictureError, readLocalPicture } from "./local_picture";
-
-/** Storage folder of the characters' pictures; a picture is stored under its character's id. */
-export const characterImagesFolder = "characters_images/";
-
-/** A map with the five language keys, each holding `text`, except where `others` says otherwise. */
-export function languageMap(
-  text: string,
-  others: Partial<Record<"es" | "fr" | "it" | "ja", string>> = {},
-): DocumentData {
-  return {
-    en: text,
-    es: others.es ?? text,
-    fr: others.fr ?? text,
-    it: others.it ?? text,
-    ja: others.ja ?? text,
-  };
-}
-
-// An edited character carries its text in "en" only; older app versions reading another language see these.
-const editedTitleTexts = { es: "Update App", fr: "Mettez à jour", it: "Update App", ja: "Update App" };
-const editedDescriptionTexts = { es: "", fr: "", it: "", ja: "" };
-const editedLineTexts = {
-  es: "Please update app.",
-  fr: "Mettez à jour svp.",
-  it: "Please update app.",
-  ja: "Please update app.",
-};
+import { LocalPictureError } from "./local_picture";
 
 /** An operation that needs the selected character was called without one. */
 export class NoSelectedCharacterError extends Error {
@@ -64,21 +39,6 @@ export interface ApplyOption {
   /** Also write the change to the character's document at once (default false). */
   readonly apply?: boolean;
 }
-
-type TextField = "name" | "description" | "firstMessage" | "instructions";
-
-/** For each text of the state: the character field it is stored in, and the value written to the document. */
-const textEdits: Readonly<
-  Record<
-    TextField,
-    { recordField: "title" | "description" | "line" | "instructions"; written: (text: string) => unknown }
-  >
-> = {
-  name: { recordField: "title", written: (text) => languageMap(text, editedTitleTexts) },
-  description: { recordField: "description", written: (text) => languageMap(text, editedDescriptionTexts) },
-  firstMessage: { recordField: "line", written: (text) => languageMap(text, editedLineTexts) },
-  instructions: { recordField: "instructions", written: (text) => text },
-};
 
 /** A wizard run's values taken from a character card. */
 export interface ImportedRun {
@@ -163,7 +123,7 @@ export class CreateNotifier extends StateNotifier<CreateState> {
   setSelectedPage(page: number): void {
     if (page === createPages.conception) {
       if (!this.state.isConceiving) {
-        const blank = this.#blankCharacter();
+        const blank = blankCharacter(this.ref.platform.config.defaultCharacterPictureUrl);
         this.setSelectedCharacter(blank);
         this.#runCharacter = blank;
         this.#runChoices = undefined;
@@ -225,7 +185,7 @@ export class CreateNotifier extends StateNotifier<CreateState> {
   startImportedRun(card: ImportedRun): Character {
     const { userCharacters } = this.state;
     this.resetState();
-    const blank = this.#blankCharacter();
+    const blank = blankCharacter(this.ref.platform.config.defaultCharacterPictureUrl);
     blank.nsfw = card.nsfw;
     blank.category = card.category;
     this.setSelectedCharacter(blank);
@@ -250,7 +210,7 @@ export class CreateNotifier extends StateNotifier<CreateState> {
     this.state = this.state.copyWith({ ppPath: path, isPpOnline: false });
     if (!options.apply) return;
     const selected = this.#selected();
-    const url = await this.#uploadPicture(path, selected.id);
+    const url = await uploadCharacterPicture(this.ref.platform, path, selected.id);
     await updateDoc(this.#characterDoc(selected.id), { img: url });
     this.state = this.state.copyWith({ ppPath: url, isPpOnline: true });
     this.#replaceSelected(selected.copyWith({ img: url }));
@@ -331,7 +291,7 @@ export class CreateNotifier extends StateNotifier<CreateState> {
       this.#pendingDoc = characterDoc;
       const img = run.isPpOnline
         ? (run.ppPath ?? this.ref.platform.config.defaultCharacterPictureUrl)
-        : await this.#uploadPicture(this.#localPath(run.ppPath), characterDoc.id);
+        : await uploadCharacterPicture(this.ref.platform, this.#localPath(run.ppPath), characterDoc.id);
       if (this.#pendingLikes === undefined) {
         this.#pendingLikes = { ref: doc(collection(characterDoc, "likes")), written: false };
       }
@@ -340,18 +300,7 @@ export class CreateNotifier extends StateNotifier<CreateState> {
         await setDoc(likes.ref, {});
         likes.written = true;
       }
-      data = {
-        description: languageMap((run.description ?? "").trim()),
-        img,
-        instructions: (run.instructions ?? "").trim(),
-        line: languageMap((run.firstMessage ?? "").trim()),
-        title: languageMap((run.name ?? "").trim()),
-        visible: !run.private,
-        nsfw: run.nsfw,
-        category: run.category,
-        owner: deviceId,
-        ...(this.#runExtras === undefined ? {} : { [cardExtrasKey]: this.#runExtras }),
-      };
+      data = newCharacterDocument(run, img, deviceId, this.#runExtras);
       await setDoc(characterDoc, data);
     } catch {
       // The run stays as it was, so the user can press Save again or leave the wizard.
@@ -428,35 +377,9 @@ export class CreateNotifier extends StateNotifier<CreateState> {
     this.#runChoices = undefined;
   }
 
-  async #uploadPicture(path: string, id: string): Promise<string> {
-    const picture = readLocalPicture(path);
-    const contentType = await this.ref.platform.mime.fromBytes(picture.bytes);
-    // The back end stores image bytes only; anything else is refused here, before the upload.
-    if (!contentType?.startsWith("image/")) throw new LocalPictureError("The picked file is not a picture");
-    const file = storageRef(getStorage(this.ref.platform.backend), characterImagesFolder + id);
-    await uploadBytes(file, picture.bytes, contentType);
-    return getDownloadURL(file);
-  }
-
   #localPath(path: string | undefined): string {
     if (path === undefined) throw new LocalPictureError("No picture was picked");
     return path;
-  }
-
-  #blankCharacter(): Character {
-    return new Character({
-      id: "",
-      img: this.ref.platform.config.defaultCharacterPictureUrl,
-      title: "",
-      description: "",
-      line: "",
-      instructions: "",
-      visible: true,
-      nsfw: false,
-      category: "other",
-      likes: 0,
-      userLiked: false,
-    });
   }
 
   #selected(): Character {
