@@ -142,74 +142,63 @@ export class ChatPaidExchange {
     const id = pending.request_id;
     this.#inFlight.add(id);
     try {
-      return await this.#askOnce(screen, open, pending, promptKey, settle);
+      let growing: Message | undefined;
+      let written = "";
+      const delivery = await this.#requests.deliver(pending.request, (piece) => {
+        written += piece;
+        const next = new TextMessage({ text: answerText(written, pending.locale), isBot: true });
+        const before = growing;
+        growing = next;
+        this.#session.change(open, (t) =>
+          before === undefined
+            ? t.append(next, { stored: false, extras: { [growingKey]: id } })
+            : t.replace(before, next),
+        );
+      });
+      const shown = growing;
+      const place = (t: ChatTranscript, reply: Message, stored: boolean) =>
+        shown !== undefined && t.indexOf(shown) >= 0
+          ? t.replace(shown, reply, { stored, extras: {} })
+          : t.append(reply, { stored });
+      if (delivery.kind === "unsent") {
+        await this.#requests.pending.put({ ...pending, unsent: true });
+        this.#session.change(open, (t) => {
+          const cleared = shown === undefined ? t : t.remove(shown);
+          const prompt = promptKey === undefined ? undefined : cleared.messageOf(promptKey);
+          return prompt === undefined ? cleared : cleared.replace(prompt, prompt, { extras: { [retryKey]: id } });
+        });
+        screen.toast(this.#session.requestFailedText());
+        return undefined;
+      }
+      await this.#requests.pending.remove(id);
+      const answer = delivery.answer;
+      switch (answer.kind) {
+        case "answer": {
+          const reply = new TextMessage({ text: answerText(answer.message, pending.locale), isBot: true });
+          this.#session.change(open, (t) => place(t, reply, true), { remainingCredits: answer.remaining });
+          return undefined;
+        }
+        case "failed": {
+          // The refusal is shown to the user; it is no part of the conversation to keep.
+          const reply = new TextMessage({ text: stripQuotes(answer.message), isBot: true });
+          this.#session.change(open, (t) => place(t, reply, false));
+          return undefined;
+        }
+        case "missing": {
+          const prompt = promptKey === undefined ? undefined : open.transcript.messageOf(promptKey);
+          this.#session.change(
+            open,
+            (t) => {
+              const cleared = shown === undefined ? t : t.remove(shown);
+              return promptKey === undefined ? cleared : cleared.remove(promptKey);
+            },
+            { hasError: true, isGenerating: settle() },
+          );
+          return { prompt, missing: answer.missing };
+        }
+      }
     } finally {
       this.#inFlight.delete(id);
-    }
-  }
-
-  async #askOnce(
-    screen: ScreenHandle,
-    open: OpenChat,
-    pending: PendingRequest,
-    promptKey: EntryKey | undefined,
-    settle: () => boolean,
-  ): Promise<{ prompt: Message | undefined; missing: number } | undefined> {
-    const id = pending.request_id;
-    let growing: Message | undefined;
-    let written = "";
-    const delivery = await this.#requests.deliver(pending.request, (piece) => {
-      written += piece;
-      const next = new TextMessage({ text: answerText(written, pending.locale), isBot: true });
-      const before = growing;
-      growing = next;
-      this.#session.change(open, (t) =>
-        before === undefined
-          ? t.append(next, { stored: false, extras: { [growingKey]: id } })
-          : t.replace(before, next),
-      );
-    });
-    const shown = growing;
-    const place = (t: ChatTranscript, reply: Message, stored: boolean) =>
-      shown !== undefined && t.indexOf(shown) >= 0
-        ? t.replace(shown, reply, { stored, extras: {} })
-        : t.append(reply, { stored });
-    if (delivery.kind === "unsent") {
-      await this.#requests.pending.put({ ...pending, unsent: true });
-      this.#session.change(open, (t) => {
-        const cleared = shown === undefined ? t : t.remove(shown);
-        const prompt = promptKey === undefined ? undefined : cleared.messageOf(promptKey);
-        return prompt === undefined ? cleared : cleared.replace(prompt, prompt, { extras: { [retryKey]: id } });
-      });
-      screen.toast(this.#session.requestFailedText());
-      return undefined;
-    }
-    await this.#requests.pending.remove(id);
-    const answer = delivery.answer;
-    switch (answer.kind) {
-      case "answer": {
-        const reply = new TextMessage({ text: answerText(answer.message, pending.locale), isBot: true });
-        this.#session.change(open, (t) => place(t, reply, true), { remainingCredits: answer.remaining });
-        return undefined;
-      }
-      case "failed": {
-        // The refusal is shown to the user; it is no part of the conversation to keep.
-        const reply = new TextMessage({ text: stripQuotes(answer.message), isBot: true });
-        this.#session.change(open, (t) => place(t, reply, false));
-        return undefined;
-      }
-      case "missing": {
-        const prompt = promptKey === undefined ? undefined : open.transcript.messageOf(promptKey);
-        this.#session.change(
-          open,
-          (t) => {
-            const cleared = shown === undefined ? t : t.remove(shown);
-            return promptKey === undefined ? cleared : cleared.remove(promptKey);
-          },
-          { hasError: true, isGenerating: settle() },
-        );
-        return { prompt, missing: answer.missing };
-      }
     }
   }
 
