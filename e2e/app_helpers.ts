@@ -1,8 +1,16 @@
 import type { Page } from "@playwright/test";
+import { expect } from "./harness";
 
 /** Marks the terms as accepted on this browser before the app loads, so the welcome popup stays away. */
 export async function acceptTermsBeforeLoad(page: Page): Promise<void> {
   await page.addInitScript(() => localStorage.setItem("CapacitorStorage.accepts_tos", "true"));
+}
+
+/** Opens the app with the terms accepted and waits until the catalogue shows its first character. */
+export async function openCatalogue(page: Page, url: string): Promise<void> {
+  await acceptTermsBeforeLoad(page);
+  await page.goto(url);
+  await expect(page.getByLabel(/^Character's name: /).first()).toBeVisible();
 }
 
 /** Holds back the catalogue's answers until the returned function is called, so the loading state can be seen. */

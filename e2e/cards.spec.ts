@@ -49,14 +49,19 @@ async function downloaded(page: Page, click: () => Promise<void>): Promise<Buffe
   return Buffer.concat(parts);
 }
 
+/** Opens the app with the terms accepted, waits for the home page and opens the character sheet. */
+async function openHomeSheet(page: Page, url: string): Promise<Locator> {
+  await acceptTermsBeforeLoad(page);
+  await page.goto(url);
+  await expect(page.getByRole("button", { name: /^Start chatting button/ })).toBeVisible();
+  return openSheet(page);
+}
+
 test("a V2 PNG card is imported, checked step by step, saved, chatted with, and exported as PNG and JSON cards", async ({
   page,
   server,
 }) => {
-  await acceptTermsBeforeLoad(page);
-  await page.goto(server.url);
-  await expect(page.getByRole("button", { name: /^Start chatting button/ })).toBeVisible();
-  const sheet = await openSheet(page);
+  const sheet = await openHomeSheet(page, server.url);
 
   // A file that is no card is refused with a message, and nothing changes.
   await importFile(page, sheet, { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("name: Bob") });
@@ -167,10 +172,7 @@ test("bad card files are refused with their message and write nothing; card text
   page,
   server,
 }) => {
-  await acceptTermsBeforeLoad(page);
-  await page.goto(server.url);
-  await expect(page.getByRole("button", { name: /^Start chatting button/ })).toBeVisible();
-  const sheet = await openSheet(page);
+  const sheet = await openHomeSheet(page, server.url);
   const picture = makePng(8, 8, [0, 0, 0], [255, 255, 255]);
   const bad: [string, Buffer, string][] = [
     ["no_card.png", picture, "This picture holds no character card."],

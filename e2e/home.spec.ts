@@ -1,4 +1,4 @@
-import { acceptTermsBeforeLoad, holdCatalogue, swipe } from "./app_helpers";
+import { holdCatalogue, openCatalogue, swipe } from "./app_helpers";
 import { expect, test } from "./harness";
 
 const productNameLabel = "The app's name, Kelvora AI";
@@ -86,9 +86,7 @@ test("top bar: the menu opens the settings and the chat history, the shop button
   page,
   server,
 }) => {
-  await acceptTermsBeforeLoad(page);
-  await page.goto(server.url);
-  await expect(page.getByLabel(/^Character's name: /).first()).toBeVisible();
+  await openCatalogue(page, server.url);
 
   await page.getByLabel(menuLabel).tap();
   const settingsEntry = page.getByRole("menuitem", { name: "Settings" });
@@ -130,9 +128,7 @@ test("top bar: the menu opens the settings and the chat history, the shop button
 });
 
 test("tabs: taps and sideways swipes move between the two pages, which keep their state", async ({ page, server }) => {
-  await acceptTermsBeforeLoad(page);
-  await page.goto(server.url);
-  await expect(page.getByLabel(/^Character's name: /).first()).toBeVisible();
+  await openCatalogue(page, server.url);
   const charactersTab = page.getByRole("tab", { name: "Characters" });
   const chatTab = page.getByRole("tab", { name: "Chat" });
 

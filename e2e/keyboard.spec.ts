@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { acceptTermsBeforeLoad } from "./app_helpers";
+import { openCatalogue } from "./app_helpers";
 import { expect, test } from "./harness";
 
 const menuLabel = "A menu button. Tap it to access the app settings, or visit your previous chats.";
@@ -24,9 +24,7 @@ test("the menu and the settings popup work by keyboard, keep the focus inside an
   page,
   server,
 }) => {
-  await acceptTermsBeforeLoad(page);
-  await page.goto(server.url);
-  await expect(page.getByLabel(/^Character's name: /).first()).toBeVisible();
+  await openCatalogue(page, server.url);
 
   for (const entry of ["Settings"]) {
     await tabTo(page, menuLabel);
