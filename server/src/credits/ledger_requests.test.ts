@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Store } from "../store/store";
+import { afterAll, describe, expect, it } from "vitest";
 import { storeAdapters } from "../store/testing/store_adapters";
 import { CreditsLedger, creditsPath } from "./ledger";
 import { startingCredits } from "./pricing";
+import { ledgerSuite } from "./testing/ledger_suite";
 
 const stores = storeAdapters();
 afterAll(async () => {
@@ -11,34 +11,20 @@ afterAll(async () => {
 
 for (const adapter of stores)
   describe.skipIf(adapter.skipped !== undefined)(`CreditsLedger on ${adapter.name}`, () => {
-    let store: Store;
-    let ledger: CreditsLedger;
-
-    beforeEach(async () => {
-      store = await adapter.open();
-      ledger = new CreditsLedger(store);
-    });
-
-    afterEach(async () => {
-      await store.close();
-    });
-
-    async function credits(device: string) {
-      return (await store.getDoc(creditsPath(device)))?.data;
-    }
+    const t = ledgerSuite(adapter);
 
     describe("with a request record", () => {
       const tag = (requestId: string, instance = "here") => ({ requestId, fn: "getCompletion", instance });
 
       it("writes the running record with the debit, and ends it with the settled cost", async () => {
-        const reserved = await ledger.reserve("d1", 300, tag("req-00001"));
+        const reserved = await t.ledger.reserve("d1", 300, tag("req-00001"));
         if (!reserved.ok) throw new Error("expected a reservation");
-        expect(await store.getRequest("d1", "req-00001")).toMatchObject({
+        expect(await t.store.getRequest("d1", "req-00001")).toMatchObject({
           state: "running",
           value: { fn: "getCompletion", reserved: { amount: 300 } },
         });
-        await ledger.settle(reserved.reservation, 120, { value: "the answer" });
-        const record = await store.getRequest("d1", "req-00001");
+        await t.ledger.settle(reserved.reservation, 120, { value: "the answer" });
+        const record = await t.store.getRequest("d1", "req-00001");
         expect(record?.state).toBe("done");
         expect(record?.value.outcome).toEqual({
           status: "charged",
@@ -46,38 +32,38 @@ for (const adapter of stores)
           charged: 120,
           remaining: 2880,
         });
-        expect(await ledger.balance("d1")).toBe(startingCredits - 120);
+        expect(await t.ledger.balance("d1")).toBe(startingCredits - 120);
       });
 
       it.each([
         ["stopped", { stopped: true, value: "half an ans" }],
         ["done", { value: "whole" }],
       ])("ends a record %s as the work says", async (state, end) => {
-        const reserved = await ledger.reserve("d1", 50, tag("req-00002"));
+        const reserved = await t.ledger.reserve("d1", 50, tag("req-00002"));
         if (!reserved.ok) throw new Error("expected a reservation");
-        await ledger.settle(reserved.reservation, 10, end);
-        expect((await store.getRequest("d1", "req-00002"))?.state).toBe(state);
+        await t.ledger.settle(reserved.reservation, 10, end);
+        expect((await t.store.getRequest("d1", "req-00002"))?.state).toBe(state);
       });
 
       it("reserves nothing for an id seen before and answers its record", async () => {
-        const first = await ledger.chargeRequest("d1", 100, tag("req-00003"), async () => ({ value: "a", cost: 40 }));
+        const first = await t.ledger.chargeRequest("d1", 100, tag("req-00003"), async () => ({ value: "a", cost: 40 }));
         expect(first).toMatchObject({ status: "charged", charged: 40 });
         let ran = false;
-        const again = await ledger.chargeRequest("d1", 100, tag("req-00003"), async () => {
+        const again = await t.ledger.chargeRequest("d1", 100, tag("req-00003"), async () => {
           ran = true;
           return { value: "b", cost: 40 };
         });
         expect(again).toMatchObject({ status: "known", record: { state: "done" } });
         expect(ran).toBe(false);
-        expect(await ledger.balance("d1")).toBe(startingCredits - 40);
+        expect(await t.ledger.balance("d1")).toBe(startingCredits - 40);
       });
 
       it("refunds a failed request in full and keeps it as failed", async () => {
-        const outcome = await ledger.chargeRequest("d1", 100, tag("req-00004"), async () => {
+        const outcome = await t.ledger.chargeRequest("d1", 100, tag("req-00004"), async () => {
           throw Object.assign(new Error("slow"), { timedOut: true });
         });
         expect(outcome).toMatchObject({ status: "failed", remaining: startingCredits });
-        expect((await store.getRequest("d1", "req-00004"))?.value.outcome).toEqual({
+        expect((await t.store.getRequest("d1", "req-00004"))?.value.outcome).toEqual({
           status: "failed",
           timed_out: true,
           remaining: startingCredits,
@@ -85,47 +71,47 @@ for (const adapter of stores)
       });
 
       it("refunds what a stopped process left running, only its own, and never twice", async () => {
-        await store.putDoc(creditsPath("d1"), { remaining: 1000, "remaining-expiry": 100 });
-        const mine = await ledger.reserve("d1", 300, tag("req-mine-1"));
-        const theirs = await ledger.reserve("d1", 200, tag("req-theirs", "elsewhere"));
+        await t.store.putDoc(creditsPath("d1"), { remaining: 1000, "remaining-expiry": 100 });
+        const mine = await t.ledger.reserve("d1", 300, tag("req-mine-1"));
+        const theirs = await t.ledger.reserve("d1", 200, tag("req-theirs", "elsewhere"));
         if (!mine.ok || !theirs.ok) throw new Error("expected reservations");
-        expect(await ledger.balance("d1")).toBe(600);
-        const fresh = new CreditsLedger(store);
+        expect(await t.ledger.balance("d1")).toBe(600);
+        const fresh = new CreditsLedger(t.store);
         expect(await fresh.refundInterrupted(Date.now() + 1, (r) => r.value.instance === "here")).toBe(1);
         expect(await fresh.balance("d1")).toBe(900);
-        expect((await store.getRequest("d1", "req-mine-1"))?.state).toBe("failed");
-        expect((await store.getRequest("d1", "req-theirs"))?.state).toBe("running");
+        expect((await t.store.getRequest("d1", "req-mine-1"))?.state).toBe("failed");
+        expect((await t.store.getRequest("d1", "req-theirs"))?.state).toBe("running");
         // The interrupted work ending late changes nothing any more.
-        expect(await ledger.settle(mine.reservation, 100, { value: "late" })).toEqual({ charged: 0, remaining: 900 });
+        expect(await t.ledger.settle(mine.reservation, 100, { value: "late" })).toEqual({ charged: 0, remaining: 900 });
         expect(await fresh.refundInterrupted(Date.now() + 1, (r) => r.value.instance === "here")).toBe(0);
         expect(await fresh.balance("d1")).toBe(900);
-        expect(await credits("d1")).toEqual({ remaining: 800, "remaining-expiry": 100 });
+        expect(await t.credits("d1")).toEqual({ remaining: 800, "remaining-expiry": 100 });
       });
 
       it("pages through many records left running", async () => {
-        await store.putDoc(creditsPath("d1"), { remaining: 100_000 });
+        await t.store.putDoc(creditsPath("d1"), { remaining: 100_000 });
         await Promise.all(
           Array.from({ length: 450 }, (_, i) =>
-            ledger.reserve("d1", 10, tag(`req-many-${i}`, i % 3 ? "here" : "gone")),
+            t.ledger.reserve("d1", 10, tag(`req-many-${i}`, i % 3 ? "here" : "gone")),
           ),
         );
         expect(
-          await new CreditsLedger(store).refundInterrupted(Date.now() + 1, (r) => r.value.instance === "here"),
+          await new CreditsLedger(t.store).refundInterrupted(Date.now() + 1, (r) => r.value.instance === "here"),
         ).toBe(300);
-        expect(await ledger.balance("d1")).toBe(100_000 - 150 * 10);
+        expect(await t.ledger.balance("d1")).toBe(100_000 - 150 * 10);
       });
 
       it("drops ended records older than the keeping time, never running ones", async () => {
         let now = 1_000;
-        const clocked = new CreditsLedger(store, () => now);
+        const clocked = new CreditsLedger(t.store, () => now);
         await clocked.chargeRequest("d1", 10, tag("req-old-01"), async () => ({ value: "x", cost: 1 }));
         await clocked.reserve("d1", 10, tag("req-old-02"));
         now = 5_000;
         await clocked.chargeRequest("d1", 10, tag("req-new-01"), async () => ({ value: "y", cost: 1 }));
-        expect(await store.deleteEndedRequests(4_000)).toBe(1);
-        expect(await store.getRequest("d1", "req-old-01")).toBeUndefined();
-        expect(await store.getRequest("d1", "req-old-02")).toMatchObject({ state: "running", createdAt: 1_000 });
-        expect(await store.getRequest("d1", "req-new-01")).toMatchObject({ state: "done" });
+        expect(await t.store.deleteEndedRequests(4_000)).toBe(1);
+        expect(await t.store.getRequest("d1", "req-old-01")).toBeUndefined();
+        expect(await t.store.getRequest("d1", "req-old-02")).toMatchObject({ state: "running", createdAt: 1_000 });
+        expect(await t.store.getRequest("d1", "req-new-01")).toMatchObject({ state: "done" });
       });
     });
   });
