@@ -1,18 +1,16 @@
-import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { CreditsLedger } from "../credits/ledger";
 import { startingCredits } from "../credits/pricing";
-import type { Store } from "../store/store";
 import { storeAdapters } from "../store/testing/store_adapters";
 import { TestClient } from "../test/client";
 import { exitCodes } from "./command";
 import {
   admin,
   adminJson,
+  adminSuite,
   askOnce,
   buyCredits,
   putPublicCharacter,
-  serverOver,
   watchAd,
 } from "./testing/populated_store";
 
@@ -28,28 +26,22 @@ interface History {
 
 for (const adapter of adapters)
   describe.skipIf(adapter.skipped !== undefined)(`credits and ledger commands on ${adapter.name}`, () => {
-    let store: Store;
-    let app: FastifyInstance;
-    beforeAll(async () => {
-      store = await adapter.open();
-      app = await serverOver(store);
+    const t = adminSuite(adapter, async (store, app) => {
       await putPublicCharacter(store, "pub1");
       await TestClient.signIn(app, "helped");
     });
-    afterAll(async () => {
-      await app.close();
-      await store.close();
-    });
 
     it("grants and refunds with the reason and who ran it, and lists every change", async () => {
-      const granted = await admin(store, ["credits", "grant", "helped", "500", "--reason", "Sorry for the outage"]);
+      const granted = await admin(t.store, ["credits", "grant", "helped", "500", "--reason", "Sorry for the outage"]);
       expect(granted).toMatchObject({ code: exitCodes.ok, err: "" });
       expect(granted.out).toBe(
         `Granted 500 credits to helped (Sorry for the outage); balance ${startingCredits + 500}.\n`,
       );
-      await admin(store, ["credits", "refund", "helped", "120", "--reason=Answer cut off"], { ADMIN_OPERATOR: "ana" });
+      await admin(t.store, ["credits", "refund", "helped", "120", "--reason=Answer cut off"], {
+        ADMIN_OPERATOR: "ana",
+      });
 
-      const history = await adminJson<History>(store, ["credits", "history", "helped"]);
+      const history = await adminJson<History>(t.store, ["credits", "history", "helped"]);
       expect(history.balance).toBe(startingCredits + 620);
       expect(history.entries).toEqual([
         expect.objectContaining({
@@ -66,7 +58,7 @@ for (const adapter of adapters)
           detail: { reason: "Answer cut off", by: "ana" },
         }),
       ]);
-      const text = await admin(store, ["credits", "history", "helped"]);
+      const text = await admin(t.store, ["credits", "history", "helped"]);
       expect(text.out).toContain('"Answer cut off" by ana');
     });
 
@@ -79,17 +71,17 @@ for (const adapter of adapters)
       [["credits", "refund", "helped", "10", "--reason", "  "], exitCodes.usage, '--reason "..." is required'],
       [["credits", "history", "nobody"], exitCodes.notFound, 'Unknown device "nobody"'],
     ])("refuses %j with exit code %i and changes nothing", async (argv, code, message) => {
-      const before = await store.ledgerEntriesOf("helped");
-      const run = await admin(store, argv);
+      const before = await t.store.ledgerEntriesOf("helped");
+      const run = await admin(t.store, argv);
       expect(run.code).toBe(code);
       expect(run.err).toContain(message);
       expect(run.out).toBe("");
-      expect(await store.ledgerEntriesOf("helped")).toEqual(before);
+      expect(await t.store.ledgerEntriesOf("helped")).toEqual(before);
     });
 
     it("explains every balance after a mixed burst of charges, refunds, purchases, rewards and grants", async () => {
-      const devices = await Promise.all(["b1", "b2", "b3"].map((id) => TestClient.signIn(app, id)));
-      const ledger = new CreditsLedger(store);
+      const devices = await Promise.all(["b1", "b2", "b3"].map((id) => TestClient.signIn(t.app, id)));
+      const ledger = new CreditsLedger(t.store);
       const failing = async (): Promise<{ value: string; cost: number }> => {
         throw new Error("model down");
       };
@@ -101,15 +93,15 @@ for (const adapter of adapters)
           ledger.charge(client.deviceId, 300, async () => ({ value: "ok", cost: 450 })),
           buyCredits(client),
           watchAd(client),
-          admin(store, ["credits", "grant", client.deviceId, String(10 + i), "--reason", "burst"]),
+          admin(t.store, ["credits", "grant", client.deviceId, String(10 + i), "--reason", "burst"]),
         ]),
       );
-      const run = await admin(store, ["ledger", "verify"]);
+      const run = await admin(t.store, ["ledger", "verify"]);
       expect(run.err).toBe("");
       expect(run.code).toBe(exitCodes.ok);
       expect(run.out).toMatch(/^All \d+ balances equal their starting credits plus their entries\.\n$/);
       for (const client of devices) {
-        const history = await adminJson<History>(store, ["credits", "history", client.deviceId]);
+        const history = await adminJson<History>(t.store, ["credits", "history", client.deviceId]);
         const kinds = new Set(history.entries.map((e) => e.kind));
         expect([...kinds].sort()).toEqual(["ad_reward", "grant", "purchase", "refund", "reserve", "settle"]);
         expect(history.entries.map((e) => e.seq)).toEqual(history.entries.map((_, i) => i + 1));
@@ -118,8 +110,8 @@ for (const adapter of adapters)
     });
 
     it("names every balance its entries do not explain, with exit code 5", async () => {
-      await store.putDoc("credits/helped", { remaining: 1 });
-      const text = await admin(store, ["ledger", "verify"]);
+      await t.store.putDoc("credits/helped", { remaining: 1 });
+      const text = await admin(t.store, ["ledger", "verify"]);
       expect(text.code).toBe(exitCodes.checkFailed);
       expect(text.out).toMatch(/^1 of \d+ balances are not explained by their entries:/);
       expect(text.out).toContain("helped");

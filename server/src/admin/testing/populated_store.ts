@@ -1,8 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
+import { afterAll, beforeAll } from "vitest";
 import type { StorePurchase } from "../../../../contract/http";
 import { buildServer } from "../../http/app";
 import type { Store } from "../../store/store";
+import type { StoreAdapter } from "../../store/testing/store_adapters";
 import { characterDoc, increment, TestClient } from "../../test/client";
 import { testConfig } from "../../test/harness";
 import { type AdminIo, runAdmin } from "../cli";
@@ -127,4 +129,40 @@ export async function adminJson<T>(store: Store, argv: readonly string[]): Promi
   const run = await admin(store, [...argv, "--json"]);
   if (run.code !== 0) throw new Error(`admin ${argv.join(" ")} failed (${run.code}): ${run.err}`);
   return JSON.parse(run.out) as T;
+}
+
+/** What an admin suite works on: one store from `adapter` and a server over it, for the whole suite. */
+export interface AdminSuite {
+  readonly store: Store;
+  readonly app: FastifyInstance;
+}
+
+/** Opens a store and a server over it before the suite, runs `prepare` on them, and closes both after. */
+export function adminSuite(
+  adapter: StoreAdapter,
+  prepare: (store: Store, app: FastifyInstance) => Promise<unknown>,
+): AdminSuite {
+  let opened: AdminSuite | undefined;
+  beforeAll(async () => {
+    const store = await adapter.open();
+    const app = await serverOver(store);
+    opened = { store, app };
+    await prepare(store, app);
+  });
+  afterAll(async () => {
+    await opened?.app.close();
+    await opened?.store.close();
+  });
+  const suite = (): AdminSuite => {
+    if (opened === undefined) throw new Error("the admin suite runs only inside a test");
+    return opened;
+  };
+  return {
+    get store() {
+      return suite().store;
+    },
+    get app() {
+      return suite().app;
+    },
+  };
 }
