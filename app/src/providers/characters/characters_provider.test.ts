@@ -4,6 +4,7 @@ import { flushPromises } from "../../platform/testing/fake_clock";
 import { ProviderScope } from "../../state/provider_scope";
 import { type CharacterSeed, readSources, seedCharacters, startedApp } from "../../test/catalogue_fixture";
 import { createFakePlatform, fakeAppConfig } from "../../test/fake_platform";
+import { blankCharacter } from "../../ui/views/create/state/character_documents";
 import { characterChangedInPlace } from "./character_edits";
 import { CatalogueDocumentError, charactersProvider } from "./characters_provider";
 import { CharactersState } from "./characters_state";
@@ -23,20 +24,7 @@ function ids(list: readonly Character[]): string[] {
 }
 
 function character(id: string, fields: Partial<ConstructorParameters<typeof Character>[0]> = {}): Character {
-  return new Character({
-    id,
-    img: "https://storage.fake/characters_images/x",
-    title: id,
-    description: "",
-    line: "",
-    instructions: "",
-    visible: true,
-    nsfw: false,
-    category: "other",
-    likes: 0,
-    userLiked: false,
-    ...fields,
-  });
+  return new Character({ ...blankCharacter("https://storage.fake/characters_images/x"), id, title: id, ...fields });
 }
 
 describe("CharactersState", () => {
