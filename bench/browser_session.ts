@@ -96,7 +96,7 @@ function installFrameProbe(): void {
 }
 
 /** Waits until the page has recorded `count` samples, and answers the newest (one time per condition). */
-export async function feltSample(page: Page, count: number): Promise<number[]> {
+async function feltSample(page: Page, count: number): Promise<number[]> {
   await page.waitForFunction((n) => (window as unknown as Felt).__felt.samples.length >= n, count, {
     timeout: 300_000,
     polling: 10,
@@ -104,12 +104,12 @@ export async function feltSample(page: Page, count: number): Promise<number[]> {
   return page.evaluate((n) => (window as unknown as Felt).__felt.samples[n - 1] as number[], count);
 }
 
-export async function feltCount(page: Page): Promise<number> {
+async function feltCount(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as Felt).__felt.samples.length);
 }
 
 /** Times the next `type` event until each condition (a JavaScript expression evaluated in the page) holds. */
-export async function arm(page: Page, type: "keydown" | "click", conditions: string[] = []): Promise<void> {
+async function arm(page: Page, type: "keydown" | "click", conditions: string[] = []): Promise<void> {
   await page.evaluate(([t, c]) => (window as unknown as Felt).__felt.arm(t as string, c as string[]), [
     type,
     conditions,

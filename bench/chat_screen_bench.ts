@@ -152,7 +152,7 @@ async function scrollToEnd(page: Page): Promise<number> {
 }
 
 /** The JavaScript index.html loads at start (its module script and the modules it preloads), gzipped. */
-export function initialJavaScript(dist: string): { files: string[]; gzipBytes: number } {
+function initialJavaScript(dist: string): { files: string[]; gzipBytes: number } {
   const html = fs.readFileSync(path.join(dist, "index.html"), "utf8");
   const files = [
     ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
