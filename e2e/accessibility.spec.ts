@@ -5,8 +5,22 @@ import { expect, test } from "./harness";
 const menuLabel = "A menu button. Tap it to access the app settings, or visit your previous chats.";
 const shopLabel = "A button to access the Shop, where you can buy credits and find your device ID";
 
-/** The serious and critical violations on the page as it is now, one line each. */
+/**
+ * Waits for every running entrance animation to end: a half-faded screen shows its text over
+ * the screen below it, which reads as poor contrast on a slow machine.
+ */
+async function animationsSettled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const finite = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY);
+    await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
+  });
+}
+
+/** The serious and critical violations on the page once it has settled, one line each. */
 async function seriousViolations(page: Page): Promise<string[]> {
+  await animationsSettled(page);
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
