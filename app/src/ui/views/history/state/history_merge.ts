@@ -12,7 +12,8 @@ export interface MergeSides {
   readonly syncedHere: ReadonlySet<number>;
 }
 
-function byId(conversations: readonly Conversation[]): Map<number, Conversation[]> {
+/** The conversations grouped by identifier, each group in list order. */
+export function byId(conversations: readonly Conversation[]): Map<number, Conversation[]> {
   const groups = new Map<number, Conversation[]>();
   for (const conversation of conversations) {
     const group = groups.get(conversation.id);

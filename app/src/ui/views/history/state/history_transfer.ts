@@ -1,5 +1,6 @@
 import type { Conversation } from "../../../../models/conversation";
 import { readHistory } from "./history_file";
+import { byId } from "./history_merge";
 
 /** The user's own copy of every chat: the history file's shape, so any copy of that file imports too. */
 export function exportText(conversations: readonly Conversation[]): string {
@@ -27,12 +28,7 @@ export interface ImportPlan {
 export function planImport(text: string, current: readonly Conversation[]): ImportPlan | undefined {
   const read = readHistory(text);
   if (read.conversations.length === 0) return undefined;
-  const mine = new Map<number, string[]>();
-  for (const conversation of current) {
-    const texts = mine.get(conversation.id) ?? [];
-    texts.push(JSON.stringify(conversation.toJson()));
-    mine.set(conversation.id, texts);
-  }
+  const mine = new Map([...byId(current)].map(([id, group]) => [id, group.map((c) => JSON.stringify(c.toJson()))]));
   const added: Conversation[] = [];
   const conflicting: Conversation[] = [];
   let same = 0;

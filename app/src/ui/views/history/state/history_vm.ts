@@ -129,7 +129,7 @@ export class HistoryNotifier extends StateNotifier<HistoryState> {
    */
   async importConversations(added: readonly Conversation[], replacing: readonly Conversation[]): Promise<void> {
     const replaced = new Map(replacing.map((c) => [c.id, c]));
-    for (const conversation of [...added, ...replacing]) this.#touch(conversation.id);
+    this.#touch(...[...added, ...replacing].map((c) => c.id));
     const kept: Conversation[] = [];
     for (const conversation of this.state.conversations) {
       const replacement = replaced.get(conversation.id);
@@ -276,11 +276,12 @@ export class HistoryNotifier extends StateNotifier<HistoryState> {
     this.#encoded.set(conversation, { text, bytes: new TextEncoder().encode(text), version });
   }
 
-  /** Marks the conversations of this identifier as changed here. */
-  #touch(id: number): void {
-    this.#changes.set(id, (this.#changes.get(id) ?? 0) + 1);
+  /** Marks the conversations of these identifiers as changed here, in one pass over the list. */
+  #touch(...ids: number[]): void {
+    const touched = new Set(ids);
+    for (const id of touched) this.#changes.set(id, (this.#changes.get(id) ?? 0) + 1);
     for (const conversation of this.state.conversations) {
-      if (conversation.id === id) this.#versions.set(conversation, (this.#versions.get(conversation) ?? 0) + 1);
+      if (touched.has(conversation.id)) this.#versions.set(conversation, (this.#versions.get(conversation) ?? 0) + 1);
     }
   }
 
