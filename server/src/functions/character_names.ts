@@ -1,16 +1,22 @@
 import { isSegment } from "../documents/paths";
+import type { Persona } from "../providers/types";
 import type { Store } from "../store/store";
 
-interface Entry {
+/** What the completion knows of a character: its display name and its own words about itself. */
+export interface CharacterVoice extends Persona {
   readonly name: string | undefined;
+}
+
+interface Entry {
+  readonly voice: CharacterVoice;
   readonly visible: boolean;
   readonly owner: string | undefined;
   readonly expires: number;
 }
 
 /**
- * Display names of characters for the offline responder, cached for a short while: a name is
- * needed for every prompt, it rarely changes, and a slightly old one does no harm.
+ * Names, greetings and descriptions of characters for the offline responder, cached for a short
+ * while: they are needed for every prompt, rarely change, and slightly old ones do no harm.
  */
 export class CharacterNames {
   readonly #store: Store;
@@ -26,8 +32,8 @@ export class CharacterNames {
     this.#now = options.now ?? Date.now;
   }
 
-  /** The character's name when `deviceId` may read the character (visible, or its own). */
-  async nameFor(deviceId: string, characterId: string): Promise<string | undefined> {
+  /** The character's voice when `deviceId` may read the character (visible, or its own). */
+  async voiceFor(deviceId: string, characterId: string): Promise<CharacterVoice | undefined> {
     if (!isSegment(characterId)) return undefined;
     let entry = this.#entries.get(characterId);
     if (!entry || entry.expires <= this.#now()) {
@@ -39,14 +45,18 @@ export class CharacterNames {
       }
       this.#entries.set(characterId, entry);
     }
-    return entry.visible || entry.owner === deviceId ? entry.name : undefined;
+    return entry.visible || entry.owner === deviceId ? entry.voice : undefined;
   }
 
   async #load(characterId: string): Promise<Entry> {
     const doc = await this.#store.getDoc(`characters/${characterId}`);
     const data = doc?.data;
     return {
-      name: titleOf(data?.title),
+      voice: {
+        name: titleOf(data?.title),
+        greeting: titleOf(data?.line) ?? "",
+        description: titleOf(data?.description) ?? "",
+      },
       visible: data?.visible === true,
       owner: typeof data?.owner === "string" ? data.owner : undefined,
       expires: this.#now() + this.#ttlMs,
@@ -54,7 +64,7 @@ export class CharacterNames {
   }
 }
 
-/** The English title, or any non-empty one, of a character's title map (or plain text). */
+/** The English text, or any non-empty one, of a character's language map (or plain text). */
 function titleOf(title: unknown): string | undefined {
   if (typeof title === "string") return title || undefined;
   if (typeof title !== "object" || title === null) return undefined;

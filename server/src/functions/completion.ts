@@ -33,7 +33,8 @@ export async function getCompletion(
   const lines = newestWithin(request.history, maxHistoryLines, maxHistoryChars, (line) => line.length);
   const turns = buildChatTurns(request.instructions, lines, Math.max(0, context - maxTokens));
   const options = { context16k: request.context_16k, gpt4: request.gpt_4 };
-  const characterName = await deps.characterNames.nameFor(deviceId, request.character);
+  const voice = await deps.characterNames.voiceFor(deviceId, request.character);
+  const characterName = voice?.name;
   const estimate = completionEstimate(turns, maxTokens, options);
 
   const outcome = await deps.jobs.run(
@@ -56,7 +57,7 @@ export async function getCompletion(
           "chat",
           (signal) =>
             deps.providers.chat.complete(
-              { turns, maxTokens, strong: request.gpt_4, characterName, variant: request.variant },
+              { turns, maxTokens, strong: request.gpt_4, characterName, variant: request.variant, persona: voice },
               signal,
               sink,
             ),

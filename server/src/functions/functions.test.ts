@@ -94,10 +94,33 @@ describe("getCompletion", () => {
     const body = res.json() as { response: number; message: string; remaining: number };
     expect(body.response).toBe(200);
     expect(body.message).toContain(offlineMark);
-    expect(body.message).toContain("Captain Mara Vell");
+    expect(body.message).toContain("I'm a retired sea captain.");
     expect(body.remaining).toBeLessThan(startingCredits);
     expect(Object.keys(body).sort()).toEqual(["message", "remaining", "response"]);
     expect(await server.credits(d.id)).toEqual({ remaining: body.remaining });
+  });
+
+  it("speaks with the stored character's greeting and description", async () => {
+    await server.store.putDoc("characters/brom", {
+      title: { en: "Brom" },
+      line: { en: "Hm. Mind the sparks, stranger." },
+      description: { en: "Forges blades for the king" },
+      visible: true,
+      owner: "someone",
+    });
+    const d = await device();
+    const said = ["Tell me about the lighthouse", "What is your favourite blade?", "It rained all day"];
+    const answers = await Promise.all(
+      said.map(async (line) => {
+        const body = { history: ["Bot:Hm. Mind the sparks, stranger.", `User:${line}`], character: "brom" };
+        const res = await server.call("getCompletion", d.token, completion(d.id, body));
+        return (res.json() as { message: string }).message;
+      }),
+    );
+    for (const answer of answers) {
+      expect(["I forge blades for the king.", "Mind the sparks, stranger."].some((w) => answer.includes(w))).toBe(true);
+    }
+    expect(new Set(answers).size).toBe(said.length);
   });
 
   it.each([

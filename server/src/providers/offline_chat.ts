@@ -1,9 +1,11 @@
 import { lastUserText } from "./chat_prompt";
 import { fnv1a } from "./hash";
+import { type OfflineVoice, voiceOf } from "./offline_voice";
 import {
   type ChatCompletion,
   type ChatCompletionRequest,
   type ChatProvider,
+  type ChatTurn,
   type DeltaSink,
   ProviderError,
 } from "./types";
@@ -11,56 +13,49 @@ import {
 /** Marks every answer of the built-in responder, so nobody takes it for a model's. */
 export const offlineMark = "(offline reply)";
 
-interface Voice {
-  readonly name: string;
-  /** What the character is, e.g. "a retired sea captain"; the name when unknown. */
-  readonly trait: string;
-  /** The most telling word of the user's last line, or "that". */
+/** What one answer is about: the user's topic and, for a photo, its caption. */
+interface Subject {
+  /** The most telling words of the user's last line, seen from the character's side, or "that". */
   readonly topic: string;
-  /** The start of the user's last line. */
-  readonly snippet: string;
+  readonly caption: string;
 }
 
-type Template = (v: Voice) => string;
+type Part = (v: OfflineVoice, s: Subject) => string;
 
-const greetings: readonly Template[] = [
-  (v) =>
-    `${offlineMark} Hello! ${v.name} here. I'm running offline at the moment, so my answers are short ones, but I'm glad you stopped by.`,
-  (v) =>
-    `${offlineMark} Hi there, ${v.name} speaking. My full voice is offline right now; tell me what's on your mind and I'll keep you company.`,
-  (v) =>
-    `${offlineMark} Welcome! As ${v.trait}, I'd usually have a long greeting for you, but I'm offline for now. What shall we talk about?`,
+/** First sentences, by what the user did: they take up the user's words without repeating them. */
+const questionOpeners: readonly Part[] = [
+  (_v, s) => `You want to know about ${s.topic}?`,
+  (_v, s) => `${capitalise(s.topic)}, you ask? Good question.`,
+  (_v, s) => `Ah, a question about ${s.topic}.`,
+  (_v, s) => `${capitalise(s.topic)}… let me think about that.`,
+];
+const statementOpeners: readonly Part[] = [
+  (_v, s) => `So, ${s.topic}.`,
+  (_v, s) => `${capitalise(s.topic)}, you say? I like where this is going.`,
+  (_v, s) => `I hear you about ${s.topic}.`,
+  (_v, s) => `Now ${s.topic} is something worth talking about.`,
+  (_v, s) => `Tell me more about ${s.topic}.`,
+];
+const greetingOpeners: readonly Part[] = [
+  (v) => `${v.salutation} I'm ${v.name}.`,
+  (v) => `${v.salutation} ${v.name} here, glad you came.`,
+  (v) => `${v.salutation} It's good to see you; I'm ${v.name}.`,
+];
+const photoOpeners: readonly Part[] = [
+  (_v, s) => `Thanks for the picture: ${s.caption}.`,
+  (_v, s) => `A picture! ${s.caption}, if I read it right.`,
 ];
 
-const questions: readonly Template[] = [
-  (v) =>
-    `${offlineMark} ${v.name} here. You're asking about ${v.topic}, a good question. I'm offline right now and can't think it through properly, so ask me again once I'm connected.`,
-  (v) =>
-    `${offlineMark} Ah, ${v.topic}? As ${v.trait}, I'd have plenty to say about that, but I'm offline at the moment and can only give you this short answer.`,
-  (v) =>
-    `${offlineMark} “${v.snippet}” I hear you. ${v.name} can't look into that while offline; for now, what made you wonder about ${v.topic}?`,
-  (v) =>
-    `${offlineMark} That's a question ${v.trait} would enjoy. I'm running offline, so here is the honest answer: I'll need my connection back to do ${v.topic} justice.`,
+/** Last sentences: a word on being offline, or the talk handed back to the user. */
+const closers: readonly Part[] = [
+  (_v, s) => `I'm offline for now, so ${s.topic} will get a proper answer once a model is connected.`,
+  (v) => v.question ?? "What would you like to talk about next?",
+  () => "My full voice is offline at the moment, so this is the short version.",
+  (_v, s) => `What else should I know about ${s.topic}?`,
 ];
-
-const statements: readonly Template[] = [
-  (v) =>
-    `${offlineMark} ${v.name} here. I caught what you said about ${v.topic}. I'm running offline, so I'll keep it short: tell me more and I'll listen.`,
-  (v) =>
-    `${offlineMark} “${v.snippet}” Noted. Speaking as ${v.trait}: that's worth a real conversation, which we can have once I'm back online.`,
-  (v) =>
-    `${offlineMark} I'm offline right now, but ${v.name} is still here. ${capitalise(v.topic)} sounds interesting. What happens next?`,
-  (v) =>
-    `${offlineMark} You mentioned ${v.topic}. Without my connection I can only answer briefly, as ${v.trait} would: go on, I'm listening.`,
-  (v) =>
-    `${offlineMark} Is that so? ${v.name} would love to dig into ${v.topic}, but I'm offline for the moment. Keep talking; I'm following along.`,
-];
-
-const photos: readonly Template[] = [
-  (v) =>
-    `${offlineMark} Thanks for the picture: ${v.snippet}. ${v.name} can't look at it closely while offline, but it's nice to see.`,
-  (v) =>
-    `${offlineMark} A picture! ${v.snippet}, if I read it right. As ${v.trait}, I'd tell you more, but I'm offline right now.`,
+const greetingClosers: readonly Part[] = [
+  (v) => v.question ?? "What shall we talk about?",
+  () => "I'm running offline at the moment, so my answers are short ones.",
 ];
 
 const greetingWords = new Set([
@@ -85,10 +80,13 @@ const stopWords = new Set(
 );
 
 const photoPrefix = "Sent ";
+const wordPattern = /[\p{L}\p{N}][\p{L}\p{N}'’-]*/gu;
+const streamPiece = /\S+\s*/g;
+const spaces = /\s+/g;
 
 /**
- * The built-in responder used when no model endpoint is set: deterministic, in the character's
- * name and manner, and plain about being offline. A plain answer is instant; a streamed one
+ * The built-in responder used when no model endpoint is set: deterministic, speaking as the
+ * character from its own greeting and description, and plain about being offline. A plain answer is instant; a streamed one
  * comes word by word, `wordDelayMs` apart, as a model's would.
  */
 export class OfflineChatProvider implements ChatProvider {
@@ -101,7 +99,7 @@ export class OfflineChatProvider implements ChatProvider {
   async complete(request: ChatCompletionRequest, signal: AbortSignal, onDelta?: DeltaSink): Promise<ChatCompletion> {
     const text = offlineReply(request);
     if (onDelta) {
-      const pieces = text.match(/\S+\s*/g) ?? [];
+      const pieces = text.match(streamPiece) ?? [];
       for (const [i, piece] of pieces.entries()) {
         if (i > 0 && this.#wordDelayMs > 0) await pause(this.#wordDelayMs, signal);
         if (signal.aborted) throw new ProviderError("the answer was cut off", { cause: signal.reason });
@@ -126,47 +124,55 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
 
 /** The offline answer to a prompt (exported for its own tests and the bench). */
 export function offlineReply(request: ChatCompletionRequest): string {
-  const instructions = request.turns[0]?.role === "system" ? request.turns[0].content : "";
-  const said = lastUserText(request.turns).trim();
-  const name = request.characterName?.trim() || nameIn(instructions) || "your character";
-  const trait = traitIn(instructions) ?? name;
+  const { turns } = request;
+  const instructions = turns[0]?.role === "system" ? turns[0].content : "";
+  const voice = voiceOf({
+    name: request.characterName,
+    instructions,
+    persona: request.persona,
+    firstAnswer: turns[1]?.role === "assistant" ? turns[1].content : undefined,
+  });
+  const said = lastUserText(turns).trim();
   const isPhoto = said.startsWith(photoPrefix);
-  const words = said.length > 0 ? wordsOf(said) : [];
-  const voice: Voice = {
-    name,
-    trait,
-    topic: topicOf(words),
-    snippet: isPhoto ? clip(said.slice(photoPrefix.length), 90) : clip(said, 60),
-  };
-  const family = isPhoto
-    ? photos
-    : words.length === 0 || (words.length <= 3 && words.some((w) => greetingWords.has(w.toLowerCase())))
-      ? greetings
+  const words = said.length > 0 && !isPhoto ? wordsOf(said) : [];
+  const subject: Subject = isPhoto
+    ? { topic: "your picture", caption: uncapitalise(clip(said.slice(photoPrefix.length), 90)) }
+    : { topic: topicOf(words), caption: "" };
+  const isGreeting =
+    !isPhoto && (words.length === 0 || (words.length <= 3 && words.some((w) => greetingWords.has(w.toLowerCase()))));
+  const openers = isPhoto
+    ? photoOpeners
+    : isGreeting
+      ? greetingOpeners
       : said.endsWith("?")
-        ? questions
-        : statements;
-  // Asked again, the next template of the family: another answer, still the same each time.
-  const pick = (fnv1a(`${instructions}\n${said}`) + (request.variant ?? 0)) % family.length;
-  const template = family[pick] ?? statements[0];
-  const text = template ? template(voice) : offlineMark;
+        ? questionOpeners
+        : statementOpeners;
+  const ends = isGreeting ? greetingClosers : closers;
+  // The same chat gets the same answer; the next turn, or the same chat asked again, another one.
+  const turn = userTurns(turns);
+  const seed = ((fnv1a(said) ^ voice.seed) >>> 0) + turn;
+  const shift = request.variant ?? 0;
+  const opener = pick(openers, seed + shift);
+  const line = pick(voice.lines, (seed >>> 7) + turn + shift);
+  const closer = pick(ends, (seed >>> 13) + shift);
+  const text = `${offlineMark} ${opener(voice, subject)} ${line} ${closer(voice, subject)}`;
   return clip(text, Math.max(offlineMark.length, request.maxTokens * 4));
 }
 
-function nameIn(instructions: string): string | undefined {
-  const match =
-    /\b(?:[Yy]ou are|[Yy]ou're|[Yy]our name is|I am|I'm)\s+((?:\p{Lu}[\p{L}'’-]*)(?:\s+\p{Lu}[\p{L}'’-]*){0,3})/u.exec(
-      instructions,
-    );
-  return match?.[1];
+function pick<T>(choices: readonly T[], at: number): T {
+  const choice = choices[at % choices.length];
+  if (choice === undefined) throw new Error("no choices to pick from");
+  return choice;
 }
 
-function traitIn(instructions: string): string | undefined {
-  const match = /\b(?:you are|you're)\s+(?:[^,.!?\n]*?,\s*)?((?:a|an|the)\s[^,.!?\n;:]{3,70})/iu.exec(instructions);
-  return match?.[1]?.trim();
+function userTurns(turns: readonly ChatTurn[]): number {
+  let count = 0;
+  for (const turn of turns) if (turn.role === "user") count++;
+  return count;
 }
 
 function wordsOf(text: string): string[] {
-  return text.match(/[\p{L}\p{N}][\p{L}\p{N}'’-]*/gu) ?? [];
+  return text.match(wordPattern) ?? [];
 }
 
 /** Determiners kept before the topic, seen from the character's side ("my boat" → "your boat"). */
@@ -189,18 +195,23 @@ function topicOf(words: readonly string[]): string {
     if (best < 0 || word.length > (words[best]?.length ?? 0)) best = i;
   }
   if (best < 0) return "that";
-  const topic = (words[best] ?? "").toLowerCase();
+  // A name keeps its capital; only the line's first word may owe it to its place.
+  const topic = best === 0 ? uncapitalise(words[0] ?? "") : (words[best] ?? "");
   const before = determiners[(words[best - 1] ?? "").toLowerCase()];
   return before ? `${before} ${topic}` : topic;
 }
 
 /** `text` cut at a word boundary to at most `max` characters, with an ellipsis when cut. */
 function clip(text: string, max: number): string {
-  const flat = text.replace(/\s+/g, " ").trim();
+  const flat = text.replace(spaces, " ").trim();
   if (flat.length <= max) return flat;
   const cut = flat.slice(0, Math.max(1, max - 1));
   const space = cut.lastIndexOf(" ");
   return `${space > max / 2 ? cut.slice(0, space) : cut}…`;
+}
+
+function uncapitalise(text: string): string {
+  return text.charAt(0).toLowerCase() + text.slice(1);
 }
 
 function capitalise(text: string): string {

@@ -15,6 +15,14 @@ export interface ChatCompletionRequest {
   readonly characterName: string | undefined;
   /** How many answers the same chat already had, when it is asked again; 0 or absent for a first answer. */
   readonly variant?: number;
+  /** What the character says of itself, when known; the offline responder speaks with it. */
+  readonly persona?: Persona | undefined;
+}
+
+/** A character's own words about itself: its first message and its short description. */
+export interface Persona {
+  readonly greeting: string;
+  readonly description: string;
 }
 
 export interface ChatCompletion {
