@@ -72,6 +72,14 @@ const sheet = (page: Page) => page.getByTestId("test-store-sheet");
 const ruleColour = (page: Page) =>
   page.getByTestId("shop-message-rule").evaluate((rule) => getComputedStyle(rule).backgroundColor);
 
+/** A further run of the shop: the store delivers no purchase, nothing is shown and the credits stay `credits`. */
+async function expectNothingDeliveredAgain(page: Page, url: string, credits: number): Promise<void> {
+  await openShop(page, url);
+  await page.waitForTimeout(500);
+  await expect(page.getByRole("status")).toHaveCount(0);
+  expect(await serverCredits(page)).toBe(credits);
+}
+
 test("three offers with the store's prices, fixed credits and saving banners; the first one framed", async ({
   server,
   page,
@@ -175,22 +183,48 @@ test("buying mirelo_10k: Confirming, the back end's message with the accent rule
   expect(await serverCredits(page)).toBe(serverAfter);
 
   // The purchase was completed with the store: a reload does not deliver it again.
-  await openShop(page, server.url);
-  await page.waitForTimeout(500);
-  expect(await serverCredits(page)).toBe(serverAfter);
-  await expect(page.getByRole("status")).toHaveCount(0);
+  await expectNothingDeliveredAgain(page, server.url, serverAfter);
 });
 
-test("a purchase whose verification got no answer stays unfinished and is credited when the store delivers it again", async ({
+test("a purchase whose verification got no answer is tried again in the same run and credited once", async ({
   server,
   page,
 }) => {
   await openShop(page, server.url);
   const serverBefore = await serverCredits(page);
+  let unanswered = 0;
+  await page.route("**/api/functions/verifyPurchase", (route) => {
+    unanswered++;
+    return route.abort("internetdisconnected");
+  });
+  await page.getByRole("button", { name: "Confirm and add credits" }).click();
+  await sheet(page).getByRole("button", { name: "Buy" }).click();
+  await expect(page.getByRole("status")).toHaveText("No answer about your purchase yet. Trying again…");
+  await expect(page.getByRole("button", { name: /Confirming/ })).toBeVisible();
+  await expect.poll(() => unanswered, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+  await page.unroute("**/api/functions/verifyPurchase");
+
+  await expect(page.getByRole("status")).toHaveText(/credits added to your account/, { timeout: 30_000 });
+  const serverAfter = await serverCredits(page);
+  expect(serverAfter).toBeGreaterThan(serverBefore);
+  await expect(page.getByRole("button", { name: "Confirm and add credits" })).toBeVisible();
+
+  // Completed in this run: the next one delivers nothing and credits nothing more.
+  await expectNothingDeliveredAgain(page, server.url, serverAfter);
+});
+
+test("a purchase whose verification never got an answer stays unfinished and is credited when the store delivers it again", async ({
+  server,
+  page,
+}) => {
+  // The verification is tried again for about half a minute before the shop gives up on this run.
+  test.setTimeout(150_000);
+  await openShop(page, server.url);
+  const serverBefore = await serverCredits(page);
   await page.route("**/api/functions/verifyPurchase", (route) => route.abort("internetdisconnected"));
   await page.getByRole("button", { name: "Confirm and add credits" }).click();
   await sheet(page).getByRole("button", { name: "Buy" }).click();
-  await expect(page.getByRole("status")).toHaveText("Internet request failed");
+  await expect(page.getByRole("status")).toHaveText("Internet request failed", { timeout: 90_000 });
   expect(await ruleColour(page)).toBe(redRgb);
   await expect(page.getByRole("button", { name: "Confirm and add credits" })).toBeVisible();
   expect(await serverCredits(page)).toBe(serverBefore);
@@ -203,10 +237,7 @@ test("a purchase whose verification got no answer stays unfinished and is credit
   expect(serverAfter).toBeGreaterThan(serverBefore);
 
   // Completed now: a further run delivers nothing.
-  await openShop(page, server.url);
-  await page.waitForTimeout(500);
-  await expect(page.getByRole("status")).toHaveCount(0);
-  expect(await serverCredits(page)).toBe(serverAfter);
+  await expectNothingDeliveredAgain(page, server.url, serverAfter);
 });
 
 test("Cancel in the store's sheet returns to 'Confirm and add credits' with no message", async ({ server, page }) => {

@@ -7,11 +7,12 @@ import { chatProvider } from "../../../../providers/chat/chat_provider";
 import { ProviderScope } from "../../../../state/provider_scope";
 import { createFakePlatform, type FakePlatform } from "../../../../test/fake_platform";
 import { ShopState } from "./shop_state";
-import { failureMessage, type ShopNotifier, shopVmProvider, verifyTimeoutMs } from "./shop_vm";
+import { failureMessage, type ShopNotifier, shopVmProvider, verifyRetryDelaysMs, verifyTimeoutMs } from "./shop_vm";
 
 const creditsPath = "credits/device-test-1";
 const accepted = { response: 200, message: "100,000 credits added to your account" };
 const refused = { response: 409, message: "This purchase was already added to your account." };
+const retryingText = "No answer about your purchase yet. Trying again…";
 
 /** Lets every started operation run to its next real wait. */
 async function settle(): Promise<void> {
@@ -41,13 +42,20 @@ async function openShop(prepare: (platform: FakePlatform) => void = () => {}): P
   return { platform, scope, shop, states };
 }
 
-/** The server side grants the credits of a purchase when it verifies one. */
-function grantOnVerify(platform: FakePlatform, credits: number): void {
+/**
+ * The server side grants the credits of a purchase when it verifies one; the first `unanswered`
+ * calls get no answer. Gives the number of calls so far.
+ */
+function grantOnVerify(platform: FakePlatform, credits: number, unanswered = 0): () => number {
+  let calls = 0;
   platform.backend.functions.setHandler("verifyPurchase", () => {
+    calls++;
+    if (calls <= unanswered) throw new BackendError("unavailable", "no connection");
     const current = platform.backend.firestore.serverDocument(creditsPath)?.remaining;
     platform.backend.firestore.seedServer(creditsPath, { remaining: Number(current) + credits });
     return accepted;
   });
+  return () => calls;
 }
 
 describe("ShopNotifier.initPurchases", () => {
@@ -277,27 +285,90 @@ describe("ShopNotifier purchase updates", () => {
   });
 });
 
+/** The whole span of the verification's pauses, and a little more. */
+const allPausesMs = verifyRetryDelaysMs.reduce((a, b) => a + b, 0) + 1_000;
+
 describe("ShopNotifier when verification gets no answer", () => {
   it.each<[string, (p: FakePlatform) => void]>([
     ["times out", (p) => p.backend.functions.failWith("verifyPurchase", "deadline-exceeded")],
     ["cannot reach the back end", (p) => p.backend.functions.failWith("verifyPurchase", "unavailable")],
+    ["meets a server fault", (p) => p.backend.functions.failWith("verifyPurchase", "internal")],
     ["answers something unreadable", (p) => p.backend.functions.respond("verifyPurchase", { ok: true })],
-  ])("when the call %s: loading cleared, 'Internet request failed', not completed", async (_case, fail) => {
-    const { platform, shop } = await openShop(fail);
-    await shop._listenToPurchaseUpdated([
-      fakePurchase("mirelo_10k", "pending"),
-      fakePurchase("mirelo_10k", "purchased"),
-    ]);
-    expect(shop.state).toMatchObject({ isLoading: false, hasError: true, message: "Internet request failed" });
+  ])(
+    "when the call %s at every try: tried again after each pause, then 'Internet request failed', not completed",
+    async (_case, fail) => {
+      const { platform, shop } = await openShop(fail);
+      const listening = shop._listenToPurchaseUpdated([
+        fakePurchase("mirelo_10k", "pending"),
+        fakePurchase("mirelo_10k", "purchased"),
+      ]);
+      await settle();
+      for (const [i, pause] of verifyRetryDelaysMs.entries()) {
+        expect(platform.backend.functions.requestsTo("verifyPurchase")).toHaveLength(i + 1);
+        expect(shop.state).toMatchObject({ isLoading: true, hasError: false, message: retryingText });
+        expect(platform.clock.pendingDueTimes).toEqual([platform.clock.now() + pause]);
+        await platform.clock.advanceAsync(pause);
+      }
+      await listening;
+      expect(platform.backend.functions.requestsTo("verifyPurchase")).toHaveLength(verifyRetryDelaysMs.length + 1);
+      expect(shop.state).toMatchObject({ isLoading: false, hasError: true, message: "Internet request failed" });
+      expect(platform.billing.completed).toEqual([]);
+    },
+  );
+
+  it.each([1, 2, verifyRetryDelaysMs.length])(
+    "credits and completes a purchase whose verification answers after %i unanswered tries",
+    async (unanswered) => {
+      let calls = () => 0;
+      const { platform, scope, shop } = await openShop((p) => {
+        calls = grantOnVerify(p, 100_000, unanswered);
+      });
+      const purchase = fakePurchase("mirelo_10k", "purchased");
+      platform.billing.pushUpdates([purchase]);
+      await platform.clock.advanceAsync(allPausesMs);
+      await settle();
+      expect(calls()).toBe(unanswered + 1);
+      expect(platform.billing.completed).toEqual([purchase]);
+      expect(shop.state).toMatchObject({ isLoading: false, hasError: false, message: accepted.message });
+      expect(scope.read(chatProvider).state.remainingCredits).toBe(105_000);
+    },
+  );
+
+  it("does not try a refusal that came as a failure again", async () => {
+    const { platform, shop } = await openShop((p) =>
+      p.backend.functions.failWith("verifyPurchase", "permission-denied"),
+    );
+    await shop._listenToPurchaseUpdated([fakePurchase("mirelo_3k", "purchased")]);
+    expect(platform.backend.functions.requestsTo("verifyPurchase")).toHaveLength(1);
+    expect(platform.clock.pendingTimers).toBe(0);
+    expect(shop.state).toMatchObject({ isLoading: false, hasError: true });
     expect(platform.billing.completed).toEqual([]);
   });
 
-  it("verifies and completes the purchase when the store delivers it again", async () => {
+  it("leaves a purchase delivered again while it is being tried to the run already on it", async () => {
+    let calls = () => 0;
+    const { platform, scope } = await openShop((p) => {
+      calls = grantOnVerify(p, 100_000, 1);
+    });
+    const purchase = fakePurchase("mirelo_10k", "purchased");
+    platform.billing.pushUpdates([purchase]);
+    await settle();
+    platform.billing.pushUpdates([purchase]);
+    await settle();
+    await platform.clock.advanceAsync(allPausesMs);
+    await settle();
+    expect(calls()).toBe(2);
+    expect(platform.billing.completed).toEqual([purchase]);
+    expect(scope.read(chatProvider).state.remainingCredits).toBe(105_000);
+  });
+
+  it("verifies and completes the purchase when the store delivers it again at a later start", async () => {
     const { platform, scope, shop } = await openShop((p) =>
       p.backend.functions.failWith("verifyPurchase", "deadline-exceeded"),
     );
     const purchase = fakePurchase("mirelo_10k", "purchased");
     platform.billing.pushUpdates([purchase]);
+    await platform.clock.advanceAsync(allPausesMs);
     await settle();
     expect(platform.billing.completed).toEqual([]);
     expect(scope.read(chatProvider).state.remainingCredits).not.toBe(105_000);
@@ -305,23 +376,25 @@ describe("ShopNotifier when verification gets no answer", () => {
     grantOnVerify(platform, 100_000);
     platform.billing.pushUpdates([purchase]);
     await settle();
-    expect(platform.backend.functions.requestsTo("verifyPurchase")).toHaveLength(2);
+    expect(platform.backend.functions.requestsTo("verifyPurchase")).toHaveLength(verifyRetryDelaysMs.length + 2);
     expect(platform.billing.completed).toEqual([purchase]);
     expect(shop.state).toMatchObject({ isLoading: false, hasError: false, message: accepted.message });
     expect(scope.read(chatProvider).state.remainingCredits).toBe(105_000);
   });
 
-  it("goes on with the next update of the list after a verification that got no answer", async () => {
-    let calls = 0;
+  it("goes on with the next update of the list after a verification that never got an answer", async () => {
     const { platform, shop } = await openShop((p) =>
-      p.backend.functions.setHandler("verifyPurchase", () => {
-        calls++;
-        if (calls === 1) throw new BackendError("deadline-exceeded", "too long");
+      p.backend.functions.setHandler("verifyPurchase", (data) => {
+        if ((data as { product_id: string }).product_id === "mirelo_3k") {
+          throw new BackendError("deadline-exceeded", "too long");
+        }
         return accepted;
       }),
     );
     const second = fakePurchase("mirelo_30k", "purchased");
-    await shop._listenToPurchaseUpdated([fakePurchase("mirelo_3k", "purchased"), second]);
+    const listening = shop._listenToPurchaseUpdated([fakePurchase("mirelo_3k", "purchased"), second]);
+    await platform.clock.advanceAsync(allPausesMs);
+    await listening;
     expect(platform.billing.completed).toEqual([second]);
     expect(shop.state).toMatchObject({ hasError: false, message: accepted.message });
   });

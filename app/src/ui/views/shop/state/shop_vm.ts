@@ -16,6 +16,12 @@ export type ProductId = (typeof productIds)[number];
 /** Time-out of the verification call, as for every remote function. */
 export const verifyTimeoutMs = 60_000;
 
+/**
+ * Waits before each new try of a verification that got no answer, doubling up to a cap; after
+ * the last one the purchase stays unfinished and the store delivers it again at the next start.
+ */
+export const verifyRetryDelaysMs: readonly number[] = [2_000, 4_000, 8_000, 16_000];
+
 /** The request map of `verifyPurchase`. */
 export interface VerifyPurchaseRequestMap {
   readonly device_id: string;
@@ -46,12 +52,17 @@ const connectionCodes: ReadonlySet<BackendErrorCode> = new Set<BackendErrorCode>
   "internal",
 ]);
 
+/** Whether a failure means that no answer came (no connection, time-out, a server fault), rather than a refusal. */
+export function gotNoAnswer(error: unknown): boolean {
+  return !(error instanceof BackendError) || connectionCodes.has(error.code);
+}
+
 /**
  * The text shown for a failure that came instead of an answer: the store's or back end's own
  * reason when it refused something, `connectionFailed` when the request did not get through.
  */
 export function failureMessage(error: unknown, connectionFailed: string): string {
-  if (error instanceof BackendError && !connectionCodes.has(error.code) && error.message !== "") return error.message;
+  if (!gotNoAnswer(error) && error instanceof BackendError && error.message !== "") return error.message;
   return connectionFailed;
 }
 
@@ -72,13 +83,17 @@ function packageNameOf(localVerificationData: string): string {
  * Sells credits through the store: loads the three products, starts purchases, has each
  * completed purchase verified and credited by the back end, and completes it with the store.
  *
- * A purchase whose verification got no answer (no connection, time-out) is not completed, so the
- * store delivers it again and it is verified then; every answered one is completed, refused or not.
+ * A purchase whose verification got no answer (no connection, time-out, a server fault) is tried
+ * again after `verifyRetryDelaysMs`; one still unanswered then is not completed, so the store
+ * delivers it again and it is verified then. Every answered one is completed, refused or not. The
+ * back end credits each purchase token once, however often it is sent.
  */
 export class ShopNotifier extends StateNotifier<ShopState> {
   readonly ref: Ref;
   /** Cancels the subscription to the store's purchase updates; set once by `initPurchases`. */
   _subscription: (() => void) | undefined;
+  /** Purchase tokens being verified: one delivered again meanwhile is left to the run already on it. */
+  readonly #verifying = new Set<string>();
 
   constructor(ref: Ref) {
     super(ShopState.initial);
@@ -161,14 +176,13 @@ export class ShopNotifier extends StateNotifier<ShopState> {
           message: update.error?.message || this.#text("store_error"),
         });
       } else if (update.status === "purchased" || update.status === "restored") {
+        const token = update.verificationData.serverVerificationData;
+        if (this.#verifying.has(token)) continue;
+        this.#verifying.add(token);
         try {
-          if ((await this._verifyAndroidPurchase(update)) !== 200) {
-            this.state = this.state.copyWith({ hasError: true, message: this.#text("invalid_purchase") });
-          }
-        } catch (error) {
-          // Not credited: left unfinished so that the store delivers it again.
-          answered = false;
-          this._fail(failureMessage(error, this.#text("internet_failed")));
+          answered = await this.#verifyUntilAnswered(update);
+        } finally {
+          this.#verifying.delete(token);
         }
       }
       if (update.pendingCompletePurchase && answered) {
@@ -177,6 +191,33 @@ export class ShopNotifier extends StateNotifier<ShopState> {
         } catch {
           // The store delivers an uncompleted purchase again; the back end credits each purchase once.
         }
+      }
+    }
+  }
+
+  /**
+   * Verifies `update`, trying again with growing pauses while no answer comes; false when none came
+   * at all (the purchase was not credited and must stay unfinished).
+   */
+  async #verifyUntilAnswered(update: PurchaseDetails): Promise<boolean> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        if ((await this._verifyAndroidPurchase(update)) !== 200) {
+          this.state = this.state.copyWith({ hasError: true, message: this.#text("invalid_purchase") });
+        }
+        return true;
+      } catch (error) {
+        const pause = verifyRetryDelaysMs[attempt];
+        if (pause === undefined || !gotNoAnswer(error)) {
+          this._fail(failureMessage(error, this.#text("internet_failed")));
+          return false;
+        }
+        this.state = this.state.copyWith({
+          isLoading: true,
+          hasError: false,
+          message: this.#text("purchase_retrying"),
+        });
+        await this.ref.platform.clock.delay(pause);
       }
     }
   }
