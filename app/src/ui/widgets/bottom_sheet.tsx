@@ -1,7 +1,7 @@
 import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
 import { useBackStep } from "./back_step";
+import type { FocusReturn } from "./focus_keeping";
 import { whenIdle } from "./lazy_view";
-import type { FocusReturn } from "./return_focus";
 import "./bottom_sheet.css";
 
 export interface BottomSheetProps {

@@ -1,7 +1,7 @@
 import type { CSSProperties } from "react";
 import { Drawer } from "vaul";
 import type { BottomSheetProps } from "./bottom_sheet";
-import { returnFocus } from "./return_focus";
+import { focusLayer, useFocusReturn } from "./focus_keeping";
 import { useScreenColumn } from "./screen_column";
 
 /** The sheet as vaul draws it; this module (and vaul with it) loads on the first sheet's opening, or when idle. */
@@ -17,6 +17,7 @@ export function BottomSheetDrawer({
   children,
 }: BottomSheetProps) {
   const column = useScreenColumn();
+  const { layerRef, onCloseAutoFocus } = useFocusReturn(open, returnFocusTo);
   const style = {
     "--sheet-height": `calc(var(--column-height) * ${heightFraction})`,
     "--sheet-radius": `calc(var(--su-r) * ${radius})`,
@@ -26,10 +27,13 @@ export function BottomSheetDrawer({
       <Drawer.Portal container={column}>
         <Drawer.Overlay className="sheet-backdrop" />
         <Drawer.Content
+          ref={layerRef}
           className={`sheet ${className ?? ""}`}
           style={style}
           aria-describedby={undefined}
-          onCloseAutoFocus={returnFocus(returnFocusTo)}
+          // The library leaves the focus behind on the page; the sheet takes it, as a popup does.
+          onOpenAutoFocus={focusLayer}
+          onCloseAutoFocus={onCloseAutoFocus}
         >
           <Drawer.Handle className="sheet-handle" />
           <Drawer.Title className={titleHidden ? "visually-hidden" : "sheet-title"}>{title}</Drawer.Title>

@@ -11,6 +11,7 @@ import {
 } from "react";
 import "./context_menu_overlay.css";
 import { useBackStep } from "./back_step";
+import { keepTabInside } from "./focus_keeping";
 
 /** One entry of a context menu. */
 export interface ContextMenuEntry {
@@ -55,7 +56,8 @@ const edgeMargin = 8;
 
 /**
  * Lays its children out and draws context menus over them: a rounded card of entries that closes
- * on a choice, a tap elsewhere or Escape, and gives the keyboard focus back to where it was.
+ * on a choice, a tap elsewhere or Escape, keeps Tab among its entries while open, and gives the
+ * keyboard focus back to where it was.
  */
 export function ContextMenuOverlay({ children }: { readonly children: ReactNode }) {
   const [menu, setMenu] = useState<OpenMenu | undefined>(undefined);
@@ -92,8 +94,12 @@ export function ContextMenuOverlay({ children }: { readonly children: ReactNode 
     const left = clamp(menu.anchor.x - box.left, edgeMargin, box.width - width - edgeMargin);
     const top = clamp(menu.anchor.y - box.top, edgeMargin, box.height - height - edgeMargin);
     setPosition({ left, top });
-    card.current.querySelector<HTMLElement>("[role=menuitem]")?.focus({ preventScroll: true });
   }, [menu]);
+
+  // Only a placed card can take the focus: one still hidden for measuring refuses it.
+  useLayoutEffect(() => {
+    if (position) card.current?.querySelector<HTMLElement>("[role=menuitem]")?.focus({ preventScroll: true });
+  }, [position]);
 
   const choose = (entry: ContextMenuEntry) => {
     close();
@@ -106,6 +112,7 @@ export function ContextMenuOverlay({ children }: { readonly children: ReactNode 
       close();
       return;
     }
+    if (card.current) keepTabInside(event, card.current);
     if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
     event.preventDefault();
     const items = [...(card.current?.querySelectorAll<HTMLElement>("[role=menuitem]") ?? [])];

@@ -1,7 +1,7 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import type { ReactNode } from "react";
 import { useBackStep } from "./back_step";
-import { type FocusReturn, returnFocus } from "./return_focus";
+import { type FocusReturn, focusLayer, useFocusReturn } from "./focus_keeping";
 import { useScreenColumn } from "./screen_column";
 import "./motion.css";
 import "./popup.css";
@@ -35,12 +35,6 @@ function preventDefault(event: Event): void {
   event.preventDefault();
 }
 
-// The card itself takes the focus, so no control shows a focus ring before the user moves to it.
-function focusCard(event: Event): void {
-  event.preventDefault();
-  if (event.currentTarget instanceof HTMLElement) event.currentTarget.focus({ preventScroll: true });
-}
-
 /**
  * A modal popup centred over the app's column, on a dimmed backdrop. Focus moves into it and back
  * to the opener when it closes.
@@ -58,15 +52,17 @@ export function Popup({
 }: PopupProps) {
   const column = useScreenColumn();
   useBackStep(open && closesOnBack, () => onOpenChange(false));
+  const { layerRef, onCloseAutoFocus } = useFocusReturn(open, returnFocusTo);
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal container={column}>
         <Dialog.Overlay className="popup-backdrop" />
         <Dialog.Content
+          ref={layerRef}
           className={`popup-card ${className ?? ""}`}
           aria-describedby={undefined}
-          onOpenAutoFocus={focusCard}
-          onCloseAutoFocus={returnFocus(returnFocusTo)}
+          onOpenAutoFocus={focusLayer}
+          onCloseAutoFocus={onCloseAutoFocus}
           onInteractOutside={dismissible ? undefined : preventDefault}
           onEscapeKeyDown={dismissible ? undefined : preventDefault}
         >
