@@ -22,19 +22,18 @@ interface Layer {
 
 const menuButton = (page: Page) => page.getByLabel(menuLabel);
 
-/** Opens the home menu by keyboard and picks its entry at `index`. */
-const menuEntry = (index: number) => async (page: Page) => {
+/** Opens the home menu by keyboard and picks its entry `name`. */
+const menuEntry = (name: string) => async (page: Page) => {
   await page.keyboard.press("Enter");
   await expect(page.getByRole("menuitem").first()).toBeFocused();
-  for (let i = 0; i < index; i++) await page.keyboard.press("ArrowDown");
-  await page.keyboard.press("Enter");
+  await page.getByRole("menuitem", { name }).press("Enter");
 };
 
 async function settingsOpen(page: Page, server: RunningServer): Promise<Locator> {
   await openCatalogue(page, server.url);
   const menu = menuButton(page);
   await menu.focus();
-  await menuEntry(0)(page);
+  await menuEntry("Settings")(page);
   await expect(page.getByRole("dialog", { name: "Settings" }).getByRole("checkbox").first()).toBeVisible();
   return page.getByRole("dialog", { name: "Settings" }).getByRole("checkbox").nth(2);
 }
@@ -85,7 +84,7 @@ const layers: readonly Layer[] = [
       await openCatalogue(page, server.url);
       return menuButton(page);
     },
-    open: menuEntry(0),
+    open: menuEntry("Settings"),
     layer: (page) => page.getByRole("dialog", { name: "Settings" }),
   },
   {
@@ -100,7 +99,7 @@ const layers: readonly Layer[] = [
       await openCatalogue(page, server.url);
       return menuButton(page);
     },
-    open: menuEntry(1),
+    open: menuEntry("Chat history"),
     layer: (page) => page.getByRole("dialog", { name: "Chat history" }),
   },
   {
