@@ -55,19 +55,19 @@ export function parseChats(lines: readonly string[]): Message[] {
 export function serializeChats(messages: readonly Message[], includeImages: boolean): string[] {
   const lines: string[] = [];
   for (const message of messages) {
-    if (message instanceof TextMessage) {
-      lines.push((message.isBot ? "Bot:" : "User:") + message.text);
-    } else if (message instanceof ImageMessage) {
-      if (message.isBot) {
-        if (includeImages) lines.push(`IIMG:${message.image}`);
-      } else if (includeImages) {
-        lines.push(`OIMG:${message.image}${captionSeparator}${message.caption ?? missingCaption}`);
-      } else {
-        lines.push(message.caption === undefined ? `User:${missingCaption}` : `User:Sent ${message.caption}`);
-      }
-    }
+    const line = chatLine(message, includeImages);
+    if (line !== undefined) lines.push(line);
   }
   return lines;
+}
+
+/** The chat line of one message in the form `serializeChats` gives it; undefined for one the form leaves out. */
+export function chatLine(message: Message, includeImages: boolean): string | undefined {
+  if (message instanceof TextMessage) return (message.isBot ? "Bot:" : "User:") + message.text;
+  if (!(message instanceof ImageMessage)) return undefined;
+  if (message.isBot) return includeImages ? `IIMG:${message.image}` : undefined;
+  if (includeImages) return `OIMG:${message.image}${captionSeparator}${message.caption ?? missingCaption}`;
+  return message.caption === undefined ? `User:${missingCaption}` : `User:Sent ${message.caption}`;
 }
 
 /** The text messages as role/content maps for the illustration request; pictures are left out. */

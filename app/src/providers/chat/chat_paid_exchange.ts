@@ -6,13 +6,14 @@ import { settingsVmProvider } from "../../ui/views/settings/state/settings_vm";
 import { openFundsPopup, type ScreenHandle } from "../screen_handle";
 import { type Alternates, alternatesExtras, alternatesIn } from "./chat_alternates";
 import { stripQuotes } from "./chat_exchange";
-import { serializeChats } from "./chat_lines";
+import { chatLine } from "./chat_lines";
 import { CompletionRequests } from "./chat_requests";
 import type { ChatSession, OpenChat } from "./chat_session";
 import type { ChatState } from "./chat_state";
 import type { ChatTranscript, EntryKey } from "./chat_transcript";
 import type { PendingRequest } from "./pending_requests";
 import { answerText, promptRequest } from "./prompt_request";
+import { newestRequestLinesOf } from "./request_window";
 
 /** The transcript extra of an answer still growing: its request id, for Stop. */
 const growingKey = "growing_request";
@@ -97,7 +98,7 @@ export class ChatPaidExchange {
       // The prompt's entry, which the user may edit while the answer is awaited.
       const promptKey = prompt === undefined ? undefined : open.transcript.keyOf(prompt);
       // Taken now: the chat may move on while the prompt is stored.
-      const requestLines = serializeChats(open.transcript.messages, false);
+      const requestLines = newestRequestLinesOf(open.transcript.messages);
       // Started before anything waits, so that prompts are stored and sent in the order they came.
       const created = this.#session.storeFirst(open, character);
       // A save that fails is said by the history store, kept in memory and tried again; the chat goes on.
@@ -291,7 +292,7 @@ export class ChatPaidExchange {
       this.#session.change(open, (t) => t.append(reply), { remainingCredits: answer.remaining });
     } else {
       this.state = this.state.copyWith({ remainingCredits: answer.remaining });
-      const line = serializeChats([reply], true)[0] ?? "";
+      const line = chatLine(reply, true) ?? "";
       await this.#session.ref
         .read(historyVmProvider)
         .addConversationMessage(pending.chat_id, this.#session.today(), line);
@@ -356,7 +357,7 @@ export class ChatPaidExchange {
       character: this.#session.selected(),
       settings: this.#session.ref.read(settingsVmProvider).state,
     };
-    const lines = serializeChats(open.transcript.messages.slice(0, -1), false);
+    const lines = newestRequestLinesOf(open.transcript.messages.slice(0, -1));
     const pending = promptRequest(
       this.#requests.newId(),
       this.#session.host.version,

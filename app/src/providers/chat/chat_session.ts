@@ -4,7 +4,7 @@ import { getAuth, getFunctions, httpsCallable, signInAnonymously } from "../../p
 import type { Ref } from "../../state/provider_scope";
 import { historyVmProvider } from "../../ui/views/history/state/history_vm";
 import { settingsVmProvider } from "../../ui/views/settings/state/settings_vm";
-import { storedAlternates, storedAlternatesKey } from "./chat_alternates";
+import { alternatesIn, storedAlternates, storedAlternatesKey } from "./chat_alternates";
 import { dayLabel, remoteCallTimeoutMs } from "./chat_exchange";
 import { serializeChats } from "./chat_lines";
 import type { ChatState, ChatStateFields } from "./chat_state";
@@ -104,16 +104,28 @@ export class ChatSession {
     open.transcript = next;
     if (isOpen) this.state = this.state.copyWith({ ...changes, chatHistory: next.messages });
     else if (Object.keys(changes).length > 0) this.state = this.state.copyWith(changes);
-    if (open.chatId === -1 || next.storesSameAs(before)) return Promise.resolve();
+    if (open.chatId === -1) return Promise.resolve();
+    const history = this.ref.read(historyVmProvider);
+    const added = next.storedAddedTo(before);
+    if (added !== undefined) {
+      // The common change, a message or two after the others: only their lines are written.
+      if (added.length === 0) return Promise.resolve();
+      const lines = serializeChats(
+        added.map((e) => e.message),
+        true,
+      );
+      const alternates = added.some((e) => alternatesIn(e.extras) !== undefined) ? storedAlternates(next) : [];
+      const extra = alternates.length > 0 ? { [storedAlternatesKey]: alternates } : undefined;
+      return this.startHistoryWrite(history.addConversationLines(open.chatId, this.today(), lines, extra));
+    }
+    if (next.storesSameAs(before)) return Promise.resolve();
     const kept = new Set(before.storedMessages);
     // A change that only took lines away keeps the conversation's day, as a deletion does.
     const day = next.storedMessages.some((m) => !kept.has(m)) ? this.today() : undefined;
     const lines = serializeChats(next.storedMessages, true);
     const alternates = storedAlternates(next);
     const extra = { [storedAlternatesKey]: alternates.length > 0 ? alternates : undefined };
-    return this.startHistoryWrite(
-      this.ref.read(historyVmProvider).setConversationHistory(open.chatId, day, lines, extra),
-    );
+    return this.startHistoryWrite(history.setConversationHistory(open.chatId, day, lines, extra));
   }
 
   /** Stores a chat's conversation for its first prompt, with every stored message so far. */

@@ -52,6 +52,8 @@ export class ChatTranscript {
   readonly messages: readonly Message[];
   /** Entries by message, built on the first lookup: screens ask about rows on every render. */
   #byMessage: Map<Message, TranscriptEntry> | undefined;
+  /** The stored entries, gathered on first use: every change of a chat asks for them. */
+  #stored: readonly TranscriptEntry[] | undefined;
 
   private constructor(entries: readonly TranscriptEntry[]) {
     this.entries = entries;
@@ -84,7 +86,26 @@ export class ChatTranscript {
 
   /** The messages that have a stored line, in order. */
   get storedMessages(): Message[] {
-    return this.entries.filter((e) => e.stored).map((e) => e.message);
+    return this.storedEntries.map((e) => e.message);
+  }
+
+  /** The entries that have a stored line, in order. */
+  get storedEntries(): readonly TranscriptEntry[] {
+    this.#stored ??= this.entries.filter((e) => e.stored);
+    return this.#stored;
+  }
+
+  /**
+   * The stored entries this transcript has after all of `before`'s, when it keeps each of those
+   * as it was (same message, same extras) and in its place; undefined when it does not.
+   */
+  storedAddedTo(before: ChatTranscript): readonly TranscriptEntry[] | undefined {
+    const mine = this.storedEntries;
+    const theirs = before.storedEntries;
+    if (mine.length < theirs.length) return undefined;
+    // From the end: an edit or removal most often touches the newest lines.
+    for (let i = theirs.length - 1; i >= 0; i--) if (mine[i] !== theirs[i]) return undefined;
+    return mine.slice(theirs.length);
   }
 
   indexOf(message: Message): number {
@@ -155,8 +176,8 @@ export class ChatTranscript {
 
   /** Whether both hold the same stored messages in the same order, so their stored lines agree. */
   storesSameAs(other: ChatTranscript): boolean {
-    const mine = this.storedMessages;
-    const theirs = other.storedMessages;
-    return mine.length === theirs.length && mine.every((m, i) => m === theirs[i]);
+    const mine = this.storedEntries;
+    const theirs = other.storedEntries;
+    return mine.length === theirs.length && mine.every((e, i) => e.message === theirs[i]?.message);
   }
 }

@@ -49,11 +49,11 @@ export const MessageList = memo(function MessageList({
   scrollArea,
 }: MessageListProps & { scrollArea: RefObject<HTMLDivElement | null> }) {
   const scale = useScale();
-  const metrics = useMemo<RowMetrics>(() => {
+  const [metrics, estimates] = useMemo<[RowMetrics, WeakMap<Message, number>]>(() => {
     const fontSize = Math.min(scale.sp(14.5), 22);
     const lineHeight = fontSize * 1.45;
     const padding = scale.r(6) * 2 + 2;
-    return {
+    const metrics: RowMetrics = {
       textWidth: scale.columnWidth * 0.6 - scale.w(12),
       fontSize,
       lineHeight,
@@ -61,6 +61,8 @@ export const MessageList = memo(function MessageList({
       imageBubble: scale.h(180) + padding,
       gap: scale.h(10),
     };
+    // The list asks for every row's size whenever the chat grows; each message is estimated once.
+    return [metrics, new WeakMap()];
   }, [scale]);
   const [rowsBox, setRowsBox] = useState<HTMLDivElement | null>(null);
   const scrollMargin = useOffsetIn(rowsBox, scrollArea);
@@ -69,7 +71,13 @@ export const MessageList = memo(function MessageList({
     getScrollElement: () => scrollArea.current,
     estimateSize: (index) => {
       const message = chatHistory[index];
-      return (message ? estimateRowHeight(message, metrics) : metrics.minBubble) + metrics.gap;
+      if (!message) return metrics.minBubble + metrics.gap;
+      let height = estimates.get(message);
+      if (height === undefined) {
+        height = estimateRowHeight(message, metrics) + metrics.gap;
+        estimates.set(message, height);
+      }
+      return height;
     },
     // Rows are keyed by position, as the chat names its messages: an answer growing in its bubble
     // keeps its row, whose size change is measured as it happens.

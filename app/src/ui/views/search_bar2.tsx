@@ -159,10 +159,14 @@ function ComposerButton({
 
 /** Grows the field with its lines; the style sheet caps it at half the screen's height. */
 function useAutoGrow(field: RefObject<HTMLTextAreaElement | null>, value: string): void {
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the height is measured again whenever the text changes.
   useLayoutEffect(() => {
     const element = field.current;
     if (!element) return;
+    // An empty field is one line high by its own rows; measuring it would lay out the page at once.
+    if (value === "") {
+      element.style.height = "";
+      return;
+    }
     element.style.height = "auto";
     element.style.height = `${element.scrollHeight}px`;
   }, [field, value]);

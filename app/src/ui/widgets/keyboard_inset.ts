@@ -7,17 +7,41 @@ export function keyboardInset(): number {
   return Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
 }
 
+// Measured only when the viewport changes: reading it during a render would force the browser
+// to lay out the page changed by the render before, once for every screen that renders.
+let measured: number | undefined;
+const listeners = new Set<() => void>();
+
+function remeasure(): void {
+  const next = keyboardInset();
+  if (next === measured) return;
+  measured = next;
+  for (const listener of listeners) listener();
+}
+
 function subscribe(onChange: () => void): () => void {
   const viewport = window.visualViewport;
-  viewport?.addEventListener("resize", onChange);
-  viewport?.addEventListener("scroll", onChange);
+  if (listeners.size === 0) {
+    viewport?.addEventListener("resize", remeasure);
+    viewport?.addEventListener("scroll", remeasure);
+    // The viewport may have changed while nobody listened.
+    measured = undefined;
+  }
+  listeners.add(onChange);
   return () => {
-    viewport?.removeEventListener("resize", onChange);
-    viewport?.removeEventListener("scroll", onChange);
+    listeners.delete(onChange);
+    if (listeners.size > 0) return;
+    viewport?.removeEventListener("resize", remeasure);
+    viewport?.removeEventListener("scroll", remeasure);
   };
+}
+
+function snapshot(): number {
+  measured ??= keyboardInset();
+  return measured;
 }
 
 /** The keyboard's inset, re-rendering when the keyboard opens, closes or resizes. */
 export function useKeyboardInset(): number {
-  return useSyncExternalStore(subscribe, keyboardInset, () => 0);
+  return useSyncExternalStore(subscribe, snapshot, () => 0);
 }

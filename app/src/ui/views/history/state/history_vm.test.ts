@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Character } from "../../../../models/character";
 import { FakeWriteError } from "../../../../platform/testing/fake_local_file_store";
 import { ProviderScope } from "../../../../state/provider_scope";
@@ -167,15 +167,17 @@ describe("HistoryNotifier", () => {
     expect(stored(platform)).toEqual({ schema: 1, data: [conversationJson(1, "ada", "1 Jan", ["Bot:a"])] });
   });
 
-  it("ends unawaited overlapping saves with the newest list, each save writing the list of its start", async () => {
+  it("joins the saves asked for while one is under way into one save of the newest list", async () => {
     const platform = createFakePlatform();
     const history = await loaded(platform);
     await history.createConversation(1, ada, "1 Jan", ["Bot:a"]);
     const firstWrite = platform.files.writes.length;
 
     platform.files.pauseWrites();
-    const pending = [
-      history.addConversationMessage(1, "1 Jan", "User:one"),
+    const first = history.addConversationMessage(1, "1 Jan", "User:one");
+    // The first save has taken its list and holds the lock, its write held back.
+    await vi.waitFor(() => expect(platform.files.file(historyFileName).lockQueue).toBe(1));
+    const joined = [
       history.createConversation(2, bob, "1 Jan", ["Bot:b"]),
       history.addConversationMessage(1, "2 Jan", "Bot:two"),
       history.deleteConversation(2),
@@ -183,12 +185,11 @@ describe("HistoryNotifier", () => {
     ];
     expect(platform.files.writes.length).toBe(firstWrite);
     platform.files.resumeWrites();
-    await Promise.all(pending);
+    await Promise.all([first, ...joined]);
 
-    const written = platform.files.writes.slice(firstWrite).map((w) => JSON.parse(w.text).data.length);
-    expect(written).toEqual([1, 2, 2, 1, 1]);
-    const firstSave = JSON.parse(platform.files.writes[firstWrite]?.text ?? "{}");
-    expect(firstSave.data[0].chats).toEqual(["Bot:a", "User:one"]);
+    const written = platform.files.writes.slice(firstWrite).map((w) => JSON.parse(w.text).data);
+    expect(written.map((data) => data.length)).toEqual([1, 1]);
+    expect(written[0][0].chats).toEqual(["Bot:a", "User:one"]);
     expect(stored(platform)).toEqual({
       data: [conversationJson(1, "ada", "3 Jan", ["Bot:a", "User:one", "Bot:two", "User:three"])],
     });

@@ -46,6 +46,8 @@ export class HistoryNotifier extends StateNotifier<HistoryState> {
   readonly #encoded = new WeakMap<Conversation, EncodedConversation & { readonly version: number }>();
   readonly #versions = new WeakMap<Conversation, number>();
   #queue: Promise<void> = Promise.resolve();
+  /** The save queued and not started yet, which later changes join. */
+  #waitingSave: Promise<void> | undefined;
   #retry: TimerHandle | undefined;
   readonly #tabId = Math.random().toString(36).slice(2, 10);
   #saves = 0;
@@ -82,12 +84,23 @@ export class HistoryNotifier extends StateNotifier<HistoryState> {
   }
 
   /** Appends one line to the conversation in place (no notification), then saves. */
-  async addConversationMessage(id: number, lastMsgDate: string, line: string): Promise<void> {
+  addConversationMessage(id: number, lastMsgDate: string, line: string): Promise<void> {
+    return this.addConversationLines(id, lastMsgDate, [line]);
+  }
+
+  /** Appends lines to the conversation in place (no notification), setting the extra keys given as `setConversationHistory` does, then saves. */
+  async addConversationLines(
+    id: number,
+    lastMsgDate: string,
+    lines: readonly string[],
+    extra?: Readonly<Record<string, unknown>>,
+  ): Promise<void> {
     const conversation = this.#find(id);
     if (conversation) {
       this.#touch(id);
       conversation.lastMsgDate = lastMsgDate;
-      conversation.chats.push(line);
+      conversation.chats.push(...lines);
+      if (extra !== undefined) conversation.extra = withKeys(conversation.extra, extra);
     }
     await this.saveToStorage();
   }
@@ -152,9 +165,14 @@ export class HistoryNotifier extends StateNotifier<HistoryState> {
    * content, `saveProblem` says why, and the store tries again after `saveRetryMs`.
    */
   saveToStorage(): Promise<void> {
-    // The list of this moment; a merge with another tab's save may still add to it.
-    const snapshot = this.#taken ? this.#snapshot() : undefined;
-    return this.#enqueue(() => this.#save(snapshot));
+    // Saves asked for while one waits for its turn are that one save, which takes the list as it
+    // is when it starts: a prompt and its answer landing close together write the file once.
+    this.#waitingSave ??= this.#enqueue(() => {
+      this.#waitingSave = undefined;
+      // The list of this moment; a merge with another tab's save may still add to it.
+      return this.#save(this.#taken ? this.#snapshot() : undefined);
+    });
+    return this.#waitingSave;
   }
 
   /** Takes in what another tab saved, keeping the changes of this one that are not saved yet. */
