@@ -1,5 +1,5 @@
 // getCompletion as a phone's request meets it: the real server in a process of its own, at the
-// shipped log level, driven open loop by a load generator in another process, beside a bare
+// shipped log level, driven open loop by a load generator in processes of its own, beside a bare
 // Fastify route (its own process too) in the same run. Latencies count from the scheduled send
 // time; each figure is the median over the rounds, not the best round.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
@@ -10,14 +10,18 @@ import { setCredits } from "../e2e/server_credits";
 import { freePort, waitForHealth } from "../server/src/test/server_process";
 import { completionArguments } from "./completion_clients";
 import { type LoadRequest, percentile, runLoad } from "./http_load";
-import type { OpenLoopPlan, OpenLoopRequest, OpenLoopResult } from "./open_loop_client";
+import { OpenLoopGenerator, type OpenLoopRequest } from "./open_loop_client";
 
 /** Devices the load comes from: enough that none passes the shipped per-device rate limit at 4,000/s. */
 const devices = 512;
 const rates = [2_000, 4_000];
 const rounds = 3;
 const seconds = 8;
-const targets: Record<number, { p50?: number; p99: number }> = { 2000: { p50: 0.5, p99: 3 }, 4000: { p99: 5 } };
+/** Overhead targets over the floor, per rate: of the plain call, and of the call with its durable record. */
+const targets: Record<number, Record<"real" | "durable", { p50?: number; p99: number }>> = {
+  2000: { real: { p50: 0.5, p99: 3 }, durable: { p50: 1, p99: 5 } },
+  4000: { real: { p99: 5 }, durable: { p99: 5 } },
+};
 const ticksPerSecond = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
 
 interface ServerProcess {
@@ -102,41 +106,33 @@ async function completionRequests(server: ServerProcess, dataDir: string): Promi
   return requests;
 }
 
-function drive(plan: OpenLoopPlan): Promise<OpenLoopResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "bench/open_loop_client.ts"], {
-      stdio: ["pipe", "pipe", "inherit"],
-    });
-    child.stdin?.end(JSON.stringify(plan));
-    let out = "";
-    child.stdout?.on("data", (d: Buffer) => {
-      out += d.toString();
-    });
-    child.once("exit", (code) =>
-      code === 0 ? resolve(JSON.parse(out) as OpenLoopResult) : reject(new Error(`load generator exited ${code}`)),
-    );
-  });
-}
-
 interface RunFigures {
   readonly p50: number;
   readonly p99: number;
   readonly failed: number;
   readonly cpuMsPerRequest: number;
   readonly logBytesPerRequest: number;
+  /** How late the generator sent, p99: its own error, inside every latency. */
+  readonly sendLagP99: number;
 }
 
-async function measure(server: ServerProcess, requests: OpenLoopRequest[], rate: number): Promise<RunFigures> {
+async function measure(
+  generator: OpenLoopGenerator,
+  server: ServerProcess,
+  requests: OpenLoopRequest[],
+  rate: number,
+): Promise<RunFigures> {
   const cpu = server.cpuMs();
   const log = server.logBytes();
-  const result = await drive({ port: server.port, requests, ratePerSecond: rate, seconds });
-  const sorted = Float64Array.from(result.latencies);
+  const result = await generator.run({ port: server.port, requests, ratePerSecond: rate, seconds });
+  const sorted = Float64Array.from(result.latencies).sort();
   return {
     p50: percentile(sorted, 50),
     p99: percentile(sorted, 99),
     failed: result.failed,
     cpuMsPerRequest: (server.cpuMs() - cpu) / result.sent,
     logBytesPerRequest: (server.logBytes() - log) / result.sent,
+    sendLagP99: result.sendLagP99,
   };
 }
 
@@ -145,55 +141,76 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
+type Side = "bare" | "real" | "durable";
+const sideLabels: Record<Side, string> = {
+  bare: "bare Fastify route (floor)",
+  real: "getCompletion",
+  durable: "getCompletion + request_id",
+};
+
+function printRow(label: string, cells: readonly string[]): void {
+  console.log(`  ${label.padEnd(36)}${cells.map((c) => c.padStart(11)).join("")}`);
+}
+
 export async function runServerOpenLoopBench(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-bench-"));
   const bare = await startBare();
   const real = await startReal(dataDir);
+  const generator = await OpenLoopGenerator.start(Math.max(...rates));
   try {
     const completion = await completionRequests(real, dataDir);
+    // Each send of the durable kind is a new request: a repeated id would only read the kept outcome.
+    const durable = completion.map((r) => ({
+      ...r,
+      body: JSON.stringify({ ...JSON.parse(r.body), request_id: "bench-REQUEST" }),
+      unique: "REQUEST",
+    }));
     const floor = completion.map((r) => ({ ...r, path: "/bare" }));
-    // Warm both up (JIT, caches, the store's pages) before anything counts.
-    await measure(bare, floor, 1_000);
-    await measure(real, completion, 1_000);
+    const load: Record<Side, { server: ServerProcess; requests: OpenLoopRequest[] }> = {
+      bare: { server: bare, requests: floor },
+      real: { server: real, requests: completion },
+      durable: { server: real, requests: durable },
+    };
+    const sides = Object.keys(load) as Side[];
+    // Warm everything up (JIT, caches, the store's pages) before anything counts.
+    for (const side of sides) await measure(generator, load[side].server, load[side].requests, 1_000);
 
     console.log(
       `getCompletion, open loop from ${devices} devices (offline provider, shipped log level), beside a bare Fastify route; ` +
-        `${rounds} rounds of ${seconds} s, medians of the rounds`,
+        `${rounds} rounds of ${seconds} s, medians of the rounds; load from ${generator.processes} generator processes`,
     );
-    const head = ["", "p50 ms", "p99 ms", "failed", "CPU ms/req", "log B/req"];
-    console.log(
-      `  ${head[0]?.padEnd(30)}${head
-        .slice(1)
-        .map((h) => h.padStart(11))
-        .join("")}`,
-    );
+    printRow("", ["p50 ms", "p99 ms", "failed", "CPU ms/req", "log B/req", "send lag"]);
     for (const rate of rates) {
-      const runs: { bare: RunFigures; real: RunFigures }[] = [];
+      const runs: Record<Side, RunFigures>[] = [];
       for (let round = 0; round < rounds; round++) {
-        runs.push({ bare: await measure(bare, floor, rate), real: await measure(real, completion, rate) });
+        const figures: Partial<Record<Side, RunFigures>> = {};
+        for (const side of sides)
+          figures[side] = await measure(generator, load[side].server, load[side].requests, rate);
+        runs.push(figures as Record<Side, RunFigures>);
       }
-      for (const side of ["bare", "real"] as const) {
+      for (const side of sides) {
         const pick = (f: (r: RunFigures) => number) => median(runs.map((r) => f(r[side])));
-        const cells = [
+        printRow(`${rate}/s ${sideLabels[side]}`, [
           pick((r) => r.p50).toFixed(2),
           pick((r) => r.p99).toFixed(2),
           String(runs.reduce((n, r) => n + r[side].failed, 0)),
           pick((r) => r.cpuMsPerRequest).toFixed(3),
           pick((r) => r.logBytesPerRequest).toFixed(0),
-        ];
-        const label = `${rate}/s ${side === "bare" ? "bare Fastify route (floor)" : "getCompletion"}`;
-        console.log(`  ${label.padEnd(30)}${cells.map((c) => c.padStart(11)).join("")}`);
+          pick((r) => r.sendLagP99).toFixed(2),
+        ]);
       }
-      const p50 = median(runs.map((r) => r.real.p50 - r.bare.p50));
-      const p99 = median(runs.map((r) => r.real.p99 - r.bare.p99));
-      const target = targets[rate];
-      const checks = [
-        target?.p50 === undefined ? "" : `p50 ${p50 <= target.p50 ? "met" : "NOT MET"} (<= ${target.p50})`,
-        target ? `p99 ${p99 <= target.p99 ? "met" : "NOT MET"} (<= ${target.p99})` : "",
-      ].filter(Boolean);
-      console.log(
-        `  ${rate}/s overhead over the floor: p50 +${p50.toFixed(2)} ms, p99 +${p99.toFixed(2)} ms; ${checks.join(", ")}`,
-      );
+      for (const side of ["real", "durable"] as const) {
+        const p50 = median(runs.map((r) => r[side].p50 - r.bare.p50));
+        const p99 = median(runs.map((r) => r[side].p99 - r.bare.p99));
+        const target = targets[rate]?.[side];
+        const checks = [
+          target?.p50 === undefined ? "" : `p50 ${p50 <= target.p50 ? "met" : "NOT MET"} (<= ${target.p50})`,
+          target ? `p99 ${p99 <= target.p99 ? "met" : "NOT MET"} (<= ${target.p99})` : "",
+        ].filter(Boolean);
+        console.log(
+          `  ${rate}/s ${sideLabels[side]} over the floor: p50 +${p50.toFixed(2)} ms, p99 +${p99.toFixed(2)} ms; ${checks.join(", ")}`,
+        );
+      }
     }
 
     // Throughput of the one process: closed loop, every client sending again as soon as answered.
@@ -212,6 +229,7 @@ export async function runServerOpenLoopBench(): Promise<void> {
       `  throughput of one server process (64 clients, closed loop): ${(saturated.completed / (saturated.elapsedMs / 1000)).toFixed(0)} completions/s, ${saturated.failed} failed`,
     );
   } finally {
+    generator.stop();
     await real.stop();
     await bare.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
