@@ -24,6 +24,32 @@ export interface FunctionDeps {
 export const appTimeoutMs = 60_000;
 
 /**
+ * The calls to cut short when a signal aborts, behind one listener per signal: the server's
+ * stopping signal is shared by every running call, and a listener each would pile up on it
+ * (EventTarget scans its listeners on every add and remove).
+ */
+const cutsOf = new WeakMap<AbortSignal, Set<(reason: unknown) => void>>();
+
+function onAbort(signal: AbortSignal, cut: (reason: unknown) => void): () => void {
+  let cuts = cutsOf.get(signal);
+  if (!cuts) {
+    const all = new Set<(reason: unknown) => void>();
+    cuts = all;
+    cutsOf.set(signal, all);
+    signal.addEventListener(
+      "abort",
+      () => {
+        for (const each of all) each(signal.reason);
+      },
+      { once: true },
+    );
+  }
+  cuts.add(cut);
+  const registered = cuts;
+  return () => registered.delete(cut);
+}
+
+/**
  * Runs a provider call with the configured time-out, cut short when `stop` aborts (the caller
  * stopped it) or when the server stops. The race makes all three hold even for a provider that
  * does not watch its signal.
@@ -36,29 +62,26 @@ export function callProvider<T>(
 ): Promise<T> {
   const { config, stopping } = deps;
   const controller = new AbortController();
-  let timer: NodeJS.Timeout | undefined;
-  let onStop: (() => void) | undefined;
-  let onShutdown: (() => void) | undefined;
+  let end: (error: unknown) => void = () => undefined;
   const cut = new Promise<never>((_, reject) => {
-    const end = (error: unknown) => {
+    end = (error: unknown) => {
       controller.abort(error);
       reject(error);
     };
-    timer = setTimeout(
-      () => end(new ProviderError(`no answer within ${config.providerTimeoutMs} ms`, { timedOut: true })),
-      config.providerTimeoutMs,
-    );
-    onStop = () => end(new ProviderError("stopped", { cause: stop?.reason }));
-    if (stop?.aborted) onStop();
-    else stop?.addEventListener("abort", onStop, { once: true });
-    onShutdown = () => end(stopping.reason);
-    if (stopping.aborted) onShutdown();
-    else stopping.addEventListener("abort", onShutdown, { once: true });
   });
+  // Only ever rejected by a cut, which the race below has already seen.
+  cut.catch(() => undefined);
+  const timer = setTimeout(
+    () => end(new ProviderError(`no answer within ${config.providerTimeoutMs} ms`, { timedOut: true })),
+    config.providerTimeoutMs,
+  );
+  const onStop = (reason: unknown) => end(new ProviderError("stopped", { cause: reason }));
+  const dropStop = stop?.aborted ? (onStop(stop.reason), undefined) : stop && onAbort(stop, onStop);
+  const dropShutdown = stopping.aborted ? (end(stopping.reason), undefined) : onAbort(stopping, end);
   return timeModelCall(kind, Promise.race([call(controller.signal), cut])).finally(() => {
     clearTimeout(timer);
-    if (onStop) stop?.removeEventListener("abort", onStop);
-    if (onShutdown) stopping.removeEventListener("abort", onShutdown);
+    dropStop?.();
+    dropShutdown?.();
   });
 }
 

@@ -42,6 +42,8 @@ const pollMs = 250;
 /** Beyond the provider time-out, before a running record counts as left behind. */
 const staleMarginMs = 60_000;
 const sweepEveryMs = 60_000;
+/** Nobody can name a request without an id, so nothing ever stops it. */
+const never = new AbortController().signal;
 
 /**
  * Paid requests that carry the device's own request id: at most one run per id, whoever asks
@@ -83,8 +85,6 @@ export class Jobs {
     work: PaidWork,
   ): Promise<ChargeOutcome<string>> {
     if (requestId === undefined) {
-      // Nobody can name a request without an id, so nothing ever stops it.
-      const never = new AbortController().signal;
       return this.#logged(fn, await this.#ledger.charge(deviceId, estimate, () => work(never, () => undefined)));
     }
     const key = keyOf(deviceId, requestId);

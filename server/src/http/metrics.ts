@@ -89,10 +89,12 @@ export async function timeModelCall<T>(kind: ModelKind, call: Promise<T>): Promi
 
 /** Counts and times every answered request by its route pattern (never the raw address, which holds ids). */
 export function countRequests(app: FastifyInstance): void {
-  app.addHook("onResponse", async (request, reply) => {
+  // A callback hook, not an async one: a promise per request for two counters is wasted work.
+  app.addHook("onResponse", (request, reply, done) => {
     const route = request.routeOptions.url ?? "unmatched";
     httpRequests.inc({ method: request.method, route, status: String(reply.statusCode) });
     httpDuration.observe({ method: request.method, route }, reply.elapsedTime / 1000);
+    done();
   });
 }
 

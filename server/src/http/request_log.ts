@@ -54,12 +54,19 @@ export function registerRequestLog(app: FastifyInstance, slowRequestMs: number):
   app.addHook("onResponse", (request, reply, done) => {
     const status = reply.statusCode;
     const ms = reply.elapsedTime;
-    const line = { method: request.method, url: request.url.split("?")[0], status, ms: Math.round(ms * 10) / 10 };
-    if (ms >= slowRequestMs) request.log.warn(line, "slow request");
+    // The line is built only when it is written: most requests write none.
+    const line = () => ({
+      method: request.method,
+      url: request.url.split("?")[0],
+      status,
+      ms: Math.round(ms * 10) / 10,
+    });
+    const log = request.log;
+    if (ms >= slowRequestMs) log.warn(line(), "slow request");
     else if (status >= 500) {
-      if (!failuresLogged.has(request)) request.log.error(line, "request failed");
-    } else if (status >= 400) request.log.info(line, "request refused");
-    else request.log.debug(line, "request completed");
+      if (!failuresLogged.has(request)) log.error(line(), "request failed");
+    } else if (status >= 400) log.info(line(), "request refused");
+    else if (log.level === "debug" || log.level === "trace") log.debug(line(), "request completed");
     done();
   });
 }

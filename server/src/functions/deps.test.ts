@@ -1,0 +1,52 @@
+import { getEventListeners } from "node:events";
+import { describe, expect, it } from "vitest";
+import { loadConfig } from "../config";
+import { ProviderError } from "../providers/types";
+import { callProvider } from "./deps";
+
+const config = loadConfig({ DATA_DIR: "/nonexistent", PROVIDER_TIMEOUT_MS: "30000" });
+
+/** A provider call that ends only when its signal aborts. */
+function hanging(seen: AbortSignal[]): (signal: AbortSignal) => Promise<string> {
+  return (signal) =>
+    new Promise((_, reject) => {
+      seen.push(signal);
+      signal.addEventListener("abort", () => reject(signal.reason), { once: true });
+    });
+}
+
+describe("provider calls", () => {
+  it("share one listener on the server's stopping signal, and all end when it aborts", async () => {
+    const server = new AbortController();
+    const seen: AbortSignal[] = [];
+    const calls = Array.from({ length: 50 }, () =>
+      callProvider({ config, stopping: server.signal }, "chat", hanging(seen)).then(
+        () => "answered",
+        (error: unknown) => error,
+      ),
+    );
+    expect(getEventListeners(server.signal, "abort")).toHaveLength(1);
+    server.abort(new ProviderError("the server is shutting down"));
+    const ended = await Promise.all(calls);
+    expect(ended.every((e) => e instanceof ProviderError && e.message === "the server is shutting down")).toBe(true);
+    expect(seen.every((signal) => signal.aborted)).toBe(true);
+  });
+
+  it("forget a call once it has ended, so that stopping later cuts nothing of it", async () => {
+    const server = new AbortController();
+    for (let i = 0; i < 20; i++) {
+      await callProvider({ config, stopping: server.signal }, "chat", async () => "answer");
+    }
+    const seen: AbortSignal[] = [];
+    const last = callProvider({ config, stopping: server.signal }, "chat", hanging(seen)).catch((e: unknown) => e);
+    const stop = new AbortController();
+    const stopped = callProvider({ config, stopping: server.signal }, "chat", hanging(seen), stop.signal).catch(
+      (e: unknown) => e,
+    );
+    stop.abort();
+    await expect(stopped).resolves.toMatchObject({ message: "stopped" });
+    expect(seen[0]?.aborted).toBe(false);
+    server.abort(new ProviderError("the server is shutting down"));
+    await expect(last).resolves.toBeInstanceOf(ProviderError);
+  });
+});
