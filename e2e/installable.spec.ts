@@ -2,10 +2,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Page } from "@playwright/test";
-import { openChat, sendPrompt } from "./chat_steps";
+import { labels, openChat, rowTexts, sendPrompt } from "./chat_steps";
 import { chromiumPath } from "./chromium";
 import { expect, test } from "./harness";
 import { openHistory } from "./history_steps";
+import { fillWizard, openSheet } from "./wizard_steps";
 
 test.use({ serviceWorkers: "allow" });
 
@@ -65,7 +66,7 @@ test("the app is installable: manifest, icons and a service worker, with no inst
   fs.rmSync(profile, { recursive: true, force: true });
 });
 
-test("after one visit the app starts offline with the catalogue and the history, and goes on when the network is back", async ({
+test("after one visit the app starts offline with the catalogue, the own characters and the history, and goes on when the network is back", async ({
   page,
   context,
   server,
@@ -75,6 +76,12 @@ test("after one visit the app starts offline with the catalogue and the history,
   await sendPrompt(page, "Remember this before the tunnel");
   await expect(page.locator(".chat-list .chat-row")).toHaveCount(3);
   const firstCard = await page.locator(".character-card-title").first().textContent();
+  await page.getByRole("tab", { name: "Characters" }).click();
+  const creation = await openSheet(page);
+  await fillWizard(page, creation, { name: "Mara of the Tunnel" });
+  await creation.getByRole("button", { name: "Save" }).click();
+  await expect(page.getByRole("tab", { name: "Chat" })).toHaveAttribute("aria-selected", "true");
+  await page.getByRole("tab", { name: "Characters" }).click();
 
   await server.stop();
   await context.setOffline(true);
@@ -98,6 +105,20 @@ test("after one visit the app starts offline with the catalogue and the history,
   await page.keyboard.press("Escape");
   await expect(history).toBeHidden();
 
+  const own = await openSheet(page);
+  await expect(own.getByRole("button", { name: "Mara of the Tunnel" })).toBeVisible();
+  await page.screenshot({ path: ".screenshots/offline_own_characters.png" });
+  await page.keyboard.press("Escape");
+  await expect(own).toBeHidden();
+
+  // What needs the server says so, and keeps what was typed.
+  await page.getByRole("button", { name: /^Start chatting button/ }).click();
+  await page.getByPlaceholder("Write something...").fill("Are you there?");
+  await page.getByLabel(labels.send).click();
+  const unsent = page.locator(".chat-request-unsent");
+  await expect(unsent).toContainText("Not sent: you are offline");
+  await page.screenshot({ path: ".screenshots/offline_send.png" });
+
   // Back online: the app finishes its start by itself and the notice goes.
   await server.restart();
   await context.setOffline(false);
@@ -107,4 +128,8 @@ test("after one visit the app starts offline with the catalogue and the history,
       timeout: 30_000,
     })
     .toBe(true);
+  // The prompt written offline goes by itself, and its answer comes.
+  await expect(unsent).toHaveCount(0, { timeout: 30_000 });
+  await expect.poll(() => rowTexts(page), { timeout: 30_000 }).toHaveLength(3);
+  expect((await rowTexts(page))[1]).toBe("Are you there?");
 });

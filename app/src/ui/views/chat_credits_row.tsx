@@ -3,6 +3,7 @@ import { useLocalization } from "../../localization/app_localization";
 import { chatProvider } from "../../providers/chat/chat_provider";
 import { useRead, useWatch } from "../../state/react";
 import { useScreenHandle } from "../screen_handle_view";
+import { useOnline } from "../widgets/offline_notice";
 import { runDetached } from "./detached";
 
 export const illustrateLabel = "Illustrate current conversation";
@@ -14,6 +15,7 @@ export function CreditsRow() {
   const screen = useScreenHandle();
   const { isReady, remainingCredits, isGenerating, startupFailures } = useWatch(chatProvider);
   const startupFailed = !isReady && startupFailures.length > 0;
+  const online = useOnline();
 
   const illustrate = () => {
     const controller = chat.state.textController;
@@ -31,7 +33,7 @@ export function CreditsRow() {
           className="chat-credits-tab chat-credits-retry"
           onClick={() => runDetached(chat.retryStartup())}
         >
-          <span>{loc.translate("internet_failed")}</span>
+          <span>{loc.translate(online ? "internet_failed" : "offline_short")}</span>
           <RotateCw aria-hidden="true" className="chat-credits-gem" />
         </button>
       ) : (

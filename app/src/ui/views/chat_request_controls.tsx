@@ -1,9 +1,11 @@
 import { ChevronLeft, ChevronRight, RefreshCw, RotateCw, Square } from "lucide-react";
+import { useEffect, useRef } from "react";
 import { useLocalization } from "../../localization/app_localization";
 import type { Message } from "../../models/message/message";
 import { chatProvider } from "../../providers/chat/chat_provider";
-import { useRead } from "../../state/react";
+import { useRead, useScope } from "../../state/react";
 import { useScreenHandle } from "../screen_handle_view";
+import { useOnline } from "../widgets/offline_notice";
 import { useWatchSelect } from "../widgets/watch_select";
 import { runDetached } from "./detached";
 import "./chat_request_controls.css";
@@ -16,7 +18,6 @@ import "./chat_request_controls.css";
 export function RequestControls({ message }: { message: Message }) {
   const chat = useRead(chatProvider);
   const loc = useLocalization();
-  const screen = useScreenHandle();
   // Selected as plain ids, so a row changes only when its own controls do.
   const growing = useWatchSelect(chatProvider, () => chat.growingRequestOf(message));
   const unsent = useWatchSelect(chatProvider, () => chat.unsentRequestOf(message));
@@ -30,22 +31,36 @@ export function RequestControls({ message }: { message: Message }) {
       </div>
     );
   }
-  if (unsent !== undefined) {
-    return (
-      <div className="chat-request-controls chat-request-unsent">
-        <span className="chat-request-note">{loc.translate("not_sent")}</span>
-        <button
-          type="button"
-          className="chat-request-button"
-          onClick={() => runDetached(chat.retryPrompt(screen, message))}
-        >
-          <RotateCw aria-hidden="true" />
-          {loc.translate("retry_prompt")}
-        </button>
-      </div>
-    );
-  }
+  if (unsent !== undefined) return <UnsentControls message={message} />;
   return <AnswerChoices message={message} />;
+}
+
+/** "Not sent" and Retry; offline it says so, and the prompt goes by itself once the network is back. */
+function UnsentControls({ message }: { message: Message }) {
+  const chat = useRead(chatProvider);
+  const loc = useLocalization();
+  const screen = useScreenHandle();
+  const scope = useScope();
+  const online = useOnline();
+  const retry = () => runDetached(chat.retryPrompt(screen, message));
+  const retryRef = useRef(retry);
+  retryRef.current = retry;
+  useEffect(
+    () =>
+      scope.platform.connectivity.subscribe((nowOnline) => {
+        if (nowOnline) retryRef.current();
+      }),
+    [scope],
+  );
+  return (
+    <div className="chat-request-controls chat-request-unsent">
+      <span className="chat-request-note">{loc.translate(online ? "not_sent" : "not_sent_offline")}</span>
+      <button type="button" className="chat-request-button" onClick={retry}>
+        <RotateCw aria-hidden="true" />
+        {loc.translate("retry_prompt")}
+      </button>
+    </div>
+  );
 }
 
 function AnswerChoices({ message }: { message: Message }) {

@@ -1,12 +1,13 @@
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import { useLocalization } from "../../localization/app_localization";
-import type { Connectivity } from "../../platform/platform";
 import { chatProvider } from "../../providers/chat/chat_provider";
 import { useScope } from "../../state/react";
 import { runDetached } from "../views/detached";
 import "./offline_notice.css";
 
-function useOnline(connectivity: Connectivity): boolean {
+/** Whether the device has a network now; the component renders again when that changes. */
+export function useOnline(): boolean {
+  const { connectivity } = useScope().platform;
   return useSyncExternalStore(
     (notify) => connectivity.subscribe(notify),
     () => connectivity.online,
@@ -21,7 +22,7 @@ export function OfflineNotice() {
   const loc = useLocalization();
   const scope = useScope();
   const { connectivity } = scope.platform;
-  const online = useOnline(connectivity);
+  const online = useOnline();
 
   useEffect(
     () =>
