@@ -5,6 +5,7 @@ import path from "node:path";
 import { test as base } from "@playwright/test";
 import { freePort, waitForHealth } from "../server/src/test/server_process";
 import { testBuildDir } from "./test_build";
+import { type PhoneViewport, phoneViewports } from "./viewports";
 
 export interface RunningServer {
   readonly url: string;
@@ -88,3 +89,16 @@ export const test = base.extend<{ server: RunningServer }>({
 });
 
 export { expect } from "@playwright/test";
+
+/**
+ * Declares the journeys of `body` once for each phone size, each set in a block named after its
+ * size with the page at that viewport.
+ */
+export function forEachPhoneViewport(body: (viewport: PhoneViewport) => void): void {
+  for (const viewport of phoneViewports) {
+    test.describe(`at ${viewport.width} × ${viewport.height}`, () => {
+      test.use({ viewport: { width: viewport.width, height: viewport.height } });
+      body(viewport);
+    });
+  }
+}

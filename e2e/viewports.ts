@@ -4,3 +4,5 @@ export const phoneViewports = [
   { name: "small", width: 320, height: 568 },
   { name: "landscape", width: 690, height: 360 },
 ] as const;
+
+export type PhoneViewport = (typeof phoneViewports)[number];

@@ -93,6 +93,11 @@ export class ChatNotifier extends StateNotifier<ChatState> {
     });
   }
 
+  /** The chat last opened: another object each time a chat is opened, the same while it stays open. */
+  get openedChat(): object {
+    return this.#session.opened;
+  }
+
   /** The chat's transcript: each message and whether and where it is stored. */
   get transcript(): ChatTranscript {
     return this.#session.current().transcript;

@@ -11,6 +11,7 @@ import { useKeyboardInset } from "../widgets/keyboard_inset";
 import { whenIdle } from "../widgets/lazy_view";
 import { useWatchSelect } from "../widgets/watch_select";
 import { CreditsRow } from "./chat_credits_row";
+import { JumpToLatest, type LatestRefs, useLatestMessage } from "./chat_latest";
 import { MessageList } from "./chat_message_list";
 import { ThinkingBubble } from "./chat_message_row";
 import { useLastAnswerGrows } from "./chat_request_controls";
@@ -66,6 +67,16 @@ function ChatScreen({ characterPicture }: { characterPicture: string }) {
   const [sheetWanted, setSheetWanted] = useState(false);
   useEffect(() => whenIdle(() => void loadVisualizer()), []);
   const scrollArea = useRef<HTMLDivElement>(null);
+  const contentEnd = useRef<HTMLDivElement>(null);
+  const bottomLayer = useRef<HTMLDivElement>(null);
+  const composerSlot = useRef<HTMLDivElement>(null);
+  const latestRefs = useMemo<LatestRefs>(() => ({ area: scrollArea, end: contentEnd, cover: bottomLayer }), []);
+  const openedChat = useWatchSelect(chatProvider, () => chat.openedChat);
+  const latest = useLatestMessage(latestRefs, openedChat, [
+    state.chatHistory.length,
+    state.chatHistory.at(-1),
+    state.isGenerating,
+  ]);
 
   const messageAt = useCallback((position: number) => chat.state.chatHistory[position - 1], [chat]);
 
@@ -125,11 +136,18 @@ function ChatScreen({ characterPicture }: { characterPicture: string }) {
           {showNotice && (
             <ChatNotice text={loc.translate("chat_context")} onClose={() => chat.dismissToggleWarning()} />
           )}
+          <div ref={contentEnd} />
           <div className={`chat-bottom-space${keyboardOpen ? " chat-bottom-space-keyboard" : ""}`} />
         </div>
-        <div className="chat-bottom">
+        <div className="chat-bottom" ref={bottomLayer}>
+          {latest.unseen && (
+            <JumpToLatest
+              onJump={latest.jump}
+              focusAfter={() => composerSlot.current?.querySelector("textarea")?.focus({ preventScroll: true })}
+            />
+          )}
           <CreditsRow />
-          <div className="chat-composer-slot" inert={state.remainingCredits === -1}>
+          <div className="chat-composer-slot" ref={composerSlot} inert={state.remainingCredits === -1}>
             <SearchBar2 canSend={!state.isGenerating} />
           </div>
           <div
