@@ -282,7 +282,7 @@ test("the chat-context notice shows while the context is off, until closed", asy
   await expect(notice).toBeHidden();
 });
 
-test("a long chat opens at its top, draws later messages as they are scrolled to, and never scrolls by itself", async ({
+test("a long chat opens at its latest message, draws earlier messages as they are scrolled to, and never scrolls by itself", async ({
   page,
   server,
 }) => {
@@ -293,20 +293,20 @@ test("a long chat opens at its top, draws later messages as they are scrolled to
     const chats = Array.from({ length: 600 }, (_, i) => `${i % 2 ? "Bot:" : "User:"}Message ${i}`);
     h.scope.read(h.providers.chat).setConversation({ id: 1, character: "x", lastMsgDate: "1 Jan", chats } as never);
   });
-  await expect(page.getByText("Message 0", { exact: true })).toBeVisible();
-  // Messages far below the screen are not in the page until scrolled near.
-  await expect(page.getByText("Message 599", { exact: true })).toHaveCount(0);
+  await expect(page.getByText("Message 599", { exact: true })).toBeInViewport();
+  await shot(page, "17-long-chat-end");
+  // Messages far above the screen are not in the page until scrolled near.
+  await expect(page.getByText("Message 0", { exact: true })).toHaveCount(0);
   expect(await page.locator(".chat-list .chat-row").count()).toBeLessThan(200);
 
   const area = page.locator(".chat-scroll");
-  const last = page.getByText("Message 599", { exact: true });
+  const first = page.getByText("Message 0", { exact: true });
   await expect(async () => {
     await area.evaluate((a) => {
-      a.scrollTop = a.scrollHeight;
+      a.scrollTop = 0;
     });
-    await expect(last).toBeInViewport({ timeout: 500 });
+    await expect(first).toBeInViewport({ timeout: 500 });
   }).toPass();
-  await shot(page, "17-long-chat-end");
 
   // An answer arriving does not move the chat.
   await area.evaluate((a) => {
