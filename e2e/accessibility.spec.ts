@@ -1,22 +1,10 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
 import { expect, test } from "./harness";
+import { animationsSettled } from "./screen_tour";
 
 const menuLabel = "A menu button. Tap it to access the app settings, or visit your previous chats.";
 const shopLabel = "A button to access the Shop, where you can buy credits and find your device ID";
-
-/**
- * Waits for every running entrance animation to end: a half-faded screen shows its text over
- * the screen below it, which reads as poor contrast on a slow machine.
- */
-async function animationsSettled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const finite = document
-      .getAnimations()
-      .filter((animation) => animation.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY);
-    await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
-  });
-}
 
 /** The serious and critical violations on the page once it has settled, one line each. */
 async function seriousViolations(page: Page): Promise<string[]> {

@@ -6,3 +6,9 @@ export const phoneViewports = [
 ] as const;
 
 export type PhoneViewport = (typeof phoneViewports)[number];
+
+/** Tablet sizes, upright and on their side, where the app keeps its phone-width column. */
+export const tabletViewports = [
+  { name: "tablet", width: 800, height: 1280 },
+  { name: "tablet-landscape", width: 1280, height: 800 },
+] as const;

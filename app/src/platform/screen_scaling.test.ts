@@ -10,6 +10,10 @@ describe("computeScreenScale", () => {
     [320, 568, 320, 568, 320 / 360, 568 / 690],
     [1920, 1080, maxColumnWidth, 1080, 480 / 360, 1080 / 690],
     [480, 800, 480, 800, 480 / 360, 800 / 690],
+    // On its side a phone keeps its upright sizes; heights stop at 0.8 of a width unit.
+    [690, 360, 480, 360, 1, 0.8],
+    [568, 320, 480, 320, 320 / 360, (0.8 * 320) / 360],
+    [1280, 800, 480, 800, 480 / 360, 800 / 690],
     [0, 0, designSize.width, designSize.height, 1, 1],
   ])("window %i×%i → column %i×%i", (width, height, columnWidth, columnHeight, sw, sh) => {
     const scale = computeScreenScale(width, height);
@@ -25,8 +29,10 @@ describe("computeScreenScale", () => {
     expect(scale.sp(14)).toBeCloseTo(17.5);
     expect(scale.h(10)).toBeCloseTo(20);
     expect(scale.r(10)).toBeCloseTo(12.5);
-    // A short, wide one: the radius follows the height.
-    expect(computeScreenScale(360, 345).r(10)).toBeCloseTo(5);
+    // A short, wide one: widths follow its short side, and the radius the height, kept at 0.8 of a width.
+    const wide = computeScreenScale(360, 345);
+    expect(wide.w(10)).toBeCloseTo((10 * 345) / 360);
+    expect(wide.r(10)).toBeCloseTo((8 * 345) / 360);
   });
 
   it("caps a size at its upper bound and leaves smaller ones alone", () => {
@@ -44,12 +50,12 @@ describe("computeScreenScale", () => {
 
 describe("scaleCssVariables", () => {
   it("gives one scaled unit of each kind in px", () => {
-    expect(scaleCssVariables(computeScreenScale(720, 690))).toEqual({
+    expect(scaleCssVariables(computeScreenScale(720, 1035))).toEqual({
       "--su": `${480 / 360}px`,
-      "--su-h": "1px",
-      "--su-r": "1px",
+      "--su-h": "1.5px",
+      "--su-r": `${480 / 360}px`,
       "--column-width": "480px",
-      "--column-height": "690px",
+      "--column-height": "1035px",
     });
   });
 });

@@ -4,13 +4,16 @@ export const designSize = { width: 360, height: 690 } as const;
 /** Widest column the app takes on a desktop window; it is centred and everything scales to it. */
 export const maxColumnWidth = 480;
 
+/** The smallest height unit, as a share of the width unit (reached only on short, wide screens). */
+export const minHeightToWidth = 0.8;
+
 export interface ScreenScale {
   /** The app's column, in CSS pixels: the window's width up to `maxColumnWidth`, the window's height. */
   readonly columnWidth: number;
   readonly columnHeight: number;
-  /** Column width ÷ design width: one scaled unit of width, in CSS pixels. */
+  /** The column's shorter side ÷ design width: one scaled unit of width, in CSS pixels. */
   readonly scaleWidth: number;
-  /** Column height ÷ design height. */
+  /** Column height ÷ design height, at least `minHeightToWidth` of the width unit. */
   readonly scaleHeight: number;
   /** A width in scaled units, at most `max` CSS pixels when given. */
   w(n: number, max?: number): number;
@@ -37,8 +40,12 @@ export function columnSize(windowWidth: number, windowHeight: number): { width: 
 /** The scale for a window of the given size. */
 export function computeScreenScale(windowWidth: number, windowHeight: number): ScreenScale {
   const { width: columnWidth, height: columnHeight } = columnSize(windowWidth, windowHeight);
-  const scaleWidth = columnWidth / designSize.width;
-  const scaleHeight = columnHeight / designSize.height;
+  // The design's width is a phone's short side: on its side a phone keeps the sizes it has upright,
+  // rather than growing its texts to the wider column while its height shrinks under them.
+  const scaleWidth = Math.min(columnWidth, columnHeight) / designSize.width;
+  // Heights follow the column's height, but never fall far below the widths: a short landscape
+  // screen scrolls rather than crushing its rows, icons and touch targets.
+  const scaleHeight = Math.max(columnHeight / designSize.height, scaleWidth * minHeightToWidth);
   const scaleRadius = Math.min(scaleWidth, scaleHeight);
   return {
     columnWidth,

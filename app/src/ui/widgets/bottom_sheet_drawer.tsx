@@ -19,7 +19,8 @@ export function BottomSheetDrawer({
   const column = useScreenColumn();
   const { layerRef, onCloseAutoFocus } = useFocusReturn(open, returnFocusTo);
   const style = {
-    "--sheet-height": `calc(var(--column-height) * ${heightFraction})`,
+    // A short screen (a phone on its side) gives the sheet nearly all its height, so its content fits.
+    "--sheet-height": `max(calc(var(--column-height) * ${heightFraction}), min(calc(var(--column-height) - 40px), 420px))`,
     "--sheet-radius": `calc(var(--su-r) * ${radius})`,
   } as CSSProperties;
   return (

@@ -49,7 +49,8 @@ function InfoTile({
 }) {
   const [content, setContent] = useState<ReactNode>(undefined);
   return (
-    <div className="create-info-tile">
+    // biome-ignore lint/a11y/noLabelWithoutControl: the control comes in as `trailing` or is the pencil; the whole row is its label, so a tap on the text works it.
+    <label className="create-info-tile">
       <span className="create-label">{label}</span>
       <span className="create-rule" aria-hidden />
       {trailing}
@@ -76,7 +77,7 @@ function InfoTile({
           </Popup>
         </>
       )}
-    </div>
+    </label>
   );
 }
 

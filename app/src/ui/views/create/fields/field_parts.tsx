@@ -234,11 +234,12 @@ export function CategoryDropDown({
 /** One labelled row of a form: the label, a line taking the free width, then `children`. */
 export function OptionRow({ label, children }: { readonly label: string; readonly children: ReactNode }) {
   return (
-    <div className="create-option-row">
+    // biome-ignore lint/a11y/noLabelWithoutControl: the control comes in as children; the whole row is its label, so a tap on the text works it.
+    <label className="create-option-row">
       <span className="create-label">{label}</span>
       <span className="create-rule" aria-hidden />
       {children}
-    </div>
+    </label>
   );
 }
 
