@@ -1,21 +1,15 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Page } from "@playwright/test";
+import { chromium } from "@playwright/test";
 import { labels, openChat, rowTexts, sendPrompt } from "./chat_steps";
 import { chromiumPath } from "./chromium";
 import { expect, test } from "./harness";
 import { openHistory } from "./history_steps";
+import { controlledByServiceWorker } from "./service_worker_steps";
 import { fillWizard, openSheet } from "./wizard_steps";
 
 test.use({ serviceWorkers: "allow" });
-
-/** Waits until the service worker has taken the page, so what it loads from now on is kept. */
-async function controlledByServiceWorker(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? "none"), { timeout: 30_000 })
-    .toBe("activated");
-}
 
 test("the app is installable: manifest, icons and a service worker, with no installability errors", async ({
   server,

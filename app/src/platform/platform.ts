@@ -221,9 +221,14 @@ export interface Toasts {
   show(text: string): void;
 }
 
+export interface AppUpdateWatch {
+  /** Runs just before the page reloads into the new build (here or from another tab), to keep what is being typed. */
+  readonly beforeReload?: () => void;
+}
+
 export interface AppUpdatePrompt {
   /** Starts watching for a newer deployed build; `offer` is called once when one exists. */
-  watch(offer: (reload: () => void) => void): () => void;
+  watch(offer: (reload: () => void) => void, options?: AppUpdateWatch): () => void;
 }
 
 /** The app coming back to the screen: its page shown again, or the app resumed. */

@@ -1,8 +1,9 @@
-import type { AppUpdatePrompt } from "../platform";
+import type { AppUpdatePrompt, AppUpdateWatch } from "../platform";
 
 export class FakeAppUpdatePrompt implements AppUpdatePrompt {
   #offer: ((reload: () => void) => void) | undefined;
   #offered = false;
+  #options: AppUpdateWatch = {};
   /** How many times an offered reload was accepted. */
   reloads = 0;
 
@@ -11,8 +12,9 @@ export class FakeAppUpdatePrompt implements AppUpdatePrompt {
     return this.#offer !== undefined;
   }
 
-  watch(offer: (reload: () => void) => void): () => void {
+  watch(offer: (reload: () => void) => void, options: AppUpdateWatch = {}): () => void {
     this.#offer = offer;
+    this.#options = options;
     return () => {
       if (this.#offer === offer) this.#offer = undefined;
     };
@@ -23,6 +25,7 @@ export class FakeAppUpdatePrompt implements AppUpdatePrompt {
     if (!this.#offer || this.#offered) return;
     this.#offered = true;
     this.#offer(() => {
+      this.#options.beforeReload?.();
       this.reloads++;
     });
   }

@@ -35,15 +35,15 @@ describe("VersionCheckUpdatePrompt", () => {
 
   it("offers a reload once, at the first check that sees a newer build, then stops polling", async () => {
     const { server, fetchVersion } = versionServer();
-    let reloads = 0;
+    const steps: string[] = [];
     const prompt = new VersionCheckUpdatePrompt({
       currentBuild: "b1",
       intervalMs: 60_000,
       fetch: fetchVersion,
-      reload: () => reloads++,
+      reload: () => steps.push("reload"),
     });
     const offers: (() => void)[] = [];
-    prompt.watch((reload) => offers.push(reload));
+    prompt.watch((reload) => offers.push(reload), { beforeReload: () => steps.push("keep work") });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(offers).toHaveLength(0);
     server.build = "b2";
@@ -53,7 +53,8 @@ describe("VersionCheckUpdatePrompt", () => {
     await vi.advanceTimersByTimeAsync(5 * 60_000);
     expect(server.requests).toBe(requestsAtOffer);
     offers[0]?.();
-    expect(reloads).toBe(1);
+    // What is being typed is written down before the page goes.
+    expect(steps).toEqual(["keep work", "reload"]);
   });
 
   it("checks again when the page becomes visible", async () => {

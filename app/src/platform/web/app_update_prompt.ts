@@ -1,4 +1,4 @@
-import type { AppUpdatePrompt } from "../platform";
+import type { AppUpdatePrompt, AppUpdateWatch } from "../platform";
 
 /**
  * The id of the build that is running, from VITE_BUILD_ID at build time. The build writes the
@@ -53,7 +53,7 @@ export class VersionCheckUpdatePrompt implements AppUpdatePrompt {
     }
   }
 
-  watch(offer: (reload: () => void) => void): () => void {
+  watch(offer: (reload: () => void) => void, options: AppUpdateWatch = {}): () => void {
     if (this.#currentBuild === "dev") return () => {};
     let stopped = false;
     let checking = false;
@@ -64,7 +64,10 @@ export class VersionCheckUpdatePrompt implements AppUpdatePrompt {
       checking = false;
       if (stopped || deployed === undefined || deployed === this.#currentBuild) return;
       stop();
-      offer(this.#reload);
+      offer(() => {
+        options.beforeReload?.();
+        this.#reload();
+      });
     };
     const onVisible = () => {
       if (document.visibilityState === "visible") void check();

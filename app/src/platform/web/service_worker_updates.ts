@@ -1,6 +1,6 @@
 /// <reference types="vite-plugin-pwa/client" />
 import { registerSW } from "virtual:pwa-register";
-import type { AppUpdatePrompt } from "../platform";
+import type { AppUpdatePrompt, AppUpdateWatch } from "../platform";
 
 /**
  * Registers the service worker that keeps the app shell for offline starts, and offers the
@@ -10,8 +10,10 @@ import type { AppUpdatePrompt } from "../platform";
 export class ServiceWorkerUpdatePrompt implements AppUpdatePrompt {
   readonly #intervalMs: number;
   readonly #listeners = new Set<(reload: () => void) => void>();
+  readonly #beforeReload = new Set<() => void>();
   #activate: ((reload?: boolean) => Promise<void>) | undefined;
   #waiting = false;
+  #reloading = false;
 
   constructor(options: { readonly intervalMs?: number } = {}) {
     this.#intervalMs = options.intervalMs ?? 5 * 60_000;
@@ -20,6 +22,7 @@ export class ServiceWorkerUpdatePrompt implements AppUpdatePrompt {
   #register(): (reload?: boolean) => Promise<void> {
     const activate = registerSW({
       immediate: true,
+      onNeedReload: () => this.#reloadIntoNewBuild(),
       onNeedRefresh: () => {
         this.#waiting = true;
         for (const listener of [...this.#listeners]) this.#offer(listener);
@@ -37,7 +40,20 @@ export class ServiceWorkerUpdatePrompt implements AppUpdatePrompt {
       },
       onRegisterError: (error: unknown) => console.warn("The offline copy of the app is unavailable", error),
     });
+    // The library reloads only a page that had a worker when it loaded; a page whose first visit
+    // installed the worker is taken over by the new one all the same.
+    navigator.serviceWorker.addEventListener("controllerchange", () => {
+      if (this.#waiting) this.#reloadIntoNewBuild();
+    });
     return activate;
+  }
+
+  /** The waiting worker has taken this page, from this tab's prompt or another tab's: on to its build. */
+  #reloadIntoNewBuild(): void {
+    if (this.#reloading) return;
+    this.#reloading = true;
+    for (const keep of [...this.#beforeReload]) keep();
+    window.location.reload();
   }
 
   #offer(listener: (reload: () => void) => void): void {
@@ -45,12 +61,15 @@ export class ServiceWorkerUpdatePrompt implements AppUpdatePrompt {
     listener(() => void this.#activate?.(true));
   }
 
-  watch(offer: (reload: () => void) => void): () => void {
+  watch(offer: (reload: () => void) => void, options: AppUpdateWatch = {}): () => void {
     this.#activate ??= this.#register();
     this.#listeners.add(offer);
+    const { beforeReload } = options;
+    if (beforeReload) this.#beforeReload.add(beforeReload);
     if (this.#waiting) this.#offer(offer);
     return () => {
       this.#listeners.delete(offer);
+      if (beforeReload) this.#beforeReload.delete(beforeReload);
     };
   }
 }

@@ -7,21 +7,25 @@ import { useScope, useWatch } from "../../state/react";
 import { settingsVmProvider } from "../views/settings/state/settings_vm";
 import { OfflineNotice } from "../widgets/offline_notice";
 import { type AppRouter, preloadRoutes } from "./app_router";
+import { keepWork } from "./kept_work";
 import "./app.css";
 
-/** Offers a reload once a newer build of the app has been deployed. */
+/** Offers a reload once a newer build of the app has been deployed; what is being typed comes along. */
 function useUpdatePrompt(): void {
   const scope = useScope();
   useEffect(
     () =>
-      scope.platform.updates.watch((reload) => {
-        // Read when the prompt shows, so it speaks the language chosen by then.
-        const loc = scope.read(settingsVmProvider).localization();
-        toast(loc.translate("update_available"), {
-          duration: Number.POSITIVE_INFINITY,
-          action: { label: loc.translate("reload"), onClick: reload },
-        });
-      }),
+      scope.platform.updates.watch(
+        (reload) => {
+          // Read when the prompt shows, so it speaks the language chosen by then.
+          const loc = scope.read(settingsVmProvider).localization();
+          toast(loc.translate("update_available"), {
+            duration: Number.POSITIVE_INFINITY,
+            action: { label: loc.translate("reload"), onClick: reload },
+          });
+        },
+        { beforeReload: () => keepWork(scope) },
+      ),
     [scope],
   );
 }

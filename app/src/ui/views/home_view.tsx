@@ -16,6 +16,7 @@ import { charactersProvider } from "../../providers/characters/characters_provid
 import { chatProvider } from "../../providers/chat/chat_provider";
 import { useScope } from "../../state/react";
 import { useAppNavigation } from "../app/app_router";
+import { useKeptWorkRestored } from "../app/kept_work";
 import { useBackStep } from "../widgets/back_step";
 import { BottomSheet } from "../widgets/bottom_sheet";
 import { ContextMenuOverlay } from "../widgets/context_menu_overlay";
@@ -75,6 +76,9 @@ export function HomeView() {
   // Reading the chat here creates its controller, which starts loading the user's data.
   const hasSelectedCharacter = useWatchSelect(chatProvider, (s) => s.selectedCharacter !== undefined);
   const hasShownCharacters = useWatchSelect(charactersProvider, (s) => s.shownCharacters.length > 0);
+
+  // After a reload into a new build, the chat that was open comes back with its draft.
+  useKeptWorkRestored(() => tc.animateTo(1, tabMove));
 
   // The menu's screens load once the home screen is up, so opening them does not wait.
   useEffect(() => {

@@ -1,0 +1,89 @@
+import { describe, expect, it } from "vitest";
+import { seedCharacters, startedApp } from "../../test/catalogue_fixture";
+import { createFakePlatform, nextRun } from "../../test/fake_platform";
+import { historyVmProvider } from "../views/history/state/history_vm";
+import { keepWork, keptWorkKey, restoreKeptWork, type WorkStorage } from "./kept_work";
+
+/** A tab's session storage: it outlives the reload and nothing else. */
+function tabStorage(): WorkStorage & { readonly items: Map<string, string> } {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  };
+}
+
+const chatId = 1_700_000_000_000;
+
+/** A first run with one catalogue character, open in a stored conversation or a new chat. */
+async function firstRun(stored: boolean) {
+  const platform = createFakePlatform();
+  seedCharacters(platform, { lena: { title: "Lena", line: "Ahoy." } });
+  const app = await startedApp(platform);
+  const lena = app.characters.findCharacter("lena");
+  if (!lena) throw new Error("the catalogue did not load");
+  app.chat.selectCharacter(lena);
+  if (stored) {
+    const history = app.scope.read(historyVmProvider);
+    await history.createConversation(chatId, lena, "2 Jan", ["Bot:Ahoy.", "User:Where to?"]);
+    const conversation = history.state.conversations.find((c) => c.id === chatId);
+    if (!conversation) throw new Error("the conversation was not stored");
+    app.chat.setConversation(conversation);
+  }
+  return app;
+}
+
+describe("work kept across a reload into a new build", () => {
+  it.each([
+    ["a stored conversation", true, chatId, ["Ahoy.", "Where to?"]],
+    ["a new chat", false, -1, ["Ahoy."]],
+  ])("opens %s again with the composer's draft", async (_label, stored, expectedId, texts) => {
+    const before = await firstRun(stored);
+    before.chat.state.textController.text = "Half a thought, not sent";
+    const storage = tabStorage();
+    keepWork(before.scope, storage);
+
+    const after = await startedApp(nextRun(before.platform));
+    const restored = await restoreKeptWork(after.scope, storage);
+    expect(restored?.chat).toEqual({ characterId: "lena", chatId: expectedId, draft: "Half a thought, not sent" });
+    expect(after.chat.state.selectedCharacter?.id).toBe("lena");
+    expect(after.chat.state.chatId).toBe(expectedId);
+    expect(after.chat.state.chatHistory.map((m) => ("text" in m ? m.text : ""))).toEqual(texts);
+    expect(after.chat.state.textController.text).toBe("Half a thought, not sent");
+    // Once: a later start in the same tab is a plain start.
+    expect(storage.items.has(keptWorkKey)).toBe(false);
+  });
+
+  it("puts a wizard run back with its texts and its step", async () => {
+    const before = await firstRun(false);
+    before.create.setSelectedPage(1);
+    before.create.state.nameController.text = "Rosa";
+    before.create.state.descriptionController.text = "Tends the lighthouse";
+    before.create.incrementConceptionStep(2);
+    const storage = tabStorage();
+    keepWork(before.scope, storage);
+
+    const after = await startedApp(nextRun(before.platform));
+    await restoreKeptWork(after.scope, storage);
+    const state = after.create.state;
+    expect(state.isConceiving).toBe(true);
+    expect([state.nameController.text, state.descriptionController.text, state.conceptionStep]).toEqual([
+      "Rosa",
+      "Tends the lighthouse",
+      2,
+    ]);
+    // Opening the wizard resumes the run instead of starting a blank one.
+    after.create.setSelectedPage(1);
+    expect(after.create.state.nameController.text).toBe("Rosa");
+  });
+
+  it("restores nothing from a storage that holds nothing or something unreadable", async () => {
+    const storage = tabStorage();
+    storage.setItem(keptWorkKey, "{not json");
+    const app = await startedApp();
+    expect(await restoreKeptWork(app.scope, storage)).toBeUndefined();
+    expect(app.chat.state.textController.text).toBe("");
+  });
+});

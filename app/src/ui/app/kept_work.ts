@@ -1,0 +1,137 @@
+import { useEffect, useRef } from "react";
+import { charactersProvider } from "../../providers/characters/characters_provider";
+import { chatProvider } from "../../providers/chat/chat_provider";
+import type { ProviderScope } from "../../state/provider_scope";
+import { useScope } from "../../state/react";
+import { createPages } from "../views/create/state/create_state";
+import { createVmProvider } from "../views/create/state/create_vm";
+import { historyVmProvider } from "../views/history/state/history_vm";
+
+/** What the user was writing when the page reloaded into a new build; kept for this tab only. */
+export interface KeptWork {
+  /** The open chat and the composer's draft. */
+  readonly chat?: { readonly characterId: string; readonly chatId: number; readonly draft: string };
+  /** The texts of a wizard run under way, and its step. */
+  readonly wizard?: {
+    readonly name: string;
+    readonly description: string;
+    readonly firstMessage: string;
+    readonly instructions: string;
+    readonly step: number;
+  };
+}
+
+/** The part of `Storage` this needs; the tab's session storage outlives a reload and nothing else. */
+export type WorkStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
+
+export const keptWorkKey = "kelvora.kept_work";
+
+function sessionStore(): WorkStorage | undefined {
+  try {
+    return globalThis.sessionStorage;
+  } catch {
+    return undefined; // storage turned off for this site: the reload loses the draft, as before
+  }
+}
+
+/** Writes down the open chat, the composer's draft and a wizard run under way, for `restoreKeptWork` after the reload. */
+export function keepWork(scope: ProviderScope, storage: WorkStorage | undefined = sessionStore()): void {
+  const chat = scope.read(chatProvider).state;
+  const create = scope.read(createVmProvider).state;
+  const character = chat.selectedCharacter;
+  const work: KeptWork = {
+    chat: character && { characterId: character.id, chatId: chat.chatId, draft: chat.textController.text },
+    wizard: create.isConceiving
+      ? {
+          name: create.nameController.text,
+          description: create.descriptionController.text,
+          firstMessage: create.firstMessageController.text,
+          instructions: create.instructionsController.text,
+          step: create.conceptionStep,
+        }
+      : undefined,
+  };
+  storage?.setItem(keptWorkKey, JSON.stringify(work));
+}
+
+function readKept(storage: WorkStorage): KeptWork | undefined {
+  const text = storage.getItem(keptWorkKey);
+  storage.removeItem(keptWorkKey);
+  if (text === null) return undefined;
+  try {
+    const work: unknown = JSON.parse(text);
+    return typeof work === "object" && work !== null ? (work as KeptWork) : undefined;
+  } catch {
+    return undefined; // written by a build that spelled it differently: nothing to restore
+  }
+}
+
+const restoring = new WeakMap<ProviderScope, Promise<KeptWork | undefined>>();
+
+/**
+ * Once the start-up loading has ended, opens again the chat that was open before the reload with
+ * its draft in the composer, and puts a wizard run back. Answers what was restored; once per
+ * scope, whoever asks.
+ */
+export function restoreKeptWork(
+  scope: ProviderScope,
+  storage: WorkStorage | undefined = sessionStore(),
+): Promise<KeptWork | undefined> {
+  let running = restoring.get(scope);
+  if (!running) {
+    const work = storage && readKept(storage);
+    running = work ? restore(scope, work) : Promise.resolve(undefined);
+    restoring.set(scope, running);
+  }
+  return running;
+}
+
+async function restore(scope: ProviderScope, work: KeptWork): Promise<KeptWork | undefined> {
+  const chat = scope.read(chatProvider);
+  await chat.startup;
+  const restored: { chat?: KeptWork["chat"]; wizard?: KeptWork["wizard"] } = {};
+  const kept = work.chat;
+  const character = kept && scope.read(charactersProvider).findCharacter(String(kept.characterId));
+  if (kept && character) {
+    const stored = scope.read(historyVmProvider).state.conversations.find((c) => c.id === kept.chatId);
+    chat.selectCharacter(character);
+    try {
+      if (stored) chat.setConversation(stored);
+    } catch (error) {
+      // A damaged conversation stays in the history; the draft still comes back, in a new chat.
+      console.warn("The chat open before the update could not be read", error);
+    }
+    chat.state.textController.text = String(kept.draft ?? "");
+    restored.chat = kept;
+  }
+  const wizard = work.wizard;
+  if (wizard) {
+    const create = scope.read(createVmProvider);
+    create.setSelectedPage(createPages.conception);
+    const state = create.state;
+    state.nameController.text = String(wizard.name ?? "");
+    state.descriptionController.text = String(wizard.description ?? "");
+    state.firstMessageController.text = String(wizard.firstMessage ?? "");
+    state.instructionsController.text = String(wizard.instructions ?? "");
+    create.incrementConceptionStep(Number(wizard.step) - state.conceptionStep || 0);
+    create.setSelectedPage(createPages.menu);
+    restored.wizard = wizard;
+  }
+  return restored.chat || restored.wizard ? restored : undefined;
+}
+
+/** Restores the kept work (see `restoreKeptWork`) and calls `onChat` when a chat came back, to show it. */
+export function useKeptWorkRestored(onChat: () => void): void {
+  const scope = useScope();
+  const onChatRef = useRef(onChat);
+  onChatRef.current = onChat;
+  useEffect(() => {
+    let live = true;
+    void restoreKeptWork(scope).then((work) => {
+      if (live && work?.chat) onChatRef.current();
+    });
+    return () => {
+      live = false;
+    };
+  }, [scope]);
+}

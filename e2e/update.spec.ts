@@ -1,0 +1,67 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { openChat, rowTexts, sendPrompt } from "./chat_steps";
+import { expect, startServer, test } from "./harness";
+import { controlledByServiceWorker } from "./service_worker_steps";
+import { testBuildDir } from "./test_build";
+
+test.use({ serviceWorkers: "allow" });
+
+/** A copy of the test build that the journey can turn into a newer one in place. */
+function deployedCopy(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-deploy-"));
+  fs.cpSync(testBuildDir, dir, { recursive: true });
+  return dir;
+}
+
+/**
+ * Deploys build "B" over the copy: a page that says which build it is, its id, and a service
+ * worker whose precache list names the new page, as a new build's worker does.
+ */
+function deployBuildB(dir: string): void {
+  const file = (name: string) => path.join(dir, name);
+  for (const name of ["index.html", "sw.js", "version.json"]) {
+    for (const copy of [`${name}.br`, `${name}.gz`]) fs.rmSync(file(copy), { force: true });
+  }
+  const page = fs.readFileSync(file("index.html"), "utf8");
+  fs.writeFileSync(file("index.html"), page.replace("<head>", '<head><meta name="kelvora-build" content="B">'));
+  const worker = fs.readFileSync(file("sw.js"), "utf8");
+  const next = worker.replace(/(url:"index\.html",revision:")[^"]*"/, '$1build-b"');
+  expect(next).not.toBe(worker);
+  fs.writeFileSync(file("sw.js"), next);
+  fs.writeFileSync(file("version.json"), JSON.stringify({ build: "B" }));
+}
+
+test("a new build is offered, and its reload keeps the open chat and the draft in the composer", async ({ page }) => {
+  const dir = deployedCopy();
+  const server = await startServer({ STATIC_DIR: dir });
+  try {
+    await openChat(page, server.url);
+    await controlledByServiceWorker(page);
+    await sendPrompt(page, "Before the update");
+    await expect.poll(() => rowTexts(page)).toHaveLength(3);
+    const composer = page.getByPlaceholder("Write something...");
+    await composer.fill("Half a thought, not sent yet");
+
+    deployBuildB(dir);
+    // What the app's periodic check does, done now.
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())?.update();
+    });
+    const offer = page.getByText("A new version of Kelvora is available");
+    await expect(offer).toBeVisible({ timeout: 30_000 });
+    await page.screenshot({ path: ".screenshots/update_offer.png" });
+    await page.getByRole("button", { name: "Reload" }).click();
+
+    await expect(page.locator('meta[name="kelvora-build"]')).toHaveAttribute("content", "B", { timeout: 30_000 });
+    await expect(page.getByRole("tab", { name: "Chat" })).toHaveAttribute("aria-selected", "true");
+    await expect(composer).toHaveValue("Half a thought, not sent yet");
+    expect((await rowTexts(page))[1]).toBe("Before the update");
+    await page.screenshot({ path: ".screenshots/update_reloaded.png" });
+  } finally {
+    await server.stop();
+    fs.rmSync(server.dataDir, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
