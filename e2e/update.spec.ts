@@ -5,6 +5,7 @@ import { openChat, rowTexts, sendPrompt } from "./chat_steps";
 import { expect, startServer, test } from "./harness";
 import { controlledByServiceWorker } from "./service_worker_steps";
 import { testBuildDir } from "./test_build";
+import { openSheet } from "./wizard_steps";
 
 test.use({ serviceWorkers: "allow" });
 
@@ -33,7 +34,9 @@ function deployBuildB(dir: string): void {
   fs.writeFileSync(file("version.json"), JSON.stringify({ build: "B" }));
 }
 
-test("a new build is offered, and its reload keeps the open chat and the draft in the composer", async ({ page }) => {
+test("a new build is offered, and its reload keeps the open chat, the draft in the composer and the wizard's texts", async ({
+  page,
+}) => {
   const dir = deployedCopy();
   const server = await startServer({ STATIC_DIR: dir });
   try {
@@ -41,6 +44,15 @@ test("a new build is offered, and its reload keeps the open chat and the draft i
     await controlledByServiceWorker(page);
     await sendPrompt(page, "Before the update");
     await expect.poll(() => rowTexts(page)).toHaveLength(3);
+    // A character half made, its sheet put away for now.
+    await page.getByRole("tab", { name: "Characters" }).click();
+    let creation = await openSheet(page);
+    await creation.getByRole("button", { name: "Create" }).click();
+    await creation.getByRole("button", { name: "Next" }).click();
+    await creation.getByLabel("Name").fill("Rosa of the Dunes");
+    await page.keyboard.press("Escape");
+    await expect(creation).toBeHidden();
+    await page.getByRole("tab", { name: "Chat" }).click();
     const composer = page.getByPlaceholder("Write something...");
     await composer.fill("Half a thought, not sent yet");
 
@@ -59,6 +71,11 @@ test("a new build is offered, and its reload keeps the open chat and the draft i
     await expect(composer).toHaveValue("Half a thought, not sent yet");
     expect((await rowTexts(page))[1]).toBe("Before the update");
     await page.screenshot({ path: ".screenshots/update_reloaded.png" });
+
+    await page.getByRole("tab", { name: "Characters" }).click();
+    creation = await openSheet(page);
+    await creation.getByRole("button", { name: "Create" }).click();
+    await expect(creation.getByLabel("Name")).toHaveValue("Rosa of the Dunes");
   } finally {
     await server.stop();
     fs.rmSync(server.dataDir, { recursive: true, force: true });
