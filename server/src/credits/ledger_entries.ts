@@ -1,5 +1,5 @@
 import type { JsonObject, LedgerKind } from "../store/store";
-import type { Reservation } from "./ledger";
+import type { Reservation } from "./ledger_changes";
 
 /** Where granted credits came from, as their ledger entry keeps it. */
 export type CreditSource =
