@@ -4,7 +4,7 @@ import { CreditsLedger, creditsPath } from "./ledger";
 import { startingCredits } from "./pricing";
 import { ledgerSuite } from "./testing/ledger_suite";
 
-const stores = storeAdapters();
+const stores = storeAdapters({ sqliteFile: true });
 afterAll(async () => {
   for (const adapter of stores) await adapter.dispose();
 });

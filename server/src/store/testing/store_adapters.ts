@@ -57,17 +57,22 @@ async function runEach<D>(
   }
 }
 
-function sqliteAdapter(): StoreAdapter {
+/**
+ * SQLite in memory, or in a file: only a file's store writes balances from a thread of its own
+ * (the ledger writer), as the server's does.
+ */
+function sqliteAdapter(inFile = false): StoreAdapter {
   const dirs: string[] = [];
+  const location = async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-store-"));
+    dirs.push(dir);
+    return path.join(dir, "db.sqlite");
+  };
   return {
-    name: "SQLite",
+    name: inFile ? "SQLite file" : "SQLite",
     skipped: undefined,
-    open: () => openSqliteStore(":memory:"),
-    location: async () => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-store-"));
-      dirs.push(dir);
-      return path.join(dir, "db.sqlite");
-    },
+    open: async () => openSqliteStore(inFile ? await location() : ":memory:"),
+    location,
     openAt: (file) => openSqliteStore(file),
     dialect: sqliteDialect,
     openTogether: false,
@@ -184,7 +189,15 @@ function postgresServerAdapter(): StoreAdapter {
   };
 }
 
-/** SQLite, PostgreSQL in-process (PGlite), and a real PostgreSQL server when the test run has one. */
-export function storeAdapters(): StoreAdapter[] {
-  return [sqliteAdapter(), pgliteAdapter(), postgresServerAdapter()];
+/**
+ * SQLite, PostgreSQL in-process (PGlite), and a real PostgreSQL server when the test run has one;
+ * with `sqliteFile`, SQLite in a file as well (for the suites of balance changes).
+ */
+export function storeAdapters(options: { readonly sqliteFile?: boolean } = {}): StoreAdapter[] {
+  return [
+    sqliteAdapter(),
+    ...(options.sqliteFile ? [sqliteAdapter(true)] : []),
+    pgliteAdapter(),
+    postgresServerAdapter(),
+  ];
 }
