@@ -43,11 +43,9 @@ export async function getCompletion(
     request.request_id,
     estimate,
     async (stop, progress) => {
-      let produced = "";
       const sink: DeltaSink | undefined = onDelta
         ? (piece) => {
-            produced += piece;
-            progress(produced);
+            progress.add(piece);
             onDelta(piece);
           }
         : undefined;
@@ -66,7 +64,7 @@ export async function getCompletion(
         return { value: completion.text, cost: completionCost(completionTokens(turns, completion), options) };
       } catch (error) {
         if (!stop.aborted) throw error;
-        const text = produced.trim();
+        const text = progress.text.trim();
         const used = completionTokens(turns, { text, totalTokens: undefined });
         return { value: text, cost: completionCost(used, options), stopped: true };
       }

@@ -29,7 +29,8 @@ export function registerJobRoutes(app: FastifyInstance, ctx: ServerContext, jobs
     const id = idOf(request);
     await jobs.stop(request.deviceId, id);
     const view = await viewOf(jobs, request);
-    if (view.state === "running") throw HttpError.failedPrecondition("The request runs on another server; ask again");
+    if (view.state === "running")
+      throw HttpError.failedPrecondition("The request runs on another server that has not stopped it yet; ask again");
     return answer(view);
   });
 }

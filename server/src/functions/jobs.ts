@@ -5,11 +5,14 @@ import { HttpError } from "../http/errors";
 import { ProviderError } from "../providers/types";
 import type { RequestRecord, RequestState, Store } from "../store/store";
 
-/**
- * Paid work: `stop` aborts when the device asks to stop it, `progress` takes the text made so
- * far (what a stopped answer keeps).
- */
-export type PaidWork = (stop: AbortSignal, progress: (partial: string) => void) => Promise<WorkResult<string>>;
+/** The text a paid request has made so far, kept once: what a stopped answer keeps. */
+export interface Progress {
+  add(piece: string): void;
+  readonly text: string;
+}
+
+/** Paid work: `stop` aborts when the device asks to stop it; `progress` gathers its pieces. */
+export type PaidWork = (stop: AbortSignal, progress: Progress) => Promise<WorkResult<string>>;
 
 export interface JobSettings {
   readonly instanceId: string;
@@ -22,10 +25,30 @@ export interface JobSettings {
 /** A paid request running in this process. */
 interface LiveJob {
   readonly fn: string;
+  readonly deviceId: string;
+  readonly requestId: string;
+  /** On the monotonic clock (`performance.now()`). */
+  readonly startedAt: number;
   readonly stop: AbortController;
-  partial: string;
+  readonly progress: Progress;
   readonly done: Promise<ChargeOutcome<string>>;
 }
+
+/** Where nobody will ever read the text back (a request without an id cannot be stopped). */
+const unread: Progress = { add: () => undefined, text: "" };
+
+function gathered(): Progress {
+  const pieces = {
+    text: "",
+    add(piece: string) {
+      pieces.text += piece;
+    },
+  };
+  return pieces;
+}
+
+/** The mark another process leaves on a running record to have it stopped by the process that runs it. */
+const stopMark = "stop_requested";
 
 /** Where a paid request stands for GET /api/jobs/<id>. */
 export interface JobView {
@@ -39,6 +62,8 @@ export interface JobView {
 
 /** How often a request that runs in another process is looked at while waiting for it. */
 const pollMs = 250;
+/** How long a stop asked of another process waits for that process to end the request. */
+const remoteStopWaitMs = 10_000;
 /** Beyond the provider time-out, before a running record counts as left behind. */
 const staleMarginMs = 60_000;
 const sweepEveryMs = 60_000;
@@ -58,6 +83,7 @@ export class Jobs {
   readonly #log: FastifyBaseLogger;
   readonly #now: () => number;
   #sweeper: NodeJS.Timeout | undefined;
+  #stopWatch: NodeJS.Timeout | undefined;
 
   constructor(
     ledger: CreditsLedger,
@@ -85,7 +111,7 @@ export class Jobs {
     work: PaidWork,
   ): Promise<ChargeOutcome<string>> {
     if (requestId === undefined) {
-      return this.#logged(fn, await this.#ledger.charge(deviceId, estimate, () => work(never, () => undefined)));
+      return this.#logged(fn, await this.#ledger.charge(deviceId, estimate, () => work(never, unread)));
     }
     const key = keyOf(deviceId, requestId);
     const running = this.#live.get(key);
@@ -96,8 +122,11 @@ export class Jobs {
     let settle: (outcome: Promise<ChargeOutcome<string>>) => void = () => undefined;
     const job: LiveJob = {
       fn,
+      deviceId,
+      requestId,
+      startedAt: performance.now(),
       stop: new AbortController(),
-      partial: "",
+      progress: gathered(),
       done: new Promise((resolve) => {
         settle = resolve;
       }),
@@ -105,15 +134,13 @@ export class Jobs {
     // A run that fails has no waiters to tell, so its rejection must not go unhandled.
     job.done.catch(() => undefined);
     this.#live.set(key, job);
+    this.#watchForStops();
     const ran = (async () => {
       const outcome = await this.#ledger.chargeRequest(
         deviceId,
         estimate,
         { requestId, fn, instance: this.#settings.instanceId },
-        () =>
-          work(job.stop.signal, (partial) => {
-            job.partial = partial;
-          }),
+        () => work(job.stop.signal, job.progress),
       );
       if (outcome.status !== "known") return this.#logged(fn, outcome);
       sameFunction(detailsOf(outcome.record).fn, fn);
@@ -133,21 +160,62 @@ export class Jobs {
     if (!record) return undefined;
     const fn = detailsOf(record).fn;
     if (record.state === "running") {
-      return { fn, state: "running", outcome: undefined, partial: this.#live.get(keyOf(deviceId, requestId))?.partial };
+      return {
+        fn,
+        state: "running",
+        outcome: undefined,
+        partial: this.#live.get(keyOf(deviceId, requestId))?.progress.text,
+      };
     }
     return { fn, state: record.state, outcome: await this.#ended(record), partial: undefined };
   }
 
   /**
-   * Stops a request running in this process and waits for it to end; answers false when it does
-   * not run here (ended, unknown, or in another process).
+   * Stops a running request and waits for it to end. One running in another process (several
+   * server processes on one database) is marked in its record for that process to stop; answers
+   * false when it did not end meanwhile (ended before, unknown, or its process does not answer).
    */
   async stop(deviceId: string, requestId: string): Promise<boolean> {
     const job = this.#live.get(keyOf(deviceId, requestId));
-    if (!job) return false;
-    job.stop.abort(new ProviderError("stopped by the device"));
-    await job.done.catch(() => undefined);
-    return true;
+    if (job) {
+      job.stop.abort(new ProviderError("stopped by the device"));
+      await job.done.catch(() => undefined);
+      return true;
+    }
+    const record = await this.#store.getRequest(deviceId, requestId);
+    if (record?.state !== "running") return false;
+    // Replaced only while it runs: a record that ended meanwhile keeps its outcome.
+    await this.#store.finishRequest({ ...record, value: { ...record.value, [stopMark]: true } });
+    const ended = await this.#waitFor(record, remoteStopWaitMs);
+    return ended.state !== "running";
+  }
+
+  /**
+   * While requests run here, looks every so often at the records of those running a while for a
+   * stop asked of another process. Short requests end before they are ever looked at.
+   */
+  #watchForStops(): void {
+    if (this.#stopWatch) return;
+    this.#stopWatch = setInterval(() => {
+      if (this.#live.size === 0) {
+        clearInterval(this.#stopWatch);
+        this.#stopWatch = undefined;
+        return;
+      }
+      this.#noticeStops().catch((err: unknown) => this.#log.error({ err }, "looking for stopped requests failed"));
+    }, pollMs);
+    this.#stopWatch.unref();
+  }
+
+  async #noticeStops(): Promise<void> {
+    const now = performance.now();
+    const due = [...this.#live.values()].filter((job) => now - job.startedAt >= pollMs && !job.stop.signal.aborted);
+    for (const job of due) {
+      const record = await this.#store.getRequest(job.deviceId, job.requestId);
+      if (record?.state === "running" && record.value[stopMark] === true) {
+        job.stop.abort(new ProviderError("stopped by the device"));
+      }
+    }
   }
 
   /**
@@ -168,6 +236,8 @@ export class Jobs {
 
   close(): void {
     clearInterval(this.#sweeper);
+    clearInterval(this.#stopWatch);
+    this.#stopWatch = undefined;
     for (const job of this.#live.values()) job.stop.abort(new ProviderError("the server is stopping"));
   }
 
@@ -178,8 +248,11 @@ export class Jobs {
   }
 
   /** The record once it has ended: a request running in another process is waited for. */
-  async #waitFor(record: RequestRecord): Promise<RequestRecord> {
-    const giveUp = this.#now() + this.#settings.providerTimeoutMs + staleMarginMs;
+  async #waitFor(
+    record: RequestRecord,
+    atMostMs = this.#settings.providerTimeoutMs + staleMarginMs,
+  ): Promise<RequestRecord> {
+    const giveUp = this.#now() + atMostMs;
     let current: RequestRecord | undefined = record;
     while (current?.state === "running" && this.#now() < giveUp) {
       await new Promise((resolve) => setTimeout(resolve, pollMs));

@@ -10,15 +10,24 @@ import { testConfig } from "../test/harness";
 import { type ReceivedEvent, readEvents } from "../test/sse_client";
 import { completionRequest } from "./testing/paid_server";
 
-/** A server on a real port (streams need one), over its own in-memory store. */
-async function listening(env: Record<string, string>) {
-  const store: Store = await openSqliteStore(":memory:");
+/** Where a request is sent: one server or another on the same database. */
+interface Poster {
+  post(route: string, token: string, body: unknown): Promise<Response>;
+}
+
+/**
+ * A server on a real port (streams need one), over its own in-memory store, or over `shared`
+ * beside another server (as server processes share a database), which then keeps it open.
+ */
+async function listening(env: Record<string, string>, shared?: Store) {
+  const store: Store = shared ?? (await openSqliteStore(":memory:"));
   const app: FastifyInstance = await buildServer(testConfig({ RATE_LIMIT_PER_MINUTE: "0", ...env }), { store });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   let devices = 0;
   return {
     url,
+    store,
     async device() {
       devices += 1;
       const id = `stream-device-${devices}`;
@@ -41,14 +50,18 @@ async function listening(env: Record<string, string>) {
         signal: options.signal,
       });
     },
-    /** Streams a completion and asks to stop it at its first piece; its events and the stop's answer. */
-    async streamAndStop(d: { id: string; token: string }, requestId: string) {
+    /**
+     * Streams a completion and asks to stop it at its first piece, here or through `stopper`;
+     * its events and the stop's answer.
+     */
+    async streamAndStop(d: { id: string; token: string }, requestId: string, stopper?: Poster) {
       const res = await this.post("/api/functions/getCompletion", d.token, completion(d.id, requestId), {
         stream: true,
       });
       let stopping: Promise<Response> | undefined;
       const events = await readEvents(res, (e) => {
-        if (e.event === "delta" && !stopping) stopping = this.post(`/api/jobs/${requestId}/stop`, d.token, {});
+        if (e.event === "delta" && !stopping)
+          stopping = (stopper ?? this).post(`/api/jobs/${requestId}/stop`, d.token, {});
       });
       const stopped = (await (stopping as Promise<Response>).then((r) => r.json())) as Record<string, unknown>;
       return { events, stopped, done: events.at(-1)?.data as { response: number; message: string; remaining: number } };
@@ -65,7 +78,7 @@ async function listening(env: Record<string, string>) {
     },
     async close() {
       await app.close();
-      await store.close();
+      if (!shared) await store.close();
     },
   };
 }
@@ -180,6 +193,35 @@ describe("a streamed completion from the offline provider", () => {
     );
     expect(again.map((e) => e.event)).toEqual(["done"]);
     expect(again[0]?.data).toEqual(first.at(-1)?.data);
+  });
+});
+
+describe("a stop asked of another server process on the same database", () => {
+  let owner: Listening;
+  let other: Listening;
+
+  beforeAll(async () => {
+    // Slow words: the answer outlasts the stop's way through the record to the process running it.
+    const env = { OFFLINE_WORD_DELAY_MS: "150" };
+    owner = await listening(env);
+    other = await listening(env, owner.store);
+  });
+
+  afterAll(async () => {
+    await other.close();
+    await owner.close();
+  });
+
+  it("stops the answer where it runs, keeps the partial text and charges less than the whole", async () => {
+    const whole = await owner.device();
+    const full = await owner.plainAnswer(whole);
+    const d = await owner.device();
+    const { stopped, done } = await owner.streamAndStop(d, "stream-stopped-elsewhere", other);
+    expect(stopped).toMatchObject({ state: "stopped", message: done.message, remaining: done.remaining });
+    expect(done.message.length).toBeGreaterThan(0);
+    expect(done.message.length).toBeLessThan(full.message.length);
+    expect(startingCredits - done.remaining).toBeLessThan(startingCredits - full.remaining);
+    expect(await other.get("/api/jobs/stream-stopped-elsewhere", d.token)).toMatchObject({ state: "stopped" });
   });
 });
 
