@@ -66,6 +66,8 @@ export class CharactersNotifier extends StateNotifier<CharactersState> {
   readonly #search = new CatalogueSearch();
   /** The remote part of the likes of each character, one after another, so a quick second tap undoes the first. */
   readonly #likeQueue = new Map<string, Promise<void>>();
+  /** The ids of the shown list, gathered for `isShown`. */
+  #shownIds: { readonly list: readonly Character[]; readonly ids: ReadonlySet<string> } | undefined;
 
   constructor(ref: Ref) {
     super(CharactersState.initial());
@@ -170,7 +172,10 @@ export class CharactersNotifier extends StateNotifier<CharactersState> {
 
   /** Whether the shown list holds a character with this one's id. */
   isShown(character: Character): boolean {
-    return this.state.shownCharacters.some((c) => c.id === character.id);
+    const shown = this.state.shownCharacters;
+    // Screens ask on every render; the ids are gathered once per shown list.
+    if (this.#shownIds?.list !== shown) this.#shownIds = { list: shown, ids: new Set(shown.map((c) => c.id)) };
+    return this.#shownIds.ids.has(character.id);
   }
 
   /** Turns the like around in both lists at once, without re-sorting. */

@@ -1,4 +1,3 @@
-import { format } from "date-fns";
 import { languageCodeOf } from "../../localization/app_localization";
 import { BackendError } from "../../platform/backend/types";
 
@@ -15,11 +14,14 @@ export function isRequestFailure(error: unknown): boolean {
   return error instanceof BackendError || error instanceof ResponseFormatError;
 }
 
+/** The short month names of the pattern "d MMM", January first. */
+const englishMonths = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
 /** The day label of a stored conversation: the day of the month and the month's short name, in the locale's own order and words. */
 export function dayLabel(date: Date, locale: string): string {
   const tag = locale.replace("_", "-");
   // English labels keep the pattern "d MMM" ("20 Dec"), as every label stored so far reads.
-  if (languageCodeOf(tag) === "en") return format(date, "d MMM");
+  if (languageCodeOf(tag) === "en") return `${date.getDate()} ${englishMonths[date.getMonth()]}`;
   return new Intl.DateTimeFormat(tag, { day: "numeric", month: "short" }).format(date);
 }
 

@@ -1,5 +1,5 @@
-import { type ComponentType, useState } from "react";
-import { createBrowserRouter, type RouteObject, useNavigate, useOutlet } from "react-router";
+import { type ComponentType, type ReactNode, useState } from "react";
+import { type RouteObject, useNavigate, useOutlet, useRoutes } from "react-router";
 import { useScope } from "../../state/react";
 import { HomeView } from "../views/home_view";
 import { lazyView } from "../widgets/lazy_view";
@@ -75,10 +75,11 @@ export class AppRouter {
     return route.path;
   }
 
-  /** The browser router; "/" is the initial route. */
-  createRouter(): ReturnType<typeof createBrowserRouter> {
-    return createBrowserRouter([...this.config]);
-  }
+  /**
+   * The routes as one element, for a browser router around it. The declarative router keeps the
+   * data router (loaders, actions, fetchers), which the app does not use, out of its first code.
+   */
+  readonly Routes = (): ReactNode => useRoutes([...this.config]);
 }
 
 /** Push and pop of named routes for screens. */

@@ -1,10 +1,11 @@
-import { useEffect, useMemo } from "react";
-import { RouterProvider } from "react-router";
-import { Toaster, toast } from "sonner";
+import { useEffect } from "react";
+import { BrowserRouter } from "react-router";
 import { LocalizationProvider } from "../../localization/app_localization";
 import { ScreenScaleProvider } from "../../platform/screen_scale_provider";
+import { showToast } from "../../platform/web/toasts";
 import { useScope, useWatch } from "../../state/react";
 import { settingsVmProvider } from "../views/settings/state/settings_vm";
+import { AppToaster } from "../widgets/app_toaster";
 import { OfflineNotice } from "../widgets/offline_notice";
 import { type AppRouter, preloadRoutes } from "./app_router";
 import { keepWork } from "./kept_work";
@@ -19,7 +20,7 @@ function useUpdatePrompt(): void {
         (reload) => {
           // Read when the prompt shows, so it speaks the language chosen by then.
           const loc = scope.read(settingsVmProvider).localization();
-          toast(loc.translate("update_available"), {
+          showToast(loc.translate("update_available"), {
             duration: Number.POSITIVE_INFINITY,
             action: { label: loc.translate("reload"), onClick: reload },
           });
@@ -33,7 +34,6 @@ function useUpdatePrompt(): void {
 /** The application root: scaling, update prompt, translations in the settings' language, routes. */
 export function MyApp({ appRouter }: { appRouter: AppRouter }) {
   const { locale } = useWatch(settingsVmProvider);
-  const router = useMemo(() => appRouter.createRouter(), [appRouter]);
   useUpdatePrompt();
   useEffect(preloadRoutes, []);
 
@@ -44,9 +44,11 @@ export function MyApp({ appRouter }: { appRouter: AppRouter }) {
   return (
     <ScreenScaleProvider className="app-column">
       <LocalizationProvider locale={locale}>
-        <RouterProvider router={router} />
+        <BrowserRouter>
+          <appRouter.Routes />
+        </BrowserRouter>
         <OfflineNotice />
-        <Toaster position="top-center" theme="dark" richColors={false} offset={56} />
+        <AppToaster />
       </LocalizationProvider>
     </ScreenScaleProvider>
   );

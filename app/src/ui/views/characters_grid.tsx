@@ -5,7 +5,7 @@ import type { Character } from "../../models/character";
 import { useScale } from "../../platform/screen_scale_provider";
 import { NetworkImage } from "../widgets/network_image";
 import { observeAreaRect, useOffsetIn } from "../widgets/virtual_rows";
-import { CardExportButton } from "./create/cards/card_export_view";
+import { CardExportButton } from "./create/cards/card_export_button";
 
 /** The places of a row's cards, left to right. */
 const slots = ["left", "right"] as const;

@@ -16,7 +16,6 @@ import { Shimmer } from "../widgets/shimmer";
 import { slideToChat, type TabController } from "../widgets/tab_controller";
 import { useWatchSelect } from "../widgets/watch_select";
 import { CharactersGrid } from "./characters_grid";
-import { CardExportPopup } from "./create/cards/card_export_view";
 import { createVmProvider } from "./create/state/create_vm";
 import { SearchBar3 } from "./search_bar3";
 import { ServerUnreachable } from "./server_unreachable";
@@ -26,6 +25,8 @@ import "./characters_view.css";
 
 // The creation sheet's screens load once the catalogue screen is up, outside the initial JavaScript.
 const createScreen = lazyView(() => import("./create/create_view").then((m) => m.CreateView));
+// Exporting a card (and the card writer) is not part of the first screen.
+const exportPopup = lazyView(() => import("./create/cards/card_export_view").then((m) => m.CardExportPopup));
 
 /** How many skeleton cards stand in for the catalogue while it loads. */
 export const placeholderCount = 100;
@@ -62,6 +63,9 @@ export function CharactersView({ tabController }: { readonly tabController: TabC
   const [searching, setSearching] = useState(false);
   const [createOpen, setCreateOpen] = useState(false);
   const [exportFor, setExportFor] = useState<Character | undefined>(undefined);
+  // Drawn from the first export on, so that it closes with its animation.
+  const [exportWanted, setExportWanted] = useState(false);
+  if (exportFor !== undefined && !exportWanted) setExportWanted(true);
   useEffect(createScreen.preload, []);
   const loc = useLocalization();
   const characters = useRead(charactersProvider);
@@ -85,7 +89,9 @@ export function CharactersView({ tabController }: { readonly tabController: TabC
     chatProvider,
     (s) => !s.isReady && s.startupFailures.some((step) => step === "characters" || step === "signIn"),
   );
-  const selectedIsShown = selectedCharacter !== undefined && characters.isShown(selectedCharacter);
+  // Asked only when it decides anything: the shown list may hold ten thousand characters.
+  const selectedIsShown =
+    (loading || searching) && selectedCharacter !== undefined && characters.isShown(selectedCharacter);
   const barShown = showsStartChatting(loading, searching, selectedIsShown);
 
   const onSelect = useCallback((character: Character) => chat.selectCharacter(character), [chat]);
@@ -219,7 +225,7 @@ export function CharactersView({ tabController }: { readonly tabController: TabC
         tabController={tabController}
       />
       {popup}
-      <CardExportPopup character={exportFor} onClose={() => setExportFor(undefined)} />
+      {exportWanted && <exportPopup.View character={exportFor} onClose={() => setExportFor(undefined)} />}
     </div>
   );
 }

@@ -1,10 +1,8 @@
-import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
-import { Gem, Menu, MessageCircle, Settings, User } from "lucide-react";
+import { Gem, MessageCircle, User } from "lucide-react";
 import {
   type MouseEvent,
   type PointerEvent,
   type ReactNode,
-  type RefObject,
   useCallback,
   useEffect,
   useId,
@@ -22,10 +20,10 @@ import { BottomSheet } from "../widgets/bottom_sheet";
 import { ContextMenuOverlay } from "../widgets/context_menu_overlay";
 import { lazyView } from "../widgets/lazy_view";
 import { Popup } from "../widgets/popup";
-import { useScreenColumn } from "../widgets/screen_column";
 import { TabController, tabMove, useTabIndex } from "../widgets/tab_controller";
 import { useWatchSelect } from "../widgets/watch_select";
 import { CharactersView } from "./characters_view";
+import { HomeMenu } from "./home_menu";
 import { WelcomeView, welcomePopupClassName } from "./popups/welcome_view";
 import { settingsPopupClassName } from "./settings/settings_popup";
 import { acceptsTosKey, settingsVmProvider } from "./settings/state/settings_vm";
@@ -182,56 +180,6 @@ export function HomeView() {
         <historyScreen.View tabController={tc} onClose={() => setHistoryOpen(false)} />
       </BottomSheet>
     </ContextMenuOverlay>
-  );
-}
-
-/** Three lines of decreasing length, flush right: the sorting icon turned left to right. */
-function MirroredSortIcon() {
-  return (
-    <svg viewBox="0 0 24 24" aria-hidden className="home-menu-icon">
-      <path d="M3 6h18M9 12h12M15 18h6" />
-    </svg>
-  );
-}
-
-function HomeMenu({
-  button,
-  onSettings,
-  onHistory,
-}: {
-  readonly button: RefObject<HTMLButtonElement | null>;
-  readonly onSettings: () => void;
-  readonly onHistory: () => void;
-}) {
-  const loc = useLocalization();
-  const column = useScreenColumn();
-  const [open, setOpen] = useState(false);
-  useBackStep(open, () => setOpen(false));
-  return (
-    <DropdownMenu.Root modal={false} open={open} onOpenChange={setOpen}>
-      <DropdownMenu.Trigger asChild>
-        <button
-          ref={button}
-          type="button"
-          className="round-icon-button home-menu-button"
-          aria-label="A menu button. Tap it to access the app settings, or visit your previous chats."
-        >
-          <MirroredSortIcon />
-        </button>
-      </DropdownMenu.Trigger>
-      <DropdownMenu.Portal container={column}>
-        <DropdownMenu.Content className="menu-panel home-menu" align="end" sideOffset={6} collisionPadding={8}>
-          <DropdownMenu.Item className="home-menu-item" onSelect={onSettings}>
-            <Settings aria-hidden />
-            <span>{loc.translate("settings_long")}</span>
-          </DropdownMenu.Item>
-          <DropdownMenu.Item className="home-menu-item" onSelect={onHistory}>
-            <Menu aria-hidden />
-            <span>{loc.translate("chat_history")}</span>
-          </DropdownMenu.Item>
-        </DropdownMenu.Content>
-      </DropdownMenu.Portal>
-    </DropdownMenu.Root>
   );
 }
 

@@ -1,4 +1,4 @@
-import { type ComponentType, lazy, Suspense } from "react";
+import { type ComponentType, lazy, type ReactNode, Suspense } from "react";
 
 /**
  * Runs `task` once the page has loaded and the main thread is idle, so that fetching code for
@@ -16,7 +16,8 @@ export function whenIdle(task: () => void): void {
 
 /**
  * A screen whose code loads on first use, kept out of the app's initial JavaScript; `preload`
- * fetches it ahead once the page is idle, so opening it later does not wait.
+ * fetches it ahead once the page is idle, so opening it later does not wait. Until its code is
+ * there the view shows `fallback` (nothing by default).
  */
 export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>) {
   let loading: Promise<ComponentType<P>> | undefined;
@@ -26,10 +27,10 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
   };
   const Lazy = lazy(() => once().then((component) => ({ default: component })));
   // biome-ignore lint/correctness/noComponentHookFactories: called once per screen at module level, so each View is one stable component.
-  function View(props: P) {
+  function View({ fallback = null, ...props }: P & { readonly fallback?: ReactNode }) {
     return (
-      <Suspense fallback={null}>
-        <Lazy {...props} />
+      <Suspense fallback={fallback}>
+        <Lazy {...(props as P)} />
       </Suspense>
     );
   }

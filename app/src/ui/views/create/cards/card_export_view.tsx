@@ -1,4 +1,3 @@
-import { FileDown } from "lucide-react";
 import { useState } from "react";
 import { useLocalization } from "../../../../localization/app_localization";
 import type { Character } from "../../../../models/character";
@@ -7,6 +6,8 @@ import { Popup } from "../../../widgets/popup";
 import { runDetached } from "../../detached";
 import { type CardDelivery, type CardFormat, exportCharacterCard } from "../state/card_export";
 import "./cards.css";
+
+export { CardExportButton } from "./card_export_button";
 
 /** The popup that exports `character` as a PNG or JSON card, shared or saved; closed while `character` is undefined. */
 export function CardExportPopup({
@@ -73,26 +74,5 @@ export function CardExportPopup({
         {row("json")}
       </div>
     </Popup>
-  );
-}
-
-/** The round button that opens the export popup. */
-export function CardExportButton({
-  className,
-  onClick,
-}: {
-  readonly className?: string;
-  readonly onClick: () => void;
-}) {
-  const loc = useLocalization();
-  return (
-    <button
-      type="button"
-      className={`round-icon-button card-export-button ${className ?? ""}`}
-      aria-label={loc.translate("export_card")}
-      onClick={onClick}
-    >
-      <FileDown aria-hidden />
-    </button>
   );
 }
