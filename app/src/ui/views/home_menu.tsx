@@ -1,4 +1,4 @@
-import { type RefObject, useEffect, useState } from "react";
+import { type Ref, type RefObject, useCallback, useEffect, useState } from "react";
 import { useBackStep } from "../widgets/back_step";
 import { lazyView } from "../widgets/lazy_view";
 
@@ -45,17 +45,28 @@ function MenuButton({
   button,
   open,
   onTap,
+  ref,
   ...rest
 }: {
   readonly button: RefObject<HTMLButtonElement | null>;
   readonly open: boolean;
   readonly onTap?: () => void;
+  /** The drop-down trigger's own ref, which places the drop-down under the button. */
+  readonly ref?: Ref<HTMLButtonElement>;
 }) {
   // The drop-down's trigger passes its own handlers and attributes through `rest`.
+  const refs = useCallback(
+    (element: HTMLButtonElement | null) => {
+      button.current = element;
+      if (typeof ref === "function") ref(element);
+      else if (ref) ref.current = element;
+    },
+    [button, ref],
+  );
   return (
     <button
       {...rest}
-      ref={button}
+      ref={refs}
       type="button"
       className="round-icon-button home-menu-button"
       aria-label="A menu button. Tap it to access the app settings, or visit your previous chats."
