@@ -201,6 +201,7 @@ test("a purchase whose verification got no answer is tried again in the same run
   await sheet(page).getByRole("button", { name: "Buy" }).click();
   await expect(page.getByRole("status")).toHaveText("No answer about your purchase yet. Trying again…");
   await expect(page.getByRole("button", { name: /Confirming/ })).toBeVisible();
+  await page.screenshot({ path: ".screenshots/shop-verification-retrying.png" });
   await expect.poll(() => unanswered, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
   await page.unroute("**/api/functions/verifyPurchase");
 
