@@ -15,7 +15,7 @@ export const offlineMark = "(offline reply)";
 
 /** What one answer is about: the user's topic and, for a photo, its caption. */
 interface Subject {
-  /** The most telling words of the user's last line, seen from the character's side, or "that". */
+  /** The most telling word of the user's last line, seen from the character's side, or "that". */
   readonly topic: string;
   readonly caption: string;
 }
@@ -86,8 +86,8 @@ const spaces = /\s+/g;
 
 /**
  * The built-in responder used when no model endpoint is set: deterministic, speaking as the
- * character from its own greeting and description, and plain about being offline. A plain answer is instant; a streamed one
- * comes word by word, `wordDelayMs` apart, as a model's would.
+ * character from its own greeting and description, and plain about being offline. A plain
+ * answer is instant; a streamed one comes word by word, `wordDelayMs` apart, as a model's would.
  */
 export class OfflineChatProvider implements ChatProvider {
   readonly #wordDelayMs: number;
