@@ -5,7 +5,7 @@ import path from "node:path";
 import { test as base } from "@playwright/test";
 import { freePort, waitForHealth } from "../server/src/test/server_process";
 import { testBuildDir } from "./test_build";
-import { type PhoneViewport, phoneViewports } from "./viewports";
+import { type PhoneViewport, phoneViewports, type Viewport } from "./viewports";
 
 export interface RunningServer {
   readonly url: string;
@@ -91,14 +91,19 @@ export const test = base.extend<{ server: RunningServer }>({
 export { expect } from "@playwright/test";
 
 /**
- * Declares the journeys of `body` once for each phone size, each set in a block named after its
- * size with the page at that viewport.
+ * Declares the journeys of `body` once for each of `viewports`, each set in a block named after
+ * its size with the page at that viewport.
  */
-export function forEachPhoneViewport(body: (viewport: PhoneViewport) => void): void {
-  for (const viewport of phoneViewports) {
+export function forEachViewport<V extends Viewport>(viewports: readonly V[], body: (viewport: V) => void): void {
+  for (const viewport of viewports) {
     test.describe(`at ${viewport.width} × ${viewport.height}`, () => {
       test.use({ viewport: { width: viewport.width, height: viewport.height } });
       body(viewport);
     });
   }
+}
+
+/** `forEachViewport` over the phone sizes every everyday journey runs at. */
+export function forEachPhoneViewport(body: (viewport: PhoneViewport) => void): void {
+  forEachViewport(phoneViewports, body);
 }

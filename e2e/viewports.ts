@@ -7,6 +7,13 @@ export const phoneViewports = [
 
 export type PhoneViewport = (typeof phoneViewports)[number];
 
+/** A named page size. */
+export interface Viewport {
+  readonly name: string;
+  readonly width: number;
+  readonly height: number;
+}
+
 /** Tablet sizes, upright and on their side, where the app keeps its phone-width column. */
 export const tabletViewports = [
   { name: "tablet", width: 800, height: 1280 },
