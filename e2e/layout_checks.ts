@@ -1,6 +1,19 @@
 // Checks run in the page on what the user sees: controls too small to touch, texts cut off.
 import type { Locator } from "@playwright/test";
 
+/** Sets the root text size to 200 %, the text size a user with low vision picks; an init script. */
+export function doubleTextSize(): void {
+  const enlarge = () => document.documentElement.style.setProperty("font-size", "200%");
+  if (document.documentElement) enlarge();
+  else document.addEventListener("DOMContentLoaded", enlarge);
+}
+
+/** The root text sizes the layouts are checked at: the browser's usual one and twice that. */
+export const textSizes = [
+  { percent: 100, rootPx: "16px", setUp: undefined },
+  { percent: 200, rootPx: "32px", setUp: doubleTextSize },
+] as const;
+
 /** Smallest width and height of a control's touch area, in CSS pixels. */
 export const minTouchSize = 40;
 
@@ -51,48 +64,60 @@ export async function smallTouchTargets(area: Locator, min = minTouchSize): Prom
 }
 
 /**
- * The visible texts inside `area` that are cut off: an element whose own text overflows a box
- * that hides its overflow. A text cut on purpose with an ellipsis counts only when its whole
- * text is not offered elsewhere (its `title`, or the `aria-label` of it or of the control it is in).
+ * The visible texts inside `area` that are cut off: a text whose laid-out box runs past a box
+ * around it that hides its overflow (a scrolling box shows all of it, a scroll away). A text cut
+ * on purpose with an ellipsis counts only when its whole text is not offered elsewhere (the
+ * `title` or `aria-label` of it or of a box around it).
  */
 export async function clippedTexts(area: Locator): Promise<string[]> {
   return area.evaluate((root) => {
     const out: string[] = [];
-    const hides = (value: string) => value !== "visible";
-    const ownText = (el: Element) =>
-      [...el.childNodes]
-        .filter((n) => n.nodeType === Node.TEXT_NODE)
-        .map((n) => n.textContent ?? "")
-        .join("")
-        .trim();
+    const scrolls = (value: string) => value === "auto" || value === "scroll";
+    const hides = (value: string) => value === "hidden" || value === "clip";
     const fullTextOffered = (el: HTMLElement, text: string) => {
-      for (let at: HTMLElement | null = el; at && at !== root.parentElement; at = at.parentElement) {
+      for (let at: HTMLElement | null = el; at; at = at.parentElement) {
         const offered = `${at.getAttribute("title") ?? ""} ${at.getAttribute("aria-label") ?? ""}`;
         if (offered.includes(text)) return true;
       }
       return false;
     };
+    const cutOnPurpose = (style: CSSStyleDeclaration) =>
+      style.textOverflow === "ellipsis" || style.webkitLineClamp !== "none";
     for (const el of root.querySelectorAll<HTMLElement>("*")) {
       if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) {
         continue;
       }
+      const texts = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      if (texts.length === 0) continue;
       if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
       if (el.closest("[aria-hidden=true], [inert], .visually-hidden")) continue;
+      const range = document.createRange();
+      const rects = texts.flatMap((node) => {
+        range.selectNodeContents(node);
+        return [...range.getClientRects()];
+      });
+      if (rects.length === 0) continue;
       const text = (el.textContent ?? "").trim();
-      if (!text || el.clientWidth === 0 || el.clientHeight === 0) continue;
-      const style = getComputedStyle(el);
-      // Scrolling boxes show all their text, a scroll away.
-      if (["auto", "scroll"].includes(style.overflowX) || ["auto", "scroll"].includes(style.overflowY)) continue;
-      const cutX = hides(style.overflowX) && el.scrollWidth > el.clientWidth + 1;
-      const cutY = hides(style.overflowY) && el.scrollHeight > el.clientHeight + 1;
-      if (!cutX && !cutY) continue;
-      // A box that holds other boxes is judged by the text of those; only boxes with text of their own here.
-      if (!ownText(el) && el.children.length > 0) continue;
-      const ellipsised = style.textOverflow === "ellipsis" || style.webkitLineClamp !== "none";
-      if (ellipsised && fullTextOffered(el, text)) continue;
-      out.push(
-        `${el.tagName.toLowerCase()}.${el.className.toString().split(" ")[0]} "${text.slice(0, 50)}" ${cutX ? `w ${el.scrollWidth}>${el.clientWidth}` : ""}${cutY ? ` h ${el.scrollHeight}>${el.clientHeight}` : ""}`,
-      );
+      const box = {
+        left: Math.min(...rects.map((r) => r.left)),
+        right: Math.max(...rects.map((r) => r.right)),
+        top: Math.min(...rects.map((r) => r.top)),
+        bottom: Math.max(...rects.map((r) => r.bottom)),
+      };
+      for (let at: HTMLElement | null = el; at && at !== document.body; at = at.parentElement) {
+        const style = getComputedStyle(at);
+        if (scrolls(style.overflowX) || scrolls(style.overflowY)) break;
+        const frame = at.getBoundingClientRect();
+        const cutX = hides(style.overflowX) && (box.left < frame.left - 1 || box.right > frame.right + 1);
+        const cutY = hides(style.overflowY) && (box.top < frame.top - 1 || box.bottom > frame.bottom + 1);
+        if (!cutX && !cutY) continue;
+        const onPurpose = cutOnPurpose(getComputedStyle(el)) || cutOnPurpose(style);
+        if (!onPurpose || !fullTextOffered(el, text)) {
+          const name = (e: HTMLElement) => `${e.tagName.toLowerCase()}.${e.className.toString().split(" ")[0]}`;
+          out.push(`${name(el)} "${text.slice(0, 40)}" cut ${cutX ? "sideways" : "vertically"} by ${name(at)}`);
+        }
+        break;
+      }
     }
     return out;
   });

@@ -54,6 +54,8 @@ describe("scaleCssVariables", () => {
       "--su": `${480 / 360}px`,
       "--su-h": "1.5px",
       "--su-r": `${480 / 360}px`,
+      "--su-t": `${480 / 360 / 16}rem`,
+      "--su-rt": `${480 / 360 / 16}rem`,
       "--column-width": "480px",
       "--column-height": "1035px",
     });

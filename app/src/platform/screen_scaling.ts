@@ -62,12 +62,16 @@ export function computeScreenScale(windowWidth: number, windowHeight: number): S
 /**
  * CSS custom properties for the column, so style sheets size things as `calc(var(--su) * 14)`:
  * --su one width unit, --su-h one height unit, --su-r one radius unit (all in px), and the column size.
+ * Texts are sized in --su-t and --su-rt, the width and radius units in rem: the same at the
+ * browser's usual 16 px, and growing with the text size the user asks for.
  */
 export function scaleCssVariables(scale: ScreenScale): Record<string, string> {
   return {
     "--su": `${scale.scaleWidth}px`,
     "--su-h": `${scale.scaleHeight}px`,
     "--su-r": `${Math.min(scale.scaleWidth, scale.scaleHeight)}px`,
+    "--su-t": `${scale.scaleWidth / 16}rem`,
+    "--su-rt": `${Math.min(scale.scaleWidth, scale.scaleHeight) / 16}rem`,
     "--column-width": `${scale.columnWidth}px`,
     "--column-height": `${scale.columnHeight}px`,
   };

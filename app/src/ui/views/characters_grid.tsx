@@ -148,11 +148,15 @@ const CharacterCard = memo(function CharacterCard({
       >
         <span className="character-card-upper">
           <NetworkImage src={img} alt="" size="calc(var(--su-r) * 85)" radius="calc(var(--su-r) * 18)" />
-          <span className="character-card-title">{title}</span>
+          <span className="character-card-title" dir="auto" title={title}>
+            {title}
+          </span>
         </span>
         <span className="character-card-divider" />
         <span className="character-card-lower">
-          <span className="character-card-description">{description}</span>
+          <span className="character-card-description" dir="auto" title={description}>
+            {description}
+          </span>
         </span>
       </button>
       <div className="character-card-likes">

@@ -159,7 +159,7 @@ export function CharactersView({ tabController }: { readonly tabController: TabC
             <span className="characters-create-plus" aria-hidden>
               <Plus />
             </span>
-            <span>{loc.translate("create_a_character")}</span>
+            <span title={loc.translate("create_a_character")}>{loc.translate("create_a_character")}</span>
           </button>
           <button
             type="button"

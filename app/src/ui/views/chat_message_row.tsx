@@ -101,7 +101,10 @@ function BubbleContent({
     <div className="chat-content chat-content-text">
       <p
         className={`chat-text${isThinking ? " chat-text-thinking" : ""}`}
-        style={{ textAlign: message.isBot ? "start" : "end", opacity: edited ? 0.05 : 1 }}
+        // Each text takes the direction of its own first letters; the user's texts keep to the
+        // right, where their bubbles sit, whichever way they are written.
+        dir="auto"
+        style={{ textAlign: message.isBot ? "start" : "right", opacity: edited ? 0.05 : 1 }}
       >
         {text}
       </p>
@@ -126,7 +129,7 @@ function EditField() {
     element.style.height = "auto";
     element.style.height = `${element.scrollHeight}px`;
   }, [binding.value]);
-  return <textarea ref={field} className="chat-edit-field" rows={1} {...binding} />;
+  return <textarea ref={field} className="chat-edit-field" rows={1} dir="auto" {...binding} />;
 }
 
 /** Delete, Edit and Copy over the edited message. */

@@ -117,6 +117,7 @@ export function SearchBar2({ canSend }: { canSend: boolean }) {
         ref={field}
         className="composer-field"
         rows={1}
+        dir="auto"
         enterKeyHint="enter"
         placeholder={loc.translate(isCaptioning ? "sending_image" : "ask_question")}
         disabled={isCaptioning}

@@ -38,6 +38,7 @@ export function SearchBar3({ showSearchIcon, hint, onChanged, autoFocus }: Searc
         ref={area}
         className="search-bar3-field"
         rows={1}
+        dir="auto"
         value={field.value}
         onChange={field.onChange}
         placeholder={hint}

@@ -24,7 +24,9 @@ export interface ConfirmPopupProps extends ConfirmOptions {
 export function ConfirmPopup({ open, onAnswer, question, title, dismissible = true, questionSize }: ConfirmPopupProps) {
   const loc = useLocalization();
   const heading = title ?? loc.translate("confirm");
-  const style = { "--confirm-question-size": questionSize ?? "max(calc(var(--su) * 12), 15px)" } as CSSProperties;
+  const style = {
+    "--confirm-question-size": questionSize ?? "max(calc(var(--su-t) * 12), 0.9375rem)",
+  } as CSSProperties;
   return (
     <Popup
       open={open}

@@ -235,7 +235,9 @@ function ConversationRow({
         onClick={onContinue}
       >
         <NetworkImage src={character.img} alt="" size="calc(var(--su-r) * 42)" radius="50%" />
-        <span className="history-name">{character.title}</span>
+        <span className="history-name" dir="auto" title={character.title}>
+          {character.title}
+        </span>
         <span className="history-rule" aria-hidden />
         <span className="history-date">{conversation.lastMsgDate}</span>
       </button>

@@ -174,7 +174,9 @@ export function CreateDetailsView(sheet: CreateSheetProps) {
         ))}
         {_buildInfoTile(
           loc.translate("name"),
-          <span className="create-info-value">{state.name}</span>,
+          <span className="create-info-value" dir="auto" title={state.name}>
+            {state.name}
+          </span>,
           textEditor(NameEfieldView, state.name, (text) => create.setName(text)),
         )}
         {_buildInfoTile(
@@ -182,19 +184,25 @@ export function CreateDetailsView(sheet: CreateSheetProps) {
           undefined,
           textEditor(DescEfieldView, state.description, (text) => create.setDescription(text)),
         )}
-        <p className="create-info-box">{state.description}</p>
+        <p className="create-info-box" dir="auto">
+          {state.description}
+        </p>
         {_buildInfoTile(
           loc.translate("first_message"),
           undefined,
           textEditor(FmEfieldView, state.firstMessage, (text) => create.setFirstMessage(text)),
         )}
-        <p className="create-info-box">{state.firstMessage}</p>
+        <p className="create-info-box" dir="auto">
+          {state.firstMessage}
+        </p>
         {_buildInfoTile(
           loc.translate("instructions"),
           undefined,
           textEditor(InstructionsEfieldView, state.instructions, (text) => create.setInstructions(text)),
         )}
-        <p className="create-info-box">{state.instructions}</p>
+        <p className="create-info-box" dir="auto">
+          {state.instructions}
+        </p>
       </div>
       <button
         type="button"

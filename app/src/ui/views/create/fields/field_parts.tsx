@@ -130,6 +130,7 @@ export function LabelledTextField({
           id={id}
           className="create-field"
           type="text"
+          dir="auto"
           placeholder={hint}
           maxLength={spec.maxLength}
           autoComplete="off"
@@ -140,6 +141,7 @@ export function LabelledTextField({
         <textarea
           id={id}
           className="create-field create-field-multiline"
+          dir="auto"
           placeholder={hint}
           maxLength={spec.maxLength}
           rows={spec.lines}
@@ -258,7 +260,9 @@ export function BackHeader({
       <button type="button" className="create-round-button" aria-label={backLabel} onClick={onBack}>
         <ArrowLeft aria-hidden />
       </button>
-      <h2 className="create-title">{title}</h2>
+      <h2 className="create-title" dir="auto" title={title}>
+        {title}
+      </h2>
       {children}
     </header>
   );

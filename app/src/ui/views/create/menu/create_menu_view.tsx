@@ -24,7 +24,9 @@ export function CreateMenuView() {
   return (
     <div className="create-menu">
       <header className="create-menu-header">
-        <h2 className="create-title">{loc.translate("your_characters")}</h2>
+        <h2 className="create-title" title={loc.translate("your_characters")}>
+          {loc.translate("your_characters")}
+        </h2>
         <button
           type="button"
           className="create-menu-create"
@@ -44,7 +46,9 @@ export function CreateMenuView() {
             <li key={character.id}>
               <button type="button" className="create-menu-row" onClick={() => open(character)}>
                 <NetworkImage src={character.img} alt="" size="calc(var(--su-r) * 35)" radius="50%" eager />
-                <span className="create-menu-name">{character.title}</span>
+                <span className="create-menu-name" dir="auto" title={character.title}>
+                  {character.title}
+                </span>
                 <ChevronRight className="create-menu-arrow" aria-hidden />
               </button>
             </li>
