@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { LocalizationProvider } from "../../localization/app_localization";
 import { ProviderScope } from "../../state/provider_scope";
@@ -12,7 +12,14 @@ let ask: ((options: ConfirmOptions) => Promise<boolean>) | undefined;
 function Screen() {
   const { confirm, popup } = useConfirmPopup();
   ask = confirm;
-  return <>{popup}</>;
+  return (
+    <>
+      <button type="button" onClick={() => void confirm({ question: "Asked from a button?" })}>
+        Opener
+      </button>
+      {popup}
+    </>
+  );
 }
 
 const platform = createFakePlatform();
@@ -57,7 +64,8 @@ describe("useConfirmPopup", () => {
     renderScreen("fr");
     await askQuestion({ question: "Vraiment ?" });
     expect(screen.getByRole("dialog", { name: "Confirmer" })).toBeTruthy();
-    expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual(["Annuler", "Oui"]);
+    const dialog = screen.getByRole("dialog");
+    expect([...dialog.querySelectorAll("button")].map((b) => b.textContent)).toEqual(["Annuler", "Oui"]);
   });
 
   it.each([
@@ -83,5 +91,17 @@ describe("useConfirmPopup", () => {
     expect(screen.getByRole("dialog").textContent).toContain("Second?");
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Yes" })));
     await expect(second).resolves.toBe(true);
+  });
+
+  it.each(["Yes", "Cancel"])("gives the focus back to the control that opened it, answered %s", async (button) => {
+    renderScreen();
+    const opener = screen.getByRole("button", { name: "Opener" });
+    opener.focus();
+    await act(async () => fireEvent.click(opener));
+    const dialog = screen.getByRole("dialog", { name: "Confirm" });
+    await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: button })));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await waitFor(() => expect(document.activeElement).toBe(opener));
   });
 });
