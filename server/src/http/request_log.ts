@@ -55,18 +55,17 @@ export function registerRequestLog(app: FastifyInstance, slowRequestMs: number):
     const status = reply.statusCode;
     const ms = reply.elapsedTime;
     // The line is built only when it is written: most requests write none.
-    const line = () => ({
-      method: request.method,
-      url: request.url.split("?")[0],
-      status,
-      ms: Math.round(ms * 10) / 10,
-    });
     const log = request.log;
-    if (ms >= slowRequestMs) log.warn(line(), "slow request");
+    if (ms >= slowRequestMs) log.warn(lineOf(request, status, ms), "slow request");
     else if (status >= 500) {
-      if (!failuresLogged.has(request)) log.error(line(), "request failed");
-    } else if (status >= 400) log.info(line(), "request refused");
-    else if (log.level === "debug" || log.level === "trace") log.debug(line(), "request completed");
+      if (!failuresLogged.has(request)) log.error(lineOf(request, status, ms), "request failed");
+    } else if (status >= 400) log.info(lineOf(request, status, ms), "request refused");
+    else if (log.level === "debug" || log.level === "trace")
+      log.debug(lineOf(request, status, ms), "request completed");
     done();
   });
+}
+
+function lineOf(request: FastifyRequest, status: number, ms: number) {
+  return { method: request.method, url: request.url.split("?")[0], status, ms: Math.round(ms * 10) / 10 };
 }
