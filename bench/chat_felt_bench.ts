@@ -65,8 +65,9 @@ async function continueTimed(phone: Phone): Promise<number[]> {
   const row = page.getByRole("button", { name: /^Continue chatting: / }).first();
   await row.waitFor();
   await settled(page);
+  // The chat opens at its latest message: any row past the fresh chat's greeting is the long chat.
   const time = await timeEvent(page, "click", () => row.click(), [
-    `!!document.querySelector('.chat-row[data-position="3"]')`,
+    `Array.from(document.querySelectorAll('.chat-row[data-position]')).some((e) => Number(e.getAttribute('data-position')) > 2)`,
   ]);
   await page.getByRole("dialog", { name: "Chat history" }).waitFor({ state: "hidden" });
   await page.getByLabel(labels.send).waitFor();
