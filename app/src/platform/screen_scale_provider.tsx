@@ -3,11 +3,21 @@ import { columnSize, computeScreenScale, type ScreenScale, scaleCssVariables } f
 
 let cached: ScreenScale | undefined;
 
+/** The root element's text size in px: 16 unless the user asked the browser for larger texts. */
+function rootFontPx(): number {
+  return Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+}
+
 // The snapshot must stay the same object while the window keeps its size, or React re-renders forever.
 function windowScale(): ScreenScale {
   const column = columnSize(window.innerWidth, window.innerHeight);
-  if (cached?.columnWidth !== column.width || cached.columnHeight !== column.height) {
-    cached = computeScreenScale(window.innerWidth, window.innerHeight);
+  const textPx = rootFontPx();
+  if (
+    cached?.columnWidth !== column.width ||
+    cached.columnHeight !== column.height ||
+    cached.textScale !== textPx / 16
+  ) {
+    cached = computeScreenScale(window.innerWidth, window.innerHeight, textPx);
   }
   return cached;
 }

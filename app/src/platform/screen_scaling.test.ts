@@ -35,6 +35,16 @@ describe("computeScreenScale", () => {
     expect(wide.r(10)).toBeCloseTo((8 * 345) / 360);
   });
 
+  it.each([
+    [16, 1, 14],
+    [32, 2, 28],
+  ])("at a root text size of %i px texts take %f times their room", (rootPx, textScale, room) => {
+    const scale = computeScreenScale(360, 690, rootPx);
+    expect(scale.textScale).toBe(textScale);
+    expect(scale.t(14)).toBeCloseTo(room);
+    expect(scale.w(14)).toBeCloseTo(14);
+  });
+
   it("caps a size at its upper bound and leaves smaller ones alone", () => {
     const scale = computeScreenScale(1920, 1380);
     expect(scale.w(30, 35)).toBe(35);

@@ -23,6 +23,10 @@ export interface ScreenScale {
   sp(n: number, max?: number): number;
   /** A radius or square size: the smaller of the two ratios, so it fits either way; at most `max`. */
   r(n: number, max?: number): number;
+  /** The browser's text size ÷ its usual 16 px (2 when the user asks for 200 %). */
+  readonly textScale: number;
+  /** The room a text of design size `n` takes: the width ratio times the text size the user asked for. */
+  t(n: number): number;
 }
 
 function capped(value: number, max: number | undefined): number {
@@ -37,8 +41,8 @@ export function columnSize(windowWidth: number, windowHeight: number): { width: 
   };
 }
 
-/** The scale for a window of the given size. */
-export function computeScreenScale(windowWidth: number, windowHeight: number): ScreenScale {
+/** The scale for a window of the given size, with the browser's root text size in px. */
+export function computeScreenScale(windowWidth: number, windowHeight: number, rootFontPx = 16): ScreenScale {
   const { width: columnWidth, height: columnHeight } = columnSize(windowWidth, windowHeight);
   // The design's width is a phone's short side: on its side a phone keeps the sizes it has upright,
   // rather than growing its texts to the wider column while its height shrinks under them.
@@ -56,6 +60,8 @@ export function computeScreenScale(windowWidth: number, windowHeight: number): S
     h: (n, max) => capped(n * scaleHeight, max),
     sp: (n, max) => capped(n * scaleWidth, max),
     r: (n, max) => capped(n * scaleRadius, max),
+    textScale: rootFontPx / 16,
+    t: (n) => (n * scaleWidth * rootFontPx) / 16,
   };
 }
 

@@ -49,9 +49,9 @@ export const CharactersGrid = memo(function CharactersGrid({
   onExport,
 }: CharactersGridProps) {
   const scale = useScale();
-  // The card's picture, two lines of title and three of description need their room even where
-  // heights shrink more than the texts (a phone on its side).
-  const rowHeight = Math.max(scale.h(255), scale.w(240));
+  // The card's picture and spacing, and its two lines of title and three of description, need their
+  // room even where heights shrink more than the texts (a phone on its side) or texts grow (200 %).
+  const rowHeight = Math.max(scale.h(255), scale.r(85) + scale.w(55) + scale.t(100));
   const gap = scale.w(10);
   const [grid, setGrid] = useState<HTMLDivElement | null>(null);
   const scrollMargin = useOffsetIn(grid, scrollArea);

@@ -163,6 +163,18 @@ describe("CreateDetailsView", () => {
     expect(screen.getByRole("checkbox", { name: "Set as private" }).getAttribute("aria-checked")).toBe("true");
   });
 
+  it("a tap on a row's label works its control: the check box toggles, the pencil opens its editor", async () => {
+    const sheet = await openDetails(await openSheet(), "Luna");
+    const row = (label: string) => screen.getAllByText(label, { selector: ".create-label" })[0];
+    await userEvent.click(row("Set as private") as HTMLElement);
+    await waitFor(() =>
+      expect(sheet.platform.backend.firestore.serverDocument("characters/luna")).toMatchObject({ visible: false }),
+    );
+    expect(screen.getByRole("checkbox", { name: "Set as private" }).getAttribute("aria-checked")).toBe("true");
+    await userEvent.click(row("Name") as HTMLElement);
+    expect(screen.getByRole("dialog", { name: "Name" })).toBeTruthy();
+  });
+
   it("shows a new picture at once in the editor and the row, then the uploaded one", async () => {
     const sheet = await openDetails(await openSheet(), "Luna");
     const editor = await openEditor("Profile picture");
