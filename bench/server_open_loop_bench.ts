@@ -31,7 +31,15 @@ interface ServerProcess {
   logBytes(): number;
   /** CPU time the process has used so far, in milliseconds. */
   cpuMs(): number;
+  /** CPU time its main thread (the event loop that answers requests) has used so far, in milliseconds. */
+  loopCpuMs(): number;
   stop(): Promise<void>;
+}
+
+/** CPU time, in milliseconds, of the process or thread whose /proc stat file this is. */
+function cpuOf(statFile: string): number {
+  const fields = fs.readFileSync(statFile, "utf8").split(") ")[1]?.split(" ") ?? [];
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond;
 }
 
 function watch(child: ChildProcess, port: number): ServerProcess {
@@ -46,10 +54,8 @@ function watch(child: ChildProcess, port: number): ServerProcess {
     port,
     child,
     logBytes: () => bytes,
-    cpuMs: () => {
-      const fields = fs.readFileSync(`/proc/${child.pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
-      return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond;
-    },
+    cpuMs: () => cpuOf(`/proc/${child.pid}/stat`),
+    loopCpuMs: () => cpuOf(`/proc/${child.pid}/task/${child.pid}/stat`),
     stop: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -111,6 +117,7 @@ interface RunFigures {
   readonly p99: number;
   readonly failed: number;
   readonly cpuMsPerRequest: number;
+  readonly loopCpuMsPerRequest: number;
   readonly logBytesPerRequest: number;
   /** How late the generator sent, p99: its own error, inside every latency. */
   readonly sendLagP99: number;
@@ -123,6 +130,7 @@ async function measure(
   rate: number,
 ): Promise<RunFigures> {
   const cpu = server.cpuMs();
+  const loopCpu = server.loopCpuMs();
   const log = server.logBytes();
   const result = await generator.run({ port: server.port, requests, ratePerSecond: rate, seconds });
   const sorted = Float64Array.from(result.latencies).sort();
@@ -131,6 +139,7 @@ async function measure(
     p99: percentile(sorted, 99),
     failed: result.failed,
     cpuMsPerRequest: (server.cpuMs() - cpu) / result.sent,
+    loopCpuMsPerRequest: (server.loopCpuMs() - loopCpu) / result.sent,
     logBytesPerRequest: (server.logBytes() - log) / result.sent,
     sendLagP99: result.sendLagP99,
   };
@@ -179,7 +188,8 @@ export async function runServerOpenLoopBench(): Promise<void> {
       `getCompletion, open loop from ${devices} devices (offline provider, shipped log level), beside a bare Fastify route; ` +
         `${rounds} rounds of ${seconds} s, medians of the rounds; load from ${generator.processes} generator processes`,
     );
-    printRow("", ["p50 ms", "p99 ms", "failed", "CPU ms/req", "log B/req", "send lag"]);
+    // CPU: the whole process (every thread); loop CPU: its event loop alone, which answers requests.
+    printRow("", ["p50 ms", "p99 ms", "failed", "CPU ms/req", "loop ms/req", "log B/req", "send lag"]);
     for (const rate of rates) {
       const runs: Record<Side, RunFigures>[] = [];
       for (let round = 0; round < rounds; round++) {
@@ -195,6 +205,7 @@ export async function runServerOpenLoopBench(): Promise<void> {
           pick((r) => r.p99).toFixed(2),
           String(runs.reduce((n, r) => n + r[side].failed, 0)),
           pick((r) => r.cpuMsPerRequest).toFixed(3),
+          pick((r) => r.loopCpuMsPerRequest).toFixed(3),
           pick((r) => r.logBytesPerRequest).toFixed(0),
           pick((r) => r.sendLagP99).toFixed(2),
         ]);
