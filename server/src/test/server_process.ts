@@ -79,16 +79,25 @@ export async function spawnServer(env: Record<string, string>): Promise<SpawnedS
   };
 }
 
-/** Starts a server process and waits until it is healthy. */
+/** How often a server given no port is started again when the port it was given was taken meanwhile. */
+const portRaceTries = 5;
+
+/**
+ * Starts a server process and waits until it is healthy. Without a port in `env`, another process
+ * may take the free port before the server binds it: the server is then started on another one.
+ */
 export async function startServerProcess(env: Record<string, string>, timeoutMs = 60_000): Promise<SpawnedServer> {
-  const server = await spawnServer(env);
-  try {
-    await waitForHealth(server.url, server.child, server.output, timeoutMs);
-  } catch (err) {
-    await server.stop("SIGKILL");
-    throw err;
+  for (let attempt = 1; ; attempt++) {
+    const server = await spawnServer(env);
+    try {
+      await waitForHealth(server.url, server.child, server.output, timeoutMs);
+      return server;
+    } catch (err) {
+      await server.stop("SIGKILL");
+      const portTaken = env.PORT === undefined && server.output().includes("EADDRINUSE");
+      if (!portTaken || attempt === portRaceTries) throw err;
+    }
   }
-  return server;
 }
 
 /** The real server, as `npm run serve` starts it, in a process of its own that a test can kill. */
