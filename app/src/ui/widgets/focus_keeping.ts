@@ -44,10 +44,18 @@ export function keepTabInside(event: KeyboardEvent | ReactKeyboardEvent, contain
   }
 }
 
-/** Moves the focus onto the layer itself as it opens, so no control shows a focus ring before the user moves. */
+/**
+ * Moves the focus onto the layer itself as it opens, so no control shows a focus ring before the
+ * user moves. It moves in the next frame: focusing brings the page's styles up to date at once,
+ * which inside the opening's own task makes it long (a popup shown while the app starts).
+ */
 export function focusLayer(event: Event): void {
   event.preventDefault();
-  if (event.currentTarget instanceof HTMLElement) event.currentTarget.focus({ preventScroll: true });
+  const layer = event.currentTarget;
+  if (!(layer instanceof HTMLElement)) return;
+  requestAnimationFrame(() => {
+    if (layer.isConnected && !layer.contains(document.activeElement)) layer.focus({ preventScroll: true });
+  });
 }
 
 function focusedElement(): HTMLElement | null {

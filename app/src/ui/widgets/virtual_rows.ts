@@ -7,8 +7,17 @@ import { type RefObject, useLayoutEffect, useState } from "react";
  * drawn rather than none.
  */
 export function observeAreaRect(screen: { width: number; height: number }) {
-  return (instance: Virtualizer<HTMLDivElement, Element>, cb: (rect: { width: number; height: number }) => void) =>
-    observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : screen));
+  return (instance: Virtualizer<HTMLDivElement, Element>, cb: (rect: { width: number; height: number }) => void) => {
+    const report = (rect: { width: number; height: number }) => cb(rect.height > 0 ? rect : screen);
+    const area = instance.scrollElement;
+    if (!area || typeof ResizeObserver === "undefined") return observeElementRect(instance, report);
+    // The first size comes with the observer's first report, after the browser's own layout: read
+    // while mounting it would lay the page out inside the task that draws it (the first screen
+    // keeps the `initialRect` until then).
+    const observer = new ResizeObserver(() => report({ width: area.clientWidth, height: area.clientHeight }));
+    observer.observe(area, { box: "content-box" });
+    return () => observer.disconnect();
+  };
 }
 
 /**
@@ -23,8 +32,12 @@ export function useOffsetIn(element: HTMLElement | null, area: RefObject<HTMLEle
     if (!element || !scroller) return undefined;
     const measure = () =>
       setOffset(element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
-    measure();
-    if (typeof ResizeObserver === "undefined") return undefined;
+    // The observer's first report comes after the browser's own layout of the new frame; measured
+    // here, the page would be laid out inside the task that draws it.
+    if (typeof ResizeObserver === "undefined") {
+      measure();
+      return undefined;
+    }
     const observer = new ResizeObserver(measure);
     observer.observe(scroller);
     return () => observer.disconnect();
