@@ -1,9 +1,6 @@
-import { z } from "zod";
-import { completionDelta } from "../../../../contract/functions";
-import { fileResponse } from "../../../../contract/http";
 import type { DeviceIdentifier, Preferences } from "../platform";
 import type { DocumentCache } from "./document_cache";
-import { encodePath, type FetchFunction, HttpClient } from "./http_client";
+import { encodePath, type FetchFunction, HttpClient, loadAnswerShapes } from "./http_client";
 import { HttpFirestore } from "./http_firestore";
 import { IndexedDbDocumentCache } from "./indexeddb_document_cache";
 import {
@@ -52,21 +49,19 @@ class HttpStorage implements Storage {
   async uploadBytes(ref: StorageReference, bytes: Uint8Array, contentType?: string): Promise<void> {
     await this.#http.json(
       { method: "PUT", path: `/api/files/${encodePath(ref.fullPath)}`, bytes, contentType },
-      fileResponse,
+      (s) => s.fileResponse,
     );
   }
 
   async getDownloadURL(ref: StorageReference): Promise<string> {
     const answer = await this.#http.json(
       { method: "GET", path: `/api/files-url/${encodePath(ref.fullPath)}` },
-      fileResponse,
+      (s) => s.fileResponse,
     );
     // The server answers an address on its own origin; pages served elsewhere need it whole.
     return answer.download_url.startsWith("/") ? this.#http.url(answer.download_url) : answer.download_url;
   }
 }
-
-const responseMap = z.record(z.string(), z.unknown());
 
 class HttpFunctions implements Functions {
   readonly #http: HttpClient;
@@ -78,11 +73,12 @@ class HttpFunctions implements Functions {
   call(name: string, data: unknown, options: { timeout: number }): Promise<unknown> {
     return this.#http.json(
       { method: "POST", path: `/api/functions/${encodeURIComponent(name)}`, json: data, timeoutMs: options.timeout },
-      responseMap,
+      (s) => s.responseMap,
     );
   }
 
   async stream(name: string, data: unknown, options: { timeout: number; onDelta: (text: string) => void }) {
+    const shapes = await loadAnswerShapes();
     let done: unknown;
     let failure: BackendError | undefined;
     await this.#http.stream(
@@ -90,7 +86,7 @@ class HttpFunctions implements Functions {
       (event, raw) => {
         const value = parseJson(raw);
         if (event === "delta") {
-          const text = completionDelta.safeParse(value);
+          const text = shapes.completionDelta.safeParse(value);
           if (text.success) options.onDelta(text.data.text);
         } else if (event === "done") {
           done = value;
@@ -102,12 +98,15 @@ class HttpFunctions implements Functions {
     if (failure) throw failure;
     // A stream that ended without its last event was cut off on the way.
     if (done === undefined) throw new BackendError("unavailable", "The answer was cut off");
-    return responseMap.parse(done);
+    return shapes.responseMap.parse(done);
   }
 
   async job(requestId: string): Promise<Record<string, unknown> | undefined> {
     try {
-      return await this.#http.json({ method: "GET", path: `/api/jobs/${encodeURIComponent(requestId)}` }, responseMap);
+      return await this.#http.json(
+        { method: "GET", path: `/api/jobs/${encodeURIComponent(requestId)}` },
+        (s) => s.responseMap,
+      );
     } catch (error) {
       if (error instanceof BackendError && error.code === "not-found") return undefined;
       throw error;

@@ -1,7 +1,7 @@
 import { createParser } from "eventsource-parser";
 import type { z } from "zod";
-import { deleteAccountResponse, errorBody, signInResponse } from "../../../../contract/http";
 import type { DeviceIdentifier, Preferences } from "../platform";
+import type { AnswerShapes } from "./answer_shapes";
 import { BackendError, type BackendErrorCode, type User } from "./types";
 
 /** Preference keys of the session; the token and the secret are credentials and never logged. */
@@ -10,6 +10,21 @@ export const sessionKeys = {
   uid: "backend_session_uid",
   deviceSecret: "backend_device_secret",
 } as const;
+
+/** A shape to check an answer against, or where to find it among the answer shapes once they have loaded. */
+export type AnswerShape<S extends z.ZodType> = S | ((shapes: AnswerShapes) => S);
+
+let shapesLoading: Promise<AnswerShapes> | undefined;
+
+/** The answer shapes, loaded on first use. */
+export function loadAnswerShapes(): Promise<AnswerShapes> {
+  shapesLoading ??= import("./answer_shapes").then((m) => m.answerShapes);
+  return shapesLoading;
+}
+
+async function shapeOf<S extends z.ZodType>(shape: AnswerShape<S>): Promise<S> {
+  return typeof shape === "function" ? shape(await loadAnswerShapes()) : shape;
+}
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -70,7 +85,7 @@ function isOk(response: RawResponse): boolean {
   return response.status >= 200 && response.status < 300;
 }
 
-function errorFrom(response: RawResponse): BackendError {
+async function errorFrom(response: RawResponse): Promise<BackendError> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(response.text);
@@ -78,7 +93,7 @@ function errorFrom(response: RawResponse): BackendError {
     // Proxies and crashed servers answer HTML or nothing; the status still says enough.
     parsed = undefined;
   }
-  const body = errorBody.safeParse(parsed);
+  const body = (await loadAnswerShapes()).errorBody.safeParse(parsed);
   if (body.success) return new BackendError(body.data.error.code, body.data.error.message);
   return new BackendError(codeForStatus(response.status), `HTTP ${response.status}`);
 }
@@ -159,7 +174,7 @@ export class HttpClient {
       { method: "POST", path: "/api/auth/anonymous", json: { device_id: deviceId, device_secret: secret } },
       undefined,
     );
-    const session = this.#parse(response, signInResponse);
+    const session = await this.#parse(response, (s) => s.signInResponse);
     await preferences.setString(sessionKeys.deviceSecret, session.device_secret);
     await preferences.setString(sessionKeys.uid, session.device_id);
     await preferences.setString(sessionKeys.token, session.token);
@@ -177,7 +192,7 @@ export class HttpClient {
     const deviceId = await this.#deps.device.getId();
     await this.json(
       { method: "POST", path: "/api/account/delete", json: { device_id: deviceId } },
-      deleteAccountResponse,
+      (s) => s.deleteAccountResponse,
     );
     const { preferences } = this.#deps;
     await Promise.all(Object.values(sessionKeys).map((key) => preferences.remove(key)));
@@ -186,8 +201,10 @@ export class HttpClient {
   }
 
   /** Sends one request and answers its JSON body checked against `schema`. */
-  async json<S extends z.ZodType>(request: HttpRequest, schema: S): Promise<z.infer<S>> {
-    return this.#parse(await this.#authorized(request), schema);
+  async json<S extends z.ZodType>(request: HttpRequest, schema: AnswerShape<S>): Promise<z.infer<S>> {
+    // The shapes load while the request is on its way.
+    const [response, shape] = await Promise.all([this.#authorized(request), shapeOf(schema)]);
+    return this.#parse(response, shape);
   }
 
   /**
@@ -206,7 +223,7 @@ export class HttpClient {
         if (this.#token === token) await this.signIn();
         response = await this.#open(request, this.#token, controller.signal);
       }
-      if (!response.ok) throw errorFrom({ status: response.status, text: await response.text() });
+      if (!response.ok) throw await errorFrom({ status: response.status, text: await response.text() });
       const parser = createParser({ onEvent: (e) => onEvent(e.event ?? "message", e.data) });
       const decoder = new TextDecoder();
       const reader = response.body?.getReader();
@@ -248,7 +265,7 @@ export class HttpClient {
       if (this.#token === token) await this.signIn();
       response = await this.#send(request, this.#token);
     }
-    if (!isOk(response)) throw errorFrom(response);
+    if (!isOk(response)) throw await errorFrom(response);
     return response;
   }
 
@@ -282,8 +299,9 @@ export class HttpClient {
     }
   }
 
-  #parse<S extends z.ZodType>(response: RawResponse, schema: S): z.infer<S> {
-    if (!isOk(response)) throw errorFrom(response);
+  async #parse<S extends z.ZodType>(response: RawResponse, shape: AnswerShape<S>): Promise<z.infer<S>> {
+    if (!isOk(response)) throw await errorFrom(response);
+    const schema = await shapeOf(shape);
     let value: unknown;
     try {
       value = JSON.parse(response.text);

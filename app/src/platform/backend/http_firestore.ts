@@ -1,8 +1,6 @@
-import { z } from "zod";
-import { documentResponse, queryResponse } from "../../../../contract/http";
 import type { CacheChange, CachedDocument, DocumentCache } from "./document_cache";
 import { applySet, matchesFilters } from "./document_data";
-import { encodePath, type HttpClient } from "./http_client";
+import { encodePath, type HttpClient, loadAnswerShapes } from "./http_client";
 import { documentSnapshot, querySnapshot } from "./snapshots";
 import {
   BackendError,
@@ -41,8 +39,6 @@ function cacheFailure(error: unknown): BackendError {
   if (error instanceof BackendError) return error;
   return new BackendError("unavailable", `The local document cache failed: ${String(error)}`);
 }
-
-const anyAnswer = z.unknown();
 
 /** The document database over our HTTP API, with every server read and own write kept in the cache. */
 export class HttpFirestore implements Firestore {
@@ -83,12 +79,18 @@ export class HttpFirestore implements Firestore {
   }
 
   async setDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
-    const answer = await this.#http.json({ method: "PUT", path: this.#docPath(ref.path), json: { data } }, anyAnswer);
+    const answer = await this.#http.json(
+      { method: "PUT", path: this.#docPath(ref.path), json: { data } },
+      (s) => s.anything,
+    );
     await this.#rememberWrite(ref, answer, { kind: "put", path: ref.path, data: applySet(data) });
   }
 
   async updateDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
-    const answer = await this.#http.json({ method: "PATCH", path: this.#docPath(ref.path), json: { data } }, anyAnswer);
+    const answer = await this.#http.json(
+      { method: "PATCH", path: this.#docPath(ref.path), json: { data } },
+      (s) => s.anything,
+    );
     await this.#rememberWrite(ref, answer, { kind: "update", path: ref.path, data });
   }
 
@@ -102,7 +104,7 @@ export class HttpFirestore implements Firestore {
    * (counters it keeps itself included); without that answer the write is applied locally.
    */
   async #rememberWrite(ref: DocumentReference, answer: unknown, local: CacheChange): Promise<void> {
-    const stored = documentResponse.safeParse(answer);
+    const stored = (await loadAnswerShapes()).documentResponse.safeParse(answer);
     if (stored.success && stored.data.path === ref.path) {
       const data = stored.data.exists ? (stored.data.data ?? {}) : null;
       await this.#remember([{ kind: "put", path: ref.path, data }]);
@@ -116,7 +118,7 @@ export class HttpFirestore implements Firestore {
   }
 
   async #docFromServer(ref: DocumentReference): Promise<DocumentSnapshot> {
-    const answer = await this.#http.json({ method: "GET", path: this.#docPath(ref.path) }, documentResponse);
+    const answer = await this.#http.json({ method: "GET", path: this.#docPath(ref.path) }, (s) => s.documentResponse);
     const data = answer.exists ? (answer.data ?? {}) : undefined;
     await this.#remember([{ kind: "put", path: ref.path, data: data ?? null }]);
     return documentSnapshot(ref, data, false);
@@ -136,7 +138,7 @@ export class HttpFirestore implements Firestore {
   async #docsFromServer(collectionPath: string, filters: readonly WhereFilter[]): Promise<QuerySnapshot> {
     const answer = await this.#http.json(
       { method: "POST", path: "/api/query", json: { collection: collectionPath, where: filters } },
-      queryResponse,
+      (s) => s.queryResponse,
     );
     const docs: CachedDocument[] = answer.docs.map((d) => ({ path: d.path, data: d.data }));
     const returned = new Set(docs.map((d) => d.path));

@@ -1,5 +1,4 @@
-import { z } from "zod";
-import { type AdLoadResponse, type AdRewardRefusal, adLoadResponse, adRewardResponse } from "../../../../contract/http";
+import type { AdLoadResponse, AdRewardRefusal } from "../../../../contract/http";
 import type { FullScreenContentCallbacks, RewardedAd, RewardedAdLoadCallbacks, RewardedAds, RewardItem } from "../ads";
 import type { HttpClient } from "../backend/http_client";
 import { AdOverlay } from "./ad_overlay";
@@ -10,8 +9,6 @@ export interface TestAdNetworkOptions {
   /** Extra watching time beyond the server's minimum, so the server's clock agrees the ad was watched. */
   readonly marginMs?: number;
 }
-
-const okResponse = z.unknown();
 
 /** What the overlay says when a watched ad earned nothing. */
 const refusalMessages: Readonly<Record<AdRewardRefusal | "none", string>> = {
@@ -65,7 +62,7 @@ export class TestRewardedAd implements RewardedAd {
       options.customData === undefined
         ? { user_id: options.userId }
         : { user_id: options.userId, custom_data: options.customData };
-    await this.#http.json({ method: "POST", path: this.#path("ssv"), json }, okResponse);
+    await this.#http.json({ method: "POST", path: this.#path("ssv"), json }, (s) => s.anything);
   }
 
   async setImmersiveMode(immersive: boolean): Promise<void> {
@@ -105,7 +102,7 @@ export class TestRewardedAd implements RewardedAd {
     overlay.setRemaining(Math.ceil(this.minWatchMs / 1000));
 
     try {
-      await this.#http.json({ method: "POST", path: this.#path("shown") }, okResponse);
+      await this.#http.json({ method: "POST", path: this.#path("shown") }, (s) => s.anything);
     } catch (error) {
       if (this.#phase !== "showing") return;
       this.#end();
@@ -139,7 +136,7 @@ export class TestRewardedAd implements RewardedAd {
     onUserEarnedReward: (ad: RewardedAd, reward: RewardItem) => void,
   ): Promise<void> {
     try {
-      const answer = await this.#http.json({ method: "POST", path: this.#path("reward") }, adRewardResponse);
+      const answer = await this.#http.json({ method: "POST", path: this.#path("reward") }, (s) => s.adRewardResponse);
       if (this.#phase !== "showing") return;
       if (answer.granted) {
         overlay.setMessage("Reward earned");
@@ -192,7 +189,7 @@ export class TestAdNetwork implements RewardedAds {
       await this.#http.ensureSession();
       served = await this.#http.json(
         { method: "POST", path: "/api/ads/load", json: { ad_unit_id: adUnitId } },
-        adLoadResponse,
+        (s) => s.adLoadResponse,
       );
     } catch (error) {
       // The ad controller decides when to try again (with its own back-off).

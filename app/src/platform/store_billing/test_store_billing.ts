@@ -1,5 +1,4 @@
-import { z } from "zod";
-import { productsResponse, type StorePurchase, storePurchase } from "../../../../contract/http";
+import type { StorePurchase } from "../../../../contract/http";
 import type { HttpClient } from "../backend/http_client";
 import { BackendError } from "../backend/types";
 import type { ProductDetailsResponse, PurchaseDetails, StoreBilling, StoreProduct } from "../billing";
@@ -48,9 +47,6 @@ export interface TestStoreOptions {
   readonly mode?: TestStoreMode;
   readonly pendingDelayMs?: number;
 }
-
-const unfinishedResponse = z.object({ purchases: z.array(storePurchase) });
-const okResponse = z.unknown();
 
 function noVerification(): PurchaseDetails["verificationData"] {
   return { localVerificationData: "", serverVerificationData: "", source: testStoreSource };
@@ -131,7 +127,10 @@ export class TestStoreBilling implements StoreBilling {
   async isAvailable(): Promise<boolean> {
     try {
       await this.#http.ensureSession();
-      await this.#http.json({ method: "GET", path: "/api/billing/products", timeoutMs: 15_000 }, productsResponse);
+      await this.#http.json(
+        { method: "GET", path: "/api/billing/products", timeoutMs: 15_000 },
+        (s) => s.productsResponse,
+      );
       return true;
     } catch {
       // Any failure to reach the store means billing is not available now.
@@ -142,7 +141,7 @@ export class TestStoreBilling implements StoreBilling {
   async queryProductDetails(ids: readonly string[]): Promise<ProductDetailsResponse> {
     try {
       await this.#http.ensureSession();
-      const answer = await this.#http.json({ method: "GET", path: "/api/billing/products" }, productsResponse);
+      const answer = await this.#http.json({ method: "GET", path: "/api/billing/products" }, (s) => s.productsResponse);
       const productDetails = answer.products.filter((p) => ids.includes(p.id));
       const found = new Set(productDetails.map((p) => p.id));
       return { productDetails, notFoundIDs: ids.filter((id) => !found.has(id)), error: undefined };
@@ -187,7 +186,7 @@ export class TestStoreBilling implements StoreBilling {
     if (token === "") return;
     await this.#http.json(
       { method: "POST", path: "/api/billing/purchases/complete", json: { purchase_token: token } },
-      okResponse,
+      (s) => s.anything,
     );
     this.#inFlight.delete(token);
   }
@@ -204,7 +203,7 @@ export class TestStoreBilling implements StoreBilling {
     try {
       const purchase = await this.#http.json(
         { method: "POST", path: "/api/billing/purchases", json: { product_id: product.id } },
-        storePurchase,
+        (s) => s.storePurchase,
       );
       this.#inFlight.add(purchase.purchase_token);
       this.#emit([purchasedUpdate(purchase)]);
@@ -220,7 +219,7 @@ export class TestStoreBilling implements StoreBilling {
       await this.#http.ensureSession();
       const answer = await this.#http.json(
         { method: "GET", path: "/api/billing/purchases/unfinished" },
-        unfinishedResponse,
+        (s) => s.unfinishedPurchases,
       );
       purchases = answer.purchases;
     } catch {
