@@ -158,7 +158,7 @@ const sideLabels: Record<Side, string> = {
 };
 
 function printRow(label: string, cells: readonly string[]): void {
-  console.log(`  ${label.padEnd(36)}${cells.map((c) => c.padStart(11)).join("")}`);
+  console.log(`  ${label.padEnd(36)}${cells.map((c) => c.padStart(12)).join("")}`);
 }
 
 export async function runServerOpenLoopBench(): Promise<void> {
