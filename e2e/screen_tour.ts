@@ -61,6 +61,12 @@ export async function tourScreens(page: Page, url: string, stop: TourStop): Prom
   await expect(page.locator(".character-card-title").first()).toBeVisible();
   await at("characters", body);
 
+  await page.locator(".character-card").first().getByRole("button", { name: "Export card" }).click();
+  const exporting = page.getByRole("dialog", { name: "Export card" });
+  await expect(exporting).toBeVisible();
+  await at("card-export", exporting);
+  await closeWithEscape(page, exporting);
+
   await page.getByLabel("Search button. Search any character by name or description.").click();
   await page.locator(".characters-view .search-bar3-field").fill("a");
   await at("characters-search", body);
@@ -126,6 +132,8 @@ export async function tourScreens(page: Page, url: string, stop: TourStop): Prom
   await page.getByLabel(labels.illustrate).click();
   await expect(page.locator(".chat-image")).toHaveCount(1, { timeout: 30_000 });
   await page.getByLabel(labels.photo).click();
+  await expect(page.getByRole("menuitem")).toHaveCount(2);
+  await at("photo-menu", page.getByRole("menu"));
   const photoChooser = page.waitForEvent("filechooser");
   await page.getByRole("menuitem").nth(1).click();
   await (await photoChooser).setFiles({
