@@ -36,6 +36,19 @@ async function expectLatestShown(page: Page): Promise<void> {
   expect(cover && row ? cover.y - (row.y + row.height) : Number.NaN).toBeLessThan(60);
 }
 
+/**
+ * The answer is complete and stored: only then does the last answer get its "Another answer"
+ * control, which makes its row taller. Waiting for it keeps a jump from aiming at a row that is
+ * about to grow (the row itself may be off the screen and not drawn).
+ */
+async function answerSettled(page: Page): Promise<void> {
+  await answerComplete(page);
+  await page.waitForFunction(() => {
+    const h = window.__kelvora;
+    return h?.scope.read(h.providers.chat).canRegenerate() === true;
+  });
+}
+
 /** Turns the mouse wheel over the messages (not over the composer, which does not scroll). */
 async function wheelOverChat(page: Page, deltaY: number): Promise<void> {
   const box = await page.locator(".chat-scroll").boundingBox();
@@ -106,7 +119,7 @@ forEachPhoneViewport((viewport) => {
     // Scrolled up, the user sends: the prompt and its answer land below what is shown.
     await scrollToTop(page);
     await sendPrompt(page, "Where are we heading?");
-    await answerComplete(page);
+    await answerSettled(page);
     await expect(jump).toBeVisible();
     await expect(rowAt(page, 0)).toBeInViewport();
     const box = await jump.boundingBox();
@@ -128,7 +141,7 @@ forEachPhoneViewport((viewport) => {
     // Again, from the keyboard: Shift+Tab from the composer reaches it, Enter jumps, the focus goes back.
     await scrollToTop(page);
     await sendPrompt(page, "And after that?");
-    await answerComplete(page);
+    await answerSettled(page);
     await expect(jump).toBeVisible();
     const composer = page.getByPlaceholder("Write something...");
     await composer.focus();
@@ -144,7 +157,7 @@ forEachPhoneViewport((viewport) => {
     // Scrolling down to new messages by hand settles them too.
     await scrollToTop(page);
     await sendPrompt(page, "Is the sea far?");
-    await answerComplete(page);
+    await answerSettled(page);
     await expect(jump).toBeVisible();
     await expect
       .poll(async () => {
