@@ -186,7 +186,7 @@ export interface MimeLookup {
   /** Media type from the file's signature bytes, or undefined. */
   fromBytes(bytes: Uint8Array): Promise<string | undefined>;
   /** Media type from a file name's extension, or undefined. */
-  fromName(name: string): string | undefined;
+  fromName(name: string): Promise<string | undefined>;
 }
 
 /** "exists": the folder already held a file of that name, which was left as it was and nothing written. */

@@ -1,4 +1,3 @@
-import { createParser } from "eventsource-parser";
 import type { z } from "zod";
 import type { DeviceIdentifier, Preferences } from "../platform";
 import type { AnswerShapes } from "./answer_shapes";
@@ -224,6 +223,8 @@ export class HttpClient {
         response = await this.#open(request, this.#token, controller.signal);
       }
       if (!response.ok) throw await errorFrom({ status: response.status, text: await response.text() });
+      // The event-stream parser loads with the first streamed answer, off the first screen's code.
+      const { createParser } = await import("eventsource-parser");
       const parser = createParser({ onEvent: (e) => onEvent(e.event ?? "message", e.data) });
       const decoder = new TextDecoder();
       const reader = response.body?.getReader();

@@ -1,7 +1,7 @@
 import type { AdLoadResponse, AdRewardRefusal } from "../../../../contract/http";
 import type { FullScreenContentCallbacks, RewardedAd, RewardedAdLoadCallbacks, RewardedAds, RewardItem } from "../ads";
 import type { HttpClient } from "../backend/http_client";
-import { AdOverlay } from "./ad_overlay";
+import type { AdOverlay } from "./ad_overlay";
 
 export interface TestAdNetworkOptions {
   /** Where ads are drawn; the page's document when absent. */
@@ -37,12 +37,13 @@ export class TestRewardedAd implements RewardedAd {
   readonly #http: HttpClient;
   readonly #document: Document | undefined;
   readonly #marginMs: number;
+  readonly #Overlay: typeof AdOverlay;
 
   constructor(
     adUnitId: string,
     served: AdLoadResponse,
     http: HttpClient,
-    options: { document: Document | undefined; marginMs: number },
+    options: { document: Document | undefined; marginMs: number; Overlay: typeof AdOverlay },
   ) {
     this.adUnitId = adUnitId;
     this.adId = served.ad_id;
@@ -51,6 +52,7 @@ export class TestRewardedAd implements RewardedAd {
     this.#http = http;
     this.#document = options.document;
     this.#marginMs = options.marginMs;
+    this.#Overlay = options.Overlay;
   }
 
   get immersive(): boolean {
@@ -85,7 +87,7 @@ export class TestRewardedAd implements RewardedAd {
     }
     this.#phase = "showing";
     let rewardRequest: Promise<void> | undefined;
-    const overlay = new AdOverlay(doc, {
+    const overlay = new this.#Overlay(doc, {
       adId: this.adId,
       title: this.title,
       onClose: () => {
@@ -185,19 +187,24 @@ export class TestAdNetwork implements RewardedAds {
 
   async #load(adUnitId: string, callbacks: RewardedAdLoadCallbacks): Promise<void> {
     let served: AdLoadResponse;
+    let Overlay: typeof AdOverlay;
     try {
       await this.#http.ensureSession();
-      served = await this.#http.json(
-        { method: "POST", path: "/api/ads/load", json: { ad_unit_id: adUnitId } },
-        (s) => s.adLoadResponse,
-      );
+      // The overlay's code loads with the ad, off the first screen's code.
+      [served, { AdOverlay: Overlay }] = await Promise.all([
+        this.#http.json(
+          { method: "POST", path: "/api/ads/load", json: { ad_unit_id: adUnitId } },
+          (s) => s.adLoadResponse,
+        ),
+        import("./ad_overlay"),
+      ]);
     } catch (error) {
       // The ad controller decides when to try again (with its own back-off).
       callbacks.onAdFailedToLoad({ message: messageOf(error) });
       return;
     }
     callbacks.onAdLoaded(
-      new TestRewardedAd(adUnitId, served, this.#http, { document: this.#document, marginMs: this.#marginMs }),
+      new TestRewardedAd(adUnitId, served, this.#http, { document: this.#document, marginMs: this.#marginMs, Overlay }),
     );
   }
 }

@@ -2,7 +2,6 @@ import type { StorePurchase } from "../../../../contract/http";
 import type { HttpClient } from "../backend/http_client";
 import { BackendError } from "../backend/types";
 import type { ProductDetailsResponse, PurchaseDetails, StoreBilling, StoreProduct } from "../billing";
-import { showPurchaseSheet } from "./purchase_sheet";
 
 /**
  * How the test store answers the next purchases:
@@ -161,7 +160,15 @@ export class TestStoreBilling implements StoreBilling {
     await this.#http.ensureSession();
     this.#sheetOpen = true;
     const mode = this.#mode;
-    void showPurchaseSheet(doc, product).then(async (choice) => {
+    // The sheet's code loads when it is first shown, off the first screen's code.
+    let sheet: typeof import("./purchase_sheet");
+    try {
+      sheet = await import("./purchase_sheet");
+    } catch (error) {
+      this.#sheetOpen = false;
+      throw error;
+    }
+    void sheet.showPurchaseSheet(doc, product).then(async (choice) => {
       this.#sheetOpen = false;
       if (choice === "cancel") this.#emit([updateWithoutPurchase(product.id, "canceled")]);
       else await this.#pay(product, mode);

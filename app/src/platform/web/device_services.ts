@@ -13,10 +13,10 @@ import { WebFolderSaver } from "./folder_saver";
 import { CapacitorHaptics } from "./haptics";
 import { WebImagePicker } from "./image_picker";
 import { KeptPreferences, SessionPreferences } from "./kept_preferences";
+import { LazyPictureCodec } from "./lazy_picture_codec";
 import { ExternalLinkOpener } from "./link_opener";
 import { WebLocalFileStore } from "./local_file_store";
 import { StandardMimeLookup } from "./mime_lookup";
-import { WebPictureCodec } from "./picture_codec";
 import { CapacitorPreferences } from "./preferences";
 import { UnavailableReviewPrompt } from "./review_prompt";
 import { ServiceWorkerUpdatePrompt, serviceWorkersAvailable } from "./service_worker_updates";
@@ -43,7 +43,7 @@ export function createWebDeviceServices({ storageBlocked = false }: { storageBlo
     haptics: new CapacitorHaptics(),
     imagePicker: new WebImagePicker(),
     filePicker: new WebFilePicker(),
-    pictures: new WebPictureCodec(),
+    pictures: new LazyPictureCodec(),
     mime: new StandardMimeLookup(),
     saver: new WebFolderSaver(),
     share: new WebShareSheet(clipboard),

@@ -41,8 +41,8 @@ describe("StandardMimeLookup.fromName", () => {
     ["photos.d/picture", undefined],
     ["trailing.", undefined],
     ["unknown.zzzq", undefined],
-  ])("%s → %s", (name, expected) => {
-    expect(lookup.fromName(name)).toBe(expected);
+  ])("%s → %s", async (name, expected) => {
+    expect(await lookup.fromName(name)).toBe(expected);
   });
 });
 

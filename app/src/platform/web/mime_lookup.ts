@@ -1,4 +1,3 @@
-import mime from "mime/lite";
 import type { MimeLookup } from "../platform";
 
 /** The file name's extension (after the last "." of the last path segment), or undefined when it has none. */
@@ -22,8 +21,11 @@ export class StandardMimeLookup implements MimeLookup {
     return (await fileTypeFromBuffer(bytes))?.mime;
   }
 
-  fromName(name: string): string | undefined {
+  async fromName(name: string): Promise<string | undefined> {
     const extension = extensionOf(name);
-    return extension === undefined ? undefined : (mime.getType(extension) ?? undefined);
+    if (extension === undefined) return undefined;
+    // Loaded on first use as well: only a picked photo's name needs the extension table.
+    const { default: mime } = await import("mime/lite");
+    return mime.getType(extension) ?? undefined;
   }
 }

@@ -1,5 +1,4 @@
 /// <reference types="vite-plugin-pwa/client" />
-import { registerSW } from "virtual:pwa-register";
 import type { AppUpdatePrompt, AppUpdateWatch } from "../platform";
 
 /**
@@ -11,7 +10,7 @@ export class ServiceWorkerUpdatePrompt implements AppUpdatePrompt {
   readonly #intervalMs: number;
   readonly #listeners = new Set<(reload: () => void) => void>();
   readonly #beforeReload = new Set<() => void>();
-  #activate: ((reload?: boolean) => Promise<void>) | undefined;
+  #activate: Promise<(reload?: boolean) => Promise<void>> | undefined;
   #waiting = false;
   #reloading = false;
 
@@ -19,7 +18,9 @@ export class ServiceWorkerUpdatePrompt implements AppUpdatePrompt {
     this.#intervalMs = options.intervalMs ?? 5 * 60_000;
   }
 
-  #register(): (reload?: boolean) => Promise<void> {
+  async #register(): Promise<(reload?: boolean) => Promise<void>> {
+    // The registration's code loads on its own, off the first screen's code.
+    const { registerSW } = await import("virtual:pwa-register");
     const activate = registerSW({
       immediate: true,
       onNeedReload: () => this.#reloadIntoNewBuild(),
@@ -58,7 +59,7 @@ export class ServiceWorkerUpdatePrompt implements AppUpdatePrompt {
 
   #offer(listener: (reload: () => void) => void): void {
     this.#listeners.delete(listener);
-    listener(() => void this.#activate?.(true));
+    listener(() => void this.#activate?.then((activate) => activate(true)));
   }
 
   watch(offer: (reload: () => void) => void, options: AppUpdateWatch = {}): () => void {

@@ -29,7 +29,7 @@ export async function photoMimeType(
   mime: MimeLookup,
 ): Promise<string | undefined> {
   if (source === "camera") return (await mime.fromBytes(picked.bytes)) ?? "image/jpeg";
-  return mime.fromName(picked.name)?.replaceAll("jpg", "jpeg");
+  return (await mime.fromName(picked.name))?.replaceAll("jpg", "jpeg");
 }
 
 /**
