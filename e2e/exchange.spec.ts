@@ -4,7 +4,7 @@ import type { Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import { answerComplete, deviceId, openChat, rowTexts, sendPrompt, shownCredits } from "./chat_steps";
 import { test as base, expect, type RunningServer, startServer } from "./harness";
-import { openHistory } from "./history_steps";
+import { lastStoredLine, openHistory } from "./history_steps";
 import { readCredits } from "./server_credits";
 
 // Answers that stream, stop, survive a reload and a server that was away. The offline answers
@@ -174,11 +174,8 @@ test("another answer pages with the earlier ones, and the stored line follows th
   await page.getByRole("button", { name: "Previous answer" }).click();
   await expect(page.getByText("1/2")).toBeVisible();
   expect(await lastRowText(page)).toBe(first);
-  const storedLast = () =>
-    page.evaluate(() => {
-      const h = window.__kelvora;
-      return h?.scope.read(h.providers.history).state.conversations[0]?.chats.at(-1);
-    });
+  // The file, not the history's state: the reload must come after the save has reached it.
+  const storedLast = () => lastStoredLine(page);
   await expect.poll(storedLast).toBe(`Bot:${first}`);
 
   await page.reload();

@@ -33,6 +33,18 @@ export async function writeHistoryFile(page: Page, conversations: readonly Store
   );
 }
 
+/** The last stored line of the device's history file's first conversation, as saved so far. */
+export async function lastStoredLine(page: Page): Promise<string | undefined> {
+  return page.evaluate(async () => {
+    const h = window.__kelvora;
+    if (!h) throw new Error("no inspection handle");
+    const text = await (await h.scope.platform.files.open("conversations.json")).read();
+    if (text === "") return undefined;
+    const { data } = JSON.parse(text) as { data?: { chats?: string[] }[] };
+    return data?.[0]?.chats?.at(-1);
+  });
+}
+
 /** The id of the character the chat is open with. */
 export async function selectedCharacterId(page: Page): Promise<string> {
   const id = await page.evaluate(() => {
