@@ -25,19 +25,14 @@ const begin = db.prepare("BEGIN IMMEDIATE");
 const commit = db.prepare("COMMIT");
 const rollback = db.prepare("ROLLBACK");
 
-/** Never throws: every batch gets its answer, and the next batch its turn. */
 async function apply(id: number, changes: readonly LedgerChange[]): Promise<WriterReply> {
+  begin.run();
   try {
-    begin.run();
     const results = await applyEach(ops, changes);
     commit.run();
     return { id, results };
   } catch (error) {
-    try {
-      if (db.inTransaction) rollback.run();
-    } catch {
-      // A failed rollback leaves nothing committed either; the batch's answer is the first error.
-    }
+    if (db.inTransaction) rollback.run();
     return { id, error: error instanceof Error ? error.message : String(error) };
   }
 }

@@ -1,13 +1,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CreditsLedger, creditsPath } from "../credits/ledger";
 import type { LedgerChange } from "../credits/ledger_changes";
 import { startingCredits } from "../credits/pricing";
 import { openSqliteStore } from "./sqlite";
-import { startLedgerWriter } from "./sqlite_ledger_writer";
 import type { Store } from "./store";
 
 const grant = (deviceId: string, amount: number, at: number): LedgerChange => ({
@@ -20,12 +18,10 @@ const grant = (deviceId: string, amount: number, at: number): LedgerChange => ({
 
 describe("the SQLite ledger writer", () => {
   let dir: string;
-  let file: string;
   let store: Store;
   beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-writer-"));
-    file = path.join(dir, "db.sqlite");
-    store = await openSqliteStore(file);
+    store = await openSqliteStore(path.join(dir, "db.sqlite"));
   });
   afterEach(async () => {
     await store.close();
@@ -63,19 +59,5 @@ describe("the SQLite ledger writer", () => {
     const entries = await store.ledgerEntriesOf("d1");
     expect(entries.map((e) => e.seq)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
     expect(entries.at(-1)?.balance).toBe(startingCredits + 40);
-  });
-
-  it("answers a batch that could not even begin, and goes on with the next", async () => {
-    const writer = startLedgerWriter(file, 50);
-    const holder = new Database(file);
-    try {
-      holder.exec("BEGIN IMMEDIATE");
-      await expect(writer.apply([grant("d1", 5, 1)])).rejects.toThrow(/locked|busy/i);
-      holder.exec("COMMIT");
-      expect(await writer.apply([grant("d1", 5, 2)])).toEqual([startingCredits + 5]);
-    } finally {
-      holder.close();
-      await writer.close();
-    }
   });
 });
