@@ -5,7 +5,7 @@ import { balanceOf, CreditsLedger, creditsPath } from "./ledger";
 import { startingCredits } from "./pricing";
 import { ledgerSuite } from "./testing/ledger_suite";
 
-const stores = storeAdapters({ sqliteFile: true });
+const stores = storeAdapters();
 afterAll(async () => {
   for (const adapter of stores) await adapter.dispose();
 });
@@ -144,21 +144,15 @@ for (const adapter of stores)
 
     it("fails the changes of a failed transaction, changes nothing and keeps working", async () => {
       let failNext = true;
-      const failingOnce =
-        <A, R>(real: (arg: A) => Promise<R>) =>
-        (arg: A): Promise<R> => {
-          if (!failNext) return real(arg);
-          failNext = false;
-          return Promise.reject(new Error("disk full"));
-        };
-      const store = t.store;
       const flaky: Store = {
-        ...store,
-        transaction: failingOnce((fn) => store.transaction(fn)),
-        // Where balance changes have a writer of their own, its transaction is the one that fails.
-        ...(store.applyLedgerChanges && {
-          applyLedgerChanges: failingOnce((changes) => store.applyLedgerChanges?.(changes) ?? Promise.resolve([])),
-        }),
+        ...t.store,
+        transaction: (fn) => {
+          if (failNext) {
+            failNext = false;
+            return Promise.reject(new Error("disk full"));
+          }
+          return t.store.transaction(fn);
+        },
       };
       const flakyLedger = new CreditsLedger(flaky);
       const first = await Promise.allSettled([flakyLedger.reserve("d1", 10), flakyLedger.reserve("d2", 10)]);

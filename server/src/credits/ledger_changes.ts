@@ -110,14 +110,11 @@ export function applyChange(tx: StoreOps, change: LedgerChange): Promise<LedgerC
  */
 export function applyChanges(store: Store, changes: readonly LedgerChange[]): Promise<unknown[]> {
   if (store.applyLedgerChanges) return store.applyLedgerChanges(changes);
-  return store.transaction((tx) => applyEach(tx, changes));
-}
-
-/** Applies `changes` one after the other inside `tx`; answers their results, in order. */
-export async function applyEach(tx: StoreOps, changes: readonly LedgerChange[]): Promise<unknown[]> {
-  const out: unknown[] = [];
-  for (const change of changes) out.push(await applyChange(tx, change));
-  return out;
+  return store.transaction(async (tx) => {
+    const out: unknown[] = [];
+    for (const change of changes) out.push(await applyChange(tx, change));
+    return out;
+  });
 }
 
 async function reserve(

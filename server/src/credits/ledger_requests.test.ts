@@ -4,7 +4,7 @@ import { CreditsLedger, creditsPath } from "./ledger";
 import { startingCredits } from "./pricing";
 import { ledgerSuite } from "./testing/ledger_suite";
 
-const stores = storeAdapters({ sqliteFile: true });
+const stores = storeAdapters();
 afterAll(async () => {
   for (const adapter of stores) await adapter.dispose();
 });

@@ -1,28 +1,37 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { applyEach } from "../credits/ledger_changes";
 import { applyMigrations } from "./migrations";
 import { Mutex } from "./mutex";
-import { bindOps, type SqlExecutor, SqlOps, sqliteDialect } from "./sql_store";
+import { bindOps, type SqlExecutor, SqlOps, type SqlParam, type SqlRow, sqliteDialect } from "./sql_store";
 import { startCheckpointer } from "./sqlite_checkpointer";
-import { sqliteExecutor } from "./sqlite_executor";
-import { startLedgerWriter } from "./sqlite_ledger_writer";
 import type { Store, StoreOps } from "./store";
 
 type Db = Database.Database;
 
-/**
- * How long the ledger writer waits for the file's write lock: a transaction on the main
- * connection may hold it across its awaits, and a balance change must wait for it, not fail.
- */
-const ledgerBusyTimeoutMs = 30_000;
+function executor(db: Db): SqlExecutor {
+  const cache = new Map<string, Database.Statement>();
+  const prepare = (sql: string) => {
+    let stmt = cache.get(sql);
+    if (!stmt) {
+      stmt = db.prepare(sql);
+      cache.set(sql, stmt);
+    }
+    return stmt;
+  };
+  return {
+    all: async (sql, params) => prepare(sql).all(...(params as SqlParam[])) as SqlRow[],
+    run: async (sql, params) => prepare(sql).run(...(params as SqlParam[])).changes,
+    // Transactions are serialised by the mutex, so there is nothing to lock per key.
+    lock: async () => undefined,
+  };
+}
 
 /** Applies the pending migrations in one IMMEDIATE transaction, which takes the file's write lock first. */
 async function migrate(db: Db): Promise<void> {
   db.exec("BEGIN IMMEDIATE");
   try {
-    await applyMigrations(sqliteExecutor(db), sqliteDialect);
+    await applyMigrations(executor(db), sqliteDialect);
     db.exec("COMMIT");
   } catch (err) {
     db.exec("ROLLBACK");
@@ -43,8 +52,6 @@ export async function openSqliteStore(file: string): Promise<Store> {
   // Checkpoints happen in a worker thread instead of inside whichever commit crosses the limit.
   if (!inMemory) writer.pragma("wal_autocheckpoint = 0");
   const stopCheckpointer = inMemory ? undefined : startCheckpointer(file);
-  // A second connection cannot see an in-memory database: its ledger writes stay on this one.
-  const ledgerWriter = inMemory ? undefined : startLedgerWriter(file, ledgerBusyTimeoutMs);
 
   // Reads outside transactions use their own connection, so they see only committed data and need
   // not wait for a transaction that is open on the writer. An in-memory database has one connection.
@@ -56,8 +63,8 @@ export async function openSqliteStore(file: string): Promise<Store> {
   const begin = writer.prepare("BEGIN IMMEDIATE");
   const commit = writer.prepare("COMMIT");
   const rollback = writer.prepare("ROLLBACK");
-  const writeExec = sqliteExecutor(writer);
-  const readExec = reader ? sqliteExecutor(reader) : undefined;
+  const writeExec = executor(writer);
+  const readExec = reader ? executor(reader) : undefined;
 
   // Every statement on the writer waits for the mutex, so none lands inside another caller's transaction.
   const serialised: SqlExecutor = {
@@ -88,12 +95,6 @@ export async function openSqliteStore(file: string): Promise<Store> {
       });
     },
 
-    ...(ledgerWriter && {
-      // Should the writer's thread ever fail, the changes are applied on this connection again.
-      applyLedgerChanges: (changes) =>
-        ledgerWriter.broken ? store.transaction((tx) => applyEach(tx, changes)) : ledgerWriter.apply(changes),
-    }),
-
     async ping() {
       await serialised.all("SELECT 1", []);
     },
@@ -103,7 +104,6 @@ export async function openSqliteStore(file: string): Promise<Store> {
       closed = true;
       // Let queued work finish before the connections go away.
       await mutex.run(() => undefined);
-      await ledgerWriter?.close();
       await stopCheckpointer?.();
       reader?.close();
       writer.close();

@@ -12,7 +12,7 @@ import {
   purchaseVerifiedAtOnce,
 } from "./scenarios/money_scenarios";
 
-const adapters = storeAdapters({ sqliteFile: true });
+const adapters = storeAdapters();
 afterAll(async () => {
   for (const adapter of adapters) await adapter.dispose();
 });

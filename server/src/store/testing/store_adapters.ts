@@ -57,22 +57,17 @@ async function runEach<D>(
   }
 }
 
-/**
- * SQLite in memory, or in a file: only a file's store writes balances from a thread of its own
- * (the ledger writer), as the server's does.
- */
-function sqliteAdapter(inFile = false): StoreAdapter {
+function sqliteAdapter(): StoreAdapter {
   const dirs: string[] = [];
-  const location = async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-store-"));
-    dirs.push(dir);
-    return path.join(dir, "db.sqlite");
-  };
   return {
-    name: inFile ? "SQLite file" : "SQLite",
+    name: "SQLite",
     skipped: undefined,
-    open: async () => openSqliteStore(inFile ? await location() : ":memory:"),
-    location,
+    open: () => openSqliteStore(":memory:"),
+    location: async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-store-"));
+      dirs.push(dir);
+      return path.join(dir, "db.sqlite");
+    },
     openAt: (file) => openSqliteStore(file),
     dialect: sqliteDialect,
     openTogether: false,
@@ -189,15 +184,7 @@ function postgresServerAdapter(): StoreAdapter {
   };
 }
 
-/**
- * SQLite, PostgreSQL in-process (PGlite), and a real PostgreSQL server when the test run has one;
- * with `sqliteFile`, SQLite in a file as well (for the suites of balance changes).
- */
-export function storeAdapters(options: { readonly sqliteFile?: boolean } = {}): StoreAdapter[] {
-  return [
-    sqliteAdapter(),
-    ...(options.sqliteFile ? [sqliteAdapter(true)] : []),
-    pgliteAdapter(),
-    postgresServerAdapter(),
-  ];
+/** SQLite, PostgreSQL in-process (PGlite), and a real PostgreSQL server when the test run has one. */
+export function storeAdapters(): StoreAdapter[] {
+  return [sqliteAdapter(), pgliteAdapter(), postgresServerAdapter()];
 }
