@@ -1,6 +1,5 @@
 import { countCredits } from "../http/metrics";
 import type { RequestRecord, Store, StoreOps } from "../store/store";
-import type { CreditSource } from "./ledger_entries";
 import {
   applyChanges,
   balanceOf,
@@ -12,6 +11,7 @@ import {
   type ReserveResult,
   totalOf,
 } from "./ledger_changes";
+import type { CreditSource } from "./ledger_entries";
 import { detailsOf, type RequestTag } from "./request_records";
 
 export { type Balance, balanceOf, creditsPath, type Reservation, type ReserveResult, totalOf } from "./ledger_changes";
@@ -235,4 +235,3 @@ export async function eraseBalance(tx: StoreOps, deviceId: string): Promise<void
   await tx.deleteDoc(creditsPath(deviceId));
   await tx.deleteLedgerEntriesOf(deviceId);
 }
-

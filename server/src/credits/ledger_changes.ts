@@ -3,9 +3,8 @@ import { type CreditSource, type EntryFacts, entryFor } from "./ledger_entries";
 import { startingCredits } from "./pricing";
 import { type RequestTag, recordOf, type StoredOutcome } from "./request_records";
 
-// The balance changes themselves, as plain data and the functions that apply them inside a
-// transaction. Plain data, so that a change can be applied in another thread (the SQLite
-// ledger writer) as well as in the caller's.
+// The balance changes themselves, as plain data, and the functions that apply them inside a
+// transaction.
 
 const remainingKey = "remaining";
 /** Free credits; spent before "remaining". */
@@ -104,12 +103,8 @@ export function applyChange(tx: StoreOps, change: LedgerChange): Promise<LedgerC
   }
 }
 
-/**
- * Applies `changes` in one transaction: through the store's own ledger writer where it has one,
- * otherwise here. Answers each change's result, in order; a failure fails them all.
- */
+/** Applies `changes` in one transaction. Answers each change's result, in order; a failure fails them all. */
 export function applyChanges(store: Store, changes: readonly LedgerChange[]): Promise<unknown[]> {
-  if (store.applyLedgerChanges) return store.applyLedgerChanges(changes);
   return store.transaction(async (tx) => {
     const out: unknown[] = [];
     for (const change of changes) out.push(await applyChange(tx, change));

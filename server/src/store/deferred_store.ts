@@ -1,4 +1,3 @@
-import { applyChanges } from "../credits/ledger_changes";
 import { bindOps } from "./sql_store";
 import type { Store, StoreOps } from "./store";
 
@@ -31,7 +30,6 @@ export function deferredStore(opening: Promise<Store>, shared: boolean): Store {
     transaction: async (fn) => (await use()).transaction(fn),
     ping: async () => (await use()).ping(),
     poolUse: () => real?.poolUse?.() ?? { total: 0, idle: 0, waiting: 0 },
-    applyLedgerChanges: async (changes) => applyChanges(await use(), changes),
     close: async () => {
       const store = await opening.catch(() => undefined);
       await store?.close();

@@ -1,5 +1,3 @@
-import type { LedgerChange } from "../credits/ledger_changes";
-
 /** JSON object as stored in documents and records. */
 export type JsonObject = { [key: string]: unknown };
 
@@ -180,11 +178,5 @@ export interface Store extends StoreOps {
   ping(): Promise<void>;
   /** Connection counts of the pool, where the store has one. */
   poolUse?(): { total: number; idle: number; waiting: number };
-  /**
-   * Applies balance changes in one transaction of their own, where the store has a writer for
-   * them off the caller's thread; answers each change's result, in order. All of them commit,
-   * or none (the promise rejects).
-   */
-  applyLedgerChanges?(changes: readonly LedgerChange[]): Promise<unknown[]>;
   close(): Promise<void>;
 }
