@@ -25,7 +25,9 @@ export interface VoiceSource {
 // Compiled once: they run only when a character's voice is first worked out, not per answer.
 const namePattern =
   /\b(?:[Yy]ou are|[Yy]ou're|[Yy]our name is|I am|I'm)\s+((?:\p{Lu}[\p{L}'’-]*)(?:\s+\p{Lu}[\p{L}'’-]*){0,3})/u;
-const traitPattern = /\b(?:you are|you're)\s+(?:[^,.!?\n]*?,\s*)?((?:a|an|the)\s[^,.!?\n;:]{3,70})/iu;
+// The clause skipped before the trait ("You are Mara, a…") starts past the spaces and is bounded, so
+// no stretch of the text is scanned once per way of splitting it: the instructions are the caller's.
+const traitPattern = /\b(?:you are|you're)\s+(?:[^\s,.!?\n][^,.!?\n]{0,119}?,\s*)?((?:a|an|the)\s[^,.!?\n;:]{3,70})/iu;
 const sentencePattern = /[^.!?…。！？]+(?:[.!?…。！？]+|$)/gu;
 const personalityHeading = "## Personality";
 /** "She is…", "Mara is…", "Captain Mara Vell is…": a personality written about the character. */
