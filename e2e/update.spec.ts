@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { shownTitles } from "./catalogue_grid";
 import { openChat, rowTexts, sendPrompt } from "./chat_steps";
 import { expect, startServer, test } from "./harness";
 import { controlledByServiceWorker } from "./service_worker_steps";
@@ -34,7 +35,7 @@ function deployBuildB(dir: string): void {
   fs.writeFileSync(file("version.json"), JSON.stringify({ build: "B" }));
 }
 
-test("a new build is offered, and its reload keeps the open chat, the draft in the composer and the wizard's texts", async ({
+test("a new build is offered, and its reload keeps the open chat, the draft in the composer, the wizard's texts and the search", async ({
   page,
 }) => {
   const dir = deployedCopy();
@@ -52,6 +53,11 @@ test("a new build is offered, and its reload keeps the open chat, the draft in t
     await creation.getByLabel("Name").fill("Rosa of the Dunes");
     await page.keyboard.press("Escape");
     await expect(creation).toBeHidden();
+    // A search under way on the characters screen.
+    await page.getByLabel("Search button. Search any character by name or description.").click();
+    const search = page.getByPlaceholder("Search for any character");
+    await search.fill("chef");
+    await expect.poll(() => shownTitles(page)).toEqual(["Chef Marco"]);
     await page.getByRole("tab", { name: "Chat" }).click();
     const composer = page.getByPlaceholder("Write something...");
     await composer.fill("Half a thought, not sent yet");
@@ -73,6 +79,9 @@ test("a new build is offered, and its reload keeps the open chat, the draft in t
     await page.screenshot({ path: ".screenshots/update_reloaded.png" });
 
     await page.getByRole("tab", { name: "Characters" }).click();
+    await expect(search).toHaveValue("chef");
+    await expect(search).not.toBeFocused();
+    await expect.poll(() => shownTitles(page)).toEqual(["Chef Marco"]);
     creation = await openSheet(page);
     await creation.getByRole("button", { name: "Create" }).click();
     await expect(creation.getByLabel("Name")).toHaveValue("Rosa of the Dunes");

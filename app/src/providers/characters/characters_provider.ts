@@ -63,6 +63,7 @@ export class CharactersNotifier extends StateNotifier<CharactersState> {
   readonly #listed = new ListedFilterCache();
   /** The words of the search in force; empty when none narrows the category. */
   #queryWords: readonly string[] = [];
+  #searchQuery = "";
   readonly #search = new CatalogueSearch();
   /** The remote part of the likes of each character, one after another, so a quick second tap undoes the first. */
   readonly #likeQueue = new Map<string, Promise<void>>();
@@ -72,6 +73,16 @@ export class CharactersNotifier extends StateNotifier<CharactersState> {
   constructor(ref: Ref) {
     super(CharactersState.initial());
     this.ref = ref;
+  }
+
+  /** The text of the search in force, as typed; empty when none narrows the category. */
+  get searchQuery(): string {
+    return this.#searchQuery;
+  }
+
+  #endSearch(): void {
+    this.#queryWords = [];
+    this.#searchQuery = "";
   }
 
   get #db(): Firestore {
@@ -134,14 +145,14 @@ export class CharactersNotifier extends StateNotifier<CharactersState> {
     const chat = this.ref.read(chatProvider);
     // A repeated value is not published again, so the chat screen does not rebuild for nothing.
     if (chat.state.allowNsfw !== nsfw) chat.setNsfw(nsfw);
-    if (nsfw) this.#queryWords = [];
+    if (nsfw) this.#endSearch();
     this.state = this.state.copyWith({ nsfw });
     this.sortAndDisplayCharacters();
   }
 
   /** Shows the whole category (a search no longer applies), then gives a short haptic pulse. */
   async setCategory(category: string): Promise<void> {
-    this.#queryWords = [];
+    this.#endSearch();
     this.state = this.state.copyWith({ category });
     this.sortAndDisplayCharacters();
     const haptics = this.ref.platform.haptics;
@@ -160,6 +171,7 @@ export class CharactersNotifier extends StateNotifier<CharactersState> {
     const search = ++this.#searches;
     // Set at once, so a reload that lands meanwhile already shows the newest query's result.
     this.#queryWords = queryWords(searchQuery);
+    this.#searchQuery = this.#queryWords.length === 0 ? "" : searchQuery;
     if (!this.state.fetchedFromServer) {
       await this.fetchFromServer();
     } else if (this.#serverFetch) {

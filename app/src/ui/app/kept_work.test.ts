@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { seedCharacters, startedApp } from "../../test/catalogue_fixture";
+import { describe, expect, it, vi } from "vitest";
+import { type StartedApp, seedCharacters, startedApp } from "../../test/catalogue_fixture";
 import { createFakePlatform, nextRun } from "../../test/fake_platform";
 import { historyVmProvider } from "../views/history/state/history_vm";
 import { keepWork, keptWorkKey, restoreKeptWork, type WorkStorage } from "./kept_work";
@@ -77,6 +77,34 @@ describe("work kept across a reload into a new build", () => {
     // Opening the wizard resumes the run instead of starting a blank one.
     after.create.setSelectedPage(1);
     expect(after.create.state.nameController.text).toBe("Rosa");
+  });
+
+  it("searches the characters again for the search text in force", async () => {
+    const platform = createFakePlatform();
+    seedCharacters(platform, { lena: { title: "Lena", line: "Ahoy." }, brom: { title: "Brom", line: "Hm." } });
+    const before = await startedApp(platform);
+    await before.characters.applySearchQuery("  lena");
+    const storage = tabStorage();
+    keepWork(before.scope, storage);
+
+    const after = await startedApp(nextRun(platform));
+    const restored = await restoreKeptWork(after.scope, storage);
+    expect(restored?.search).toBe("  lena");
+    await vi.waitFor(() => expect(after.characters.state.shownCharacters.map((c) => c.id)).toEqual(["lena"]));
+    expect(after.characters.searchQuery).toBe("  lena");
+  });
+
+  it.each([
+    ["ended", (app: StartedApp) => app.characters.applySearchQuery("")],
+    ["given up for a category", (app: StartedApp) => app.characters.setCategory("assistants")],
+  ])("keeps no search text once the search is %s", async (_label, end) => {
+    const before = await firstRun(false);
+    await before.characters.applySearchQuery("lena");
+    await end(before);
+    const storage = tabStorage();
+    keepWork(before.scope, storage);
+    const after = await startedApp(nextRun(before.platform));
+    expect((await restoreKeptWork(after.scope, storage))?.search).toBeUndefined();
   });
 
   it("restores nothing from a storage that holds nothing or something unreadable", async () => {

@@ -19,6 +19,8 @@ export interface KeptWork {
     readonly instructions: string;
     readonly step: number;
   };
+  /** The characters screen's search text, while a search narrows it. */
+  readonly search?: string;
 }
 
 /** The part of `Storage` this needs; the tab's session storage outlives a reload and nothing else. */
@@ -34,7 +36,10 @@ function sessionStore(): WorkStorage | undefined {
   }
 }
 
-/** Writes down the open chat, the composer's draft and a wizard run under way, for `restoreKeptWork` after the reload. */
+/**
+ * Writes down the open chat, the composer's draft, a wizard run under way and the characters
+ * screen's search, for `restoreKeptWork` after the reload.
+ */
 export function keepWork(scope: ProviderScope, storage: WorkStorage | undefined = sessionStore()): void {
   const chat = scope.read(chatProvider).state;
   const create = scope.read(createVmProvider).state;
@@ -50,6 +55,7 @@ export function keepWork(scope: ProviderScope, storage: WorkStorage | undefined 
           step: create.conceptionStep,
         }
       : undefined,
+    search: scope.read(charactersProvider).searchQuery || undefined,
   };
   storage?.setItem(keptWorkKey, JSON.stringify(work));
 }
@@ -70,8 +76,8 @@ const restoring = new WeakMap<ProviderScope, Promise<KeptWork | undefined>>();
 
 /**
  * Once the start-up loading has ended, opens again the chat that was open before the reload with
- * its draft in the composer, and puts a wizard run back. Answers what was restored; once per
- * scope, whoever asks.
+ * its draft in the composer, puts a wizard run back and searches again for the kept search text.
+ * Answers what was restored; once per scope, whoever asks.
  */
 export function restoreKeptWork(
   scope: ProviderScope,
@@ -89,9 +95,10 @@ export function restoreKeptWork(
 async function restore(scope: ProviderScope, work: KeptWork): Promise<KeptWork | undefined> {
   const chat = scope.read(chatProvider);
   await chat.startup;
-  const restored: { chat?: KeptWork["chat"]; wizard?: KeptWork["wizard"] } = {};
+  const restored: { -readonly [K in keyof KeptWork]: KeptWork[K] } = {};
+  const characters = scope.read(charactersProvider);
   const kept = work.chat;
-  const character = kept && scope.read(charactersProvider).findCharacter(String(kept.characterId));
+  const character = kept && characters.findCharacter(String(kept.characterId));
   if (kept && character) {
     const stored = scope.read(historyVmProvider).state.conversations.find((c) => c.id === kept.chatId);
     chat.selectCharacter(character);
@@ -117,18 +124,24 @@ async function restore(scope: ProviderScope, work: KeptWork): Promise<KeptWork |
     create.setSelectedPage(createPages.menu);
     restored.wizard = wizard;
   }
-  return restored.chat || restored.wizard ? restored : undefined;
+  const search = typeof work.search === "string" ? work.search : "";
+  if (search !== "") {
+    // The screen shows the text at once; the narrowed list follows when the search has run.
+    characters.applySearchQuery(search).catch((error: unknown) => console.warn("Searching again failed", error));
+    restored.search = search;
+  }
+  return restored.chat || restored.wizard || restored.search ? restored : undefined;
 }
 
-/** Restores the kept work (see `restoreKeptWork`) and calls `onChat` when a chat came back, to show it. */
-export function useKeptWorkRestored(onChat: () => void): void {
+/** Restores the kept work (see `restoreKeptWork`) and calls `onRestored` with what came back, for the screen to show it. */
+export function useKeptWorkRestored(onRestored: (work: KeptWork) => void): void {
   const scope = useScope();
-  const onChatRef = useRef(onChat);
-  onChatRef.current = onChat;
+  const onRestoredRef = useRef(onRestored);
+  onRestoredRef.current = onRestored;
   useEffect(() => {
     let live = true;
     void restoreKeptWork(scope).then((work) => {
-      if (live && work?.chat) onChatRef.current();
+      if (live && work) onRestoredRef.current(work);
     });
     return () => {
       live = false;

@@ -7,6 +7,7 @@ import { charactersProvider } from "../../providers/characters/characters_provid
 import { categoryKeys, discoverCategory } from "../../providers/characters/characters_state";
 import { chatProvider } from "../../providers/chat/chat_provider";
 import { useRead, useWatch } from "../../state/react";
+import { useKeptWorkRestored } from "../app/kept_work";
 import { BottomSheet } from "../widgets/bottom_sheet";
 import { useConfirmPopup } from "../widgets/confirm_popup";
 import { useKeyboardInset } from "../widgets/keyboard_inset";
@@ -61,6 +62,13 @@ function logFailure(what: string) {
 /** The characters tab: browse by category, search, like, allow NSFW, pick the character to chat with. */
 export function CharactersView({ tabController }: { readonly tabController: TabController }) {
   const [searching, setSearching] = useState(false);
+  // The search text the page had before a reload into a new build; the row opens with it, unfocused.
+  const [keptSearch, setKeptSearch] = useState<string | undefined>(undefined);
+  useKeptWorkRestored((work) => {
+    if (work.search === undefined) return;
+    setKeptSearch(work.search);
+    setSearching(true);
+  });
   const [createOpen, setCreateOpen] = useState(false);
   const [exportFor, setExportFor] = useState<Character | undefined>(undefined);
   // Drawn from the first export on, so that it closes with its animation.
@@ -137,6 +145,7 @@ export function CharactersView({ tabController }: { readonly tabController: TabC
     pendingQuery.current = undefined;
     setQueryPending(false);
     characters.applySearchQuery("").catch(logFailure("Searching"));
+    setKeptSearch(undefined);
     setSearching(false);
   };
 
@@ -180,7 +189,12 @@ export function CharactersView({ tabController }: { readonly tabController: TabC
 
         <div className="characters-filter-row">
           {searching ? (
-            <SearchRow hint={loc.translate("search_character")} onAbort={abortSearch} onChanged={onQuery} />
+            <SearchRow
+              hint={loc.translate("search_character")}
+              initialText={keptSearch}
+              onAbort={abortSearch}
+              onChanged={onQuery}
+            />
           ) : (
             <CategoryBar
               category={category}
@@ -273,10 +287,13 @@ function CategoryBar({
 
 function SearchRow({
   hint,
+  initialText,
   onAbort,
   onChanged,
 }: {
   readonly hint: string;
+  /** Text the row opens with (after a reload), without taking the focus; a row the user opens starts empty and focused. */
+  readonly initialText: string | undefined;
   readonly onAbort: () => void;
   readonly onChanged: (text: string) => void;
 }) {
@@ -285,7 +302,13 @@ function SearchRow({
       <button type="button" className="characters-round-button" aria-label="Abort search" onClick={onAbort}>
         <X aria-hidden />
       </button>
-      <SearchBar3 showSearchIcon={false} hint={hint} onChanged={onChanged} autoFocus />
+      <SearchBar3
+        showSearchIcon={false}
+        hint={hint}
+        initialText={initialText}
+        onChanged={onChanged}
+        autoFocus={initialText === undefined}
+      />
     </div>
   );
 }

@@ -76,7 +76,9 @@ export function HomeView() {
   const hasShownCharacters = useWatchSelect(charactersProvider, (s) => s.shownCharacters.length > 0);
 
   // After a reload into a new build, the chat that was open comes back with its draft.
-  useKeptWorkRestored(() => tc.animateTo(1, tabMove));
+  useKeptWorkRestored((work) => {
+    if (work.chat) tc.animateTo(1, tabMove);
+  });
 
   // The menu's screens load once the home screen is up, so opening them does not wait.
   useEffect(() => {

@@ -12,14 +12,16 @@ export interface SearchBar3Props {
   readonly onChanged: (text: string) => void;
   /** Moves the keyboard focus into the field when it appears. */
   readonly autoFocus?: boolean;
+  /** The text the field starts with; `onChanged` is not called for it. */
+  readonly initialText?: string | undefined;
 }
 
 /**
  * A search field that grows with its lines up to half the screen's height. Its text lives as long
- * as the bar: a bar shown again starts empty.
+ * as the bar: a bar shown again starts empty, or with `initialText`.
  */
-export function SearchBar3({ showSearchIcon, hint, onChanged, autoFocus }: SearchBar3Props) {
-  const [controller] = useState(() => new TextEditingController());
+export function SearchBar3({ showSearchIcon, hint, onChanged, autoFocus, initialText }: SearchBar3Props) {
+  const [controller] = useState(() => new TextEditingController(initialText));
   const field = useTextController(controller);
   const area = useRef<HTMLTextAreaElement>(null);
   const latestOnChanged = useRef(onChanged);
