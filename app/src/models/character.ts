@@ -137,3 +137,20 @@ function describe(value: unknown): string {
   if (Array.isArray(value)) return "an array";
   return typeof value === "object" ? "an object" : `a ${typeof value}`;
 }
+
+/** The empty record a wizard run starts from, with the default picture. */
+export function blankCharacter(img: string): Character {
+  return new Character({
+    id: "",
+    img,
+    title: "",
+    description: "",
+    line: "",
+    instructions: "",
+    visible: true,
+    nsfw: false,
+    category: "other",
+    likes: 0,
+    userLiked: false,
+  });
+}

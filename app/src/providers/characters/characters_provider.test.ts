@@ -1,10 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { Character } from "../../models/character";
+import { blankCharacter, Character } from "../../models/character";
 import { flushPromises } from "../../platform/testing/fake_clock";
 import { ProviderScope } from "../../state/provider_scope";
 import { type CharacterSeed, readSources, seedCharacters, startedApp } from "../../test/catalogue_fixture";
 import { createFakePlatform, fakeAppConfig } from "../../test/fake_platform";
-import { blankCharacter } from "../../ui/views/create/state/character_documents";
 import { characterChangedInPlace } from "./character_edits";
 import { CatalogueDocumentError, charactersProvider } from "./characters_provider";
 import { CharactersState } from "./characters_state";

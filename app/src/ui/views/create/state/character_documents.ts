@@ -1,5 +1,4 @@
 import { cardExtrasKey } from "../../../../../../contract/character_fields";
-import { Character } from "../../../../models/character";
 import { getDownloadURL, getStorage, ref as storageRef, uploadBytes } from "../../../../platform/backend/api";
 import type { DocumentData } from "../../../../platform/backend/types";
 import type { Platform } from "../../../../platform/platform";
@@ -78,21 +77,4 @@ export async function uploadCharacterPicture(platform: Platform, path: string, i
   const file = storageRef(getStorage(platform.backend), characterImagesFolder + id);
   await uploadBytes(file, picture.bytes, contentType);
   return getDownloadURL(file);
-}
-
-/** The empty record a wizard run starts from, with the default picture. */
-export function blankCharacter(img: string): Character {
-  return new Character({
-    id: "",
-    img,
-    title: "",
-    description: "",
-    line: "",
-    instructions: "",
-    visible: true,
-    nsfw: false,
-    category: "other",
-    likes: 0,
-    userLiked: false,
-  });
 }

@@ -1,6 +1,6 @@
 import { getSavy } from "../../../../extensions/firestore_extensions";
 import type { AppLocalization } from "../../../../localization/app_localization";
-import { Character } from "../../../../models/character";
+import { blankCharacter, Character } from "../../../../models/character";
 import {
   collection,
   deleteDoc,
@@ -20,13 +20,7 @@ import { provider, type Ref } from "../../../../state/provider_scope";
 import { StateNotifier } from "../../../../state/state_notifier";
 import type { TextEditingController } from "../../../../state/text_controller";
 import { settingsVmProvider } from "../../settings/state/settings_vm";
-import {
-  blankCharacter,
-  newCharacterDocument,
-  type TextField,
-  textEdits,
-  uploadCharacterPicture,
-} from "./character_documents";
+import { newCharacterDocument, type TextField, textEdits, uploadCharacterPicture } from "./character_documents";
 import { CreateState, createPages } from "./create_state";
 import { LocalPictureError } from "./local_picture";
 
