@@ -1,6 +1,15 @@
 import { cardExtrasKey } from "../../../../../../contract/character_fields";
-import { getDownloadURL, getStorage, ref as storageRef, uploadBytes } from "../../../../platform/backend/api";
-import type { DocumentData } from "../../../../platform/backend/types";
+import {
+  collection,
+  doc,
+  getDownloadURL,
+  getFirestore,
+  getStorage,
+  setDoc,
+  ref as storageRef,
+  uploadBytes,
+} from "../../../../platform/backend/api";
+import type { DocumentData, DocumentReference } from "../../../../platform/backend/types";
 import type { Platform } from "../../../../platform/platform";
 import type { CreateState } from "./create_state";
 import { LocalPictureError, readLocalPicture } from "./local_picture";
@@ -77,4 +86,47 @@ export async function uploadCharacterPicture(platform: Platform, path: string, i
   const file = storageRef(getStorage(platform.backend), characterImagesFolder + id);
   await uploadBytes(file, picture.bytes, contentType);
   return getDownloadURL(file);
+}
+
+/**
+ * Writes the wizard's new character: its picture first, an empty like document, then the document.
+ * A write that failed is taken up again by the next call under the same id (and so the same picture
+ * path), with no second like document, so a retried save leaves no pieces of the first attempt
+ * behind under another id. One instance per wizard run.
+ */
+export class NewCharacterWrite {
+  readonly #platform: Platform;
+  #doc: DocumentReference | undefined;
+  #likes: { readonly ref: DocumentReference; written: boolean } | undefined;
+
+  constructor(platform: Platform) {
+    this.#platform = platform;
+  }
+
+  /** Writes `run` with the card `extras`; answers the new character's id and its document. */
+  async write(
+    run: CreateState,
+    extras: string | undefined,
+  ): Promise<{ readonly id: string; readonly data: DocumentData }> {
+    const platform = this.#platform;
+    const deviceId = await platform.device.getId();
+    const characterDoc = this.#doc ?? doc(collection(getFirestore(platform.backend), "characters"));
+    this.#doc = characterDoc;
+    const img = run.isPpOnline
+      ? (run.ppPath ?? platform.config.defaultCharacterPictureUrl)
+      : await uploadCharacterPicture(platform, localPath(run.ppPath), characterDoc.id);
+    this.#likes ??= { ref: doc(collection(characterDoc, "likes")), written: false };
+    if (!this.#likes.written) {
+      await setDoc(this.#likes.ref, {});
+      this.#likes.written = true;
+    }
+    const data = newCharacterDocument(run, img, deviceId, extras);
+    await setDoc(characterDoc, data);
+    return { id: characterDoc.id, data };
+  }
+}
+
+function localPath(path: string | undefined): string {
+  if (path === undefined) throw new LocalPictureError("No picture was picked");
+  return path;
 }

@@ -1,16 +1,7 @@
 import { getSavy } from "../../../../extensions/firestore_extensions";
 import type { AppLocalization } from "../../../../localization/app_localization";
 import { blankCharacter, Character } from "../../../../models/character";
-import {
-  collection,
-  deleteDoc,
-  doc,
-  getFirestore,
-  query,
-  setDoc,
-  updateDoc,
-  where,
-} from "../../../../platform/backend/api";
+import { collection, deleteDoc, doc, getFirestore, query, updateDoc, where } from "../../../../platform/backend/api";
 import type { DocumentData, DocumentReference, Firestore } from "../../../../platform/backend/types";
 import { characterChangedInPlace } from "../../../../providers/characters/character_edits";
 import { charactersProvider } from "../../../../providers/characters/characters_provider";
@@ -20,9 +11,8 @@ import { provider, type Ref } from "../../../../state/provider_scope";
 import { StateNotifier } from "../../../../state/state_notifier";
 import type { TextEditingController } from "../../../../state/text_controller";
 import { settingsVmProvider } from "../../settings/state/settings_vm";
-import { newCharacterDocument, type TextField, textEdits, uploadCharacterPicture } from "./character_documents";
+import { NewCharacterWrite, type TextField, textEdits, uploadCharacterPicture } from "./character_documents";
 import { CreateState, createPages } from "./create_state";
-import { LocalPictureError } from "./local_picture";
 
 /** An operation that needs the selected character was called without one. */
 export class NoSelectedCharacterError extends Error {
@@ -67,19 +57,15 @@ export class CreateNotifier extends StateNotifier<CreateState> {
   /** The blank record of the wizard run under way. */
   #runCharacter: Character | undefined;
   #runChoices: WizardChoices | undefined;
-  /**
-   * The document a failed save was writing. A second press of Save writes the same document (and
-   * the same picture path) instead of leaving the first attempt's pieces behind under another id.
-   */
-  #pendingDoc: DocumentReference | undefined;
-  /** The empty like document of that save, and whether it was written: a retry adds no other. */
-  #pendingLikes: { readonly ref: DocumentReference; written: boolean } | undefined;
+  /** The run's save; a second press of Save after a failed one goes on with the same write. */
+  #save: NewCharacterWrite;
   /** What the run's imported card brought besides the character's fields (JSON text), saved with it. */
   #runExtras: string | undefined;
 
   constructor(ref: Ref) {
     super(CreateState.initial());
     this.ref = ref;
+    this.#save = new NewCharacterWrite(ref.platform);
     this.syncControllers();
   }
 
@@ -165,8 +151,7 @@ export class CreateNotifier extends StateNotifier<CreateState> {
     this.state = CreateState.initial();
     this.#runCharacter = undefined;
     this.#runChoices = undefined;
-    this.#pendingDoc = undefined;
-    this.#pendingLikes = undefined;
+    this.#save = new NewCharacterWrite(this.ref.platform);
     this.#runExtras = undefined;
     this.syncControllers();
   }
@@ -277,25 +262,9 @@ export class CreateNotifier extends StateNotifier<CreateState> {
     const run = this.state;
     this.state = run.copyWith({ isLoading: true, isConceiving: false });
 
-    let characterDoc: DocumentReference;
-    let data: DocumentData;
+    let written: { readonly id: string; readonly data: DocumentData };
     try {
-      const deviceId = await this.ref.platform.device.getId();
-      characterDoc = this.#pendingDoc ?? doc(collection(this.#db, "characters"));
-      this.#pendingDoc = characterDoc;
-      const img = run.isPpOnline
-        ? (run.ppPath ?? this.ref.platform.config.defaultCharacterPictureUrl)
-        : await uploadCharacterPicture(this.ref.platform, this.#localPath(run.ppPath), characterDoc.id);
-      if (this.#pendingLikes === undefined) {
-        this.#pendingLikes = { ref: doc(collection(characterDoc, "likes")), written: false };
-      }
-      const likes = this.#pendingLikes;
-      if (!likes.written) {
-        await setDoc(likes.ref, {});
-        likes.written = true;
-      }
-      data = newCharacterDocument(run, img, deviceId, this.#runExtras);
-      await setDoc(characterDoc, data);
+      written = await this.#save.write(run, this.#runExtras);
     } catch {
       // The run stays as it was, so the user can press Save again or leave the wizard.
       this.state = this.state.copyWith({ isLoading: false, isConceiving: true });
@@ -303,7 +272,7 @@ export class CreateNotifier extends StateNotifier<CreateState> {
       return;
     }
 
-    const character = Character.fromJson(characterDoc.id, 1, false, data);
+    const character = Character.fromJson(written.id, 1, false, written.data);
     this.ref.read(chatProvider).selectCharacter(character);
     const characters = this.ref.read(charactersProvider);
     characters.addCharacter(character);
@@ -369,11 +338,6 @@ export class CreateNotifier extends StateNotifier<CreateState> {
       instructions: instructionsController.text,
     });
     this.#runChoices = undefined;
-  }
-
-  #localPath(path: string | undefined): string {
-    if (path === undefined) throw new LocalPictureError("No picture was picked");
-    return path;
   }
 
   #selected(): Character {
