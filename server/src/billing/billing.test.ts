@@ -4,6 +4,7 @@ import { startingCredits } from "../credits/pricing";
 import { type PaidServer, startPaidServer } from "../functions/testing/paid_server";
 import { buildServer } from "../http/app";
 import { testConfig } from "../test/harness";
+import { purchasesOf } from "./purchase_records";
 import { verifyMessages } from "./verify_messages";
 
 let server: PaidServer;
@@ -122,6 +123,36 @@ describe("the test store", () => {
       expect(done.json()).toEqual({ ok: true });
     }
     expect((await unfinished(d.token)).map((p) => p.order_id)).toEqual([second.order_id]);
+  });
+});
+
+describe("purchasesOf", () => {
+  it("lists a device's purchases oldest first with their credits, reading the credit records once", async () => {
+    const buyer = await device();
+    const other = await device();
+    const first = await buy(buyer.token, "mirelo_3k");
+    const second = await buy(buyer.token, "mirelo_3k");
+    expect((await verify(buyer.id, buyer.token, first)).json()).toMatchObject({ response: 200 });
+    const theirs = await buy(other.token, "mirelo_3k");
+    expect((await verify(other.id, other.token, theirs)).json()).toMatchObject({ response: 200 });
+
+    const reads: string[] = [];
+    const counted = new Proxy(server.store, {
+      get(store, name, receiver) {
+        const value: unknown = Reflect.get(store, name, receiver);
+        if (typeof value !== "function") return value;
+        return (...args: unknown[]) => {
+          reads.push(String(name));
+          return value.apply(store, args);
+        };
+      },
+    });
+    const purchases = await purchasesOf(counted, buyer.id);
+    expect(purchases.map((p) => [p.orderId, p.credited?.credits])).toEqual([
+      [first.order_id, 50_000],
+      [second.order_id, undefined],
+    ]);
+    expect(reads).toEqual(["findRecords", "findRecords"]);
   });
 });
 

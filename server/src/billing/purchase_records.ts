@@ -26,9 +26,13 @@ function ofDevice<T extends JsonObject>(ops: StoreOps, keyPrefix: string, device
 /** A device's purchases, oldest first. */
 export async function purchasesOf(ops: StoreOps, deviceId: string): Promise<PurchaseSummary[]> {
   const orders = await ofDevice<OrderRecord>(ops, orderKey(""), deviceId);
+  // A purchase is credited only to the device that ordered it, which its credit record names.
+  const credits = new Map(
+    (await ofDevice<CreditedRecord>(ops, creditedKey(""), deviceId)).map(({ key, value }) => [key, value]),
+  );
   const summaries: PurchaseSummary[] = [];
   for (const { value: order } of orders) {
-    const credited = await ops.getRecord<CreditedRecord>("purchases", creditedKey(order.order_id));
+    const credited = credits.get(creditedKey(order.order_id));
     summaries.push({
       orderId: order.order_id,
       productId: order.product_id,
