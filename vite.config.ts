@@ -1,8 +1,10 @@
+import path from "node:path";
 import zlib from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { compression, defineAlgorithm } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
+import { languageTables } from "./scripts/language_tables_plugin";
 
 const apiTarget = process.env.API_URL || `http://127.0.0.1:${process.env.PORT || 8080}`;
 
@@ -82,6 +84,7 @@ export default defineConfig({
   publicDir: "public",
   plugins: [
     react(),
+    languageTables(path.resolve("app/src/localization/translations.ts")),
     buildStamp(),
     installableApp(),
     // Brotli and gzip copies beside each text file; the server picks one by Accept-Encoding.

@@ -1,11 +1,14 @@
+import path from "node:path";
 import { defineConfig } from "vitest/config";
+import { languageTables } from "./scripts/language_tables_plugin";
 
 export default defineConfig({
+  plugins: [languageTables(path.resolve("app/src/localization/translations.ts"))],
   test: {
     include: ["app/src/**/*.test.{ts,tsx}", "server/src/**/*.test.ts", "contract/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     globalSetup: ["scripts/vitest_postgres.ts"],
-    setupFiles: ["app/src/test/async_timeout_setup.ts"],
+    setupFiles: ["app/src/test/async_timeout_setup.ts", "app/src/test/language_tables_setup.ts"],
     // Generous: several suites start server processes or in-process databases, and must pass
     // on a loaded machine; a real hang still fails.
     testTimeout: 60_000,

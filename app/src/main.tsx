@@ -1,8 +1,9 @@
-import { StrictMode } from "react";
+import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { DefaultFirebaseOptions } from "./firebase_options";
 import { installInspectionHandle } from "./inspection_handle";
 import { AppLocalization, AppLocalizationDelegate } from "./localization/app_localization";
+import { loadLocaleTexts } from "./localization/language_tables";
 import { initializeBackend } from "./platform/backend/http_backend";
 import { createWebDeviceServices } from "./platform/web/device_services";
 import { isStorageBlocked, requestPersistentStorage } from "./platform/web/storage_access";
@@ -13,6 +14,8 @@ import { testHooksEnabled } from "./test_hooks";
 import { AppRouter } from "./ui/app/app_router";
 import { applyThemeColors } from "./ui/app/app_theme";
 import { MyApp } from "./ui/app/my_app";
+import { interfaceLocaleOf } from "./ui/views/settings/state/settings_vm";
+import { whenIdle } from "./ui/widgets/lazy_view";
 
 async function main(): Promise<void> {
   // The toolkit is ready once the page's root element exists.
@@ -21,9 +24,12 @@ async function main(): Promise<void> {
   applyThemeColors(document.documentElement);
 
   const storageBlocked = await isStorageBlocked();
-  // Not waited for: the browser may ask the user, and the app need not stand still meanwhile.
-  if (!storageBlocked) void requestPersistentStorage();
+  // Not waited for, and asked once the first screen is up: the browser may ask the user, and
+  // nothing on the first screen depends on the answer.
+  if (!storageBlocked) whenIdle(() => void requestPersistentStorage());
   const services = createWebDeviceServices({ storageBlocked });
+  // Loaded while the session is taken up: the first frame is drawn in this language.
+  const firstTexts = loadLocaleTexts(interfaceLocaleOf(services.device.localeName()));
   const backend = await initializeBackend(DefaultFirebaseOptions.currentPlatform, {
     device: services.device,
     preferences: services.preferences,
@@ -36,28 +42,36 @@ async function main(): Promise<void> {
   const appRouter = new AppRouter();
   const scope = new ProviderScope(platform);
   if (testHooksEnabled) installInspectionHandle(scope);
-  createRoot(container).render(
-    <StrictMode>
-      <ProviderScopeView scope={scope}>
-        <MyApp appRouter={appRouter} />
-      </ProviderScopeView>
-    </StrictMode>,
+  await firstTexts;
+  const root = createRoot(container);
+  // As a transition the first render yields to the browser every few milliseconds instead of
+  // holding the main thread for the whole tree; the app's name stays drawn until it commits.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <ProviderScopeView scope={scope}>
+          <MyApp appRouter={appRouter} />
+        </ProviderScopeView>
+      </StrictMode>,
+    ),
   );
   if (storageBlocked) {
     // Said once the page has drawn its toaster; the settings, and with them the language, are not loaded yet.
-    setTimeout(() => platform.toasts.show(browserLocalization().translate("storage_blocked")), 1000);
+    const loc = await browserLocalization();
+    setTimeout(() => platform.toasts.show(loc.translate("storage_blocked")), 1000);
   }
 }
 
 /** The texts in the browser's own language, for what is said before the settings are loaded. */
-function browserLocalization(): AppLocalization {
+async function browserLocalization(): Promise<AppLocalization> {
   const locale = new AppLocalizationDelegate().isSupported(navigator.language) ? navigator.language : "en";
+  await loadLocaleTexts(locale);
   return new AppLocalization(locale);
 }
 
-main().catch((error: unknown) => {
+main().catch(async (error: unknown) => {
   console.error("Kelvora could not start", error);
   const root = document.getElementById("root");
   // Nothing of the app runs yet, so the browser's own language picks the text.
-  if (root) root.textContent = browserLocalization().translate("could_not_start");
+  if (root) root.textContent = (await browserLocalization()).translate("could_not_start");
 });

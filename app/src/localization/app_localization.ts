@@ -1,11 +1,9 @@
 import { createContext, createElement, type ReactNode, useContext, useMemo } from "react";
-import {
-  type LanguageCode,
-  type LanguageTable,
-  languageCodes,
-  type TranslationKey,
-  translations,
-} from "./translations";
+import { isLanguageCode, languageCodes } from "../../../contract/languages";
+import { languageCodeOf, loadedLanguageTable } from "./language_tables";
+import type { LanguageTable, TranslationKey } from "./translations";
+
+export { languageCodeOf };
 
 /**
  * The key parameter of `translate`: a key written as a literal must be in the table, so a typo fails to
@@ -20,24 +18,19 @@ export type TranslationKeyArg<K extends string> = string extends K
 /** The locales the app offers, in order; the first is used for a locale the table lacks. */
 export const supportedLocales = languageCodes;
 
-/** The language part of a locale name such as "fr", "fr_FR" or "fr-FR". */
-export function languageCodeOf(locale: string): string {
-  const end = locale.search(/[-_]/);
-  return (end < 0 ? locale : locale.slice(0, end)).toLowerCase();
-}
-
-function isLanguageCode(code: string): code is LanguageCode {
-  return (languageCodes as readonly string[]).includes(code);
-}
-
-/** The translated texts of one locale. */
+/**
+ * The translated texts of one locale. The texts of its language must have loaded before
+ * (`loadLocaleTexts`): the start loads the first language, a switch loads the next one.
+ */
 export class AppLocalization {
   // Resolved once here so that translate is a single property read.
   readonly #texts: LanguageTable | undefined;
 
   constructor(readonly locale: string) {
     const code = languageCodeOf(locale);
-    this.#texts = isLanguageCode(code) ? translations[code] : undefined;
+    if (!isLanguageCode(code)) return;
+    this.#texts = loadedLanguageTable(code);
+    if (this.#texts === undefined) throw new Error(`The texts of "${code}" have not loaded yet`);
   }
 
   /**
@@ -62,7 +55,7 @@ export class AppLocalizationDelegate {
     return isLanguageCode(languageCodeOf(locale));
   }
 
-  /** The texts are part of the program, so loading is immediate. */
+  /** The texts of `locale`, which have loaded before (`loadLocaleTexts`). */
   load(locale: string): AppLocalization {
     return new AppLocalization(locale);
   }

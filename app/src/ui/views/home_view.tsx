@@ -18,7 +18,7 @@ import { useKeptWorkRestored } from "../app/kept_work";
 import { useBackStep } from "../widgets/back_step";
 import { BottomSheet } from "../widgets/bottom_sheet";
 import { ContextMenuOverlay } from "../widgets/context_menu_overlay";
-import { lazyView } from "../widgets/lazy_view";
+import { firstScreenSettled, lazyView } from "../widgets/lazy_view";
 import { Popup } from "../widgets/popup";
 import { TabController, tabMove, useTabIndex } from "../widgets/tab_controller";
 import { useWatchSelect } from "../widgets/watch_select";
@@ -92,10 +92,12 @@ export function HomeView() {
     const { clock } = scope.platform;
     let queued: { cancel(): void } | undefined;
     const check = clock.setTimeout(() => {
-      if (scope.read(settingsVmProvider).state.acceptTos) return;
+      // With the terms checked the start is over: the code of the other screens may load now.
+      if (scope.read(settingsVmProvider).state.acceptTos) return firstScreenSettled();
       // Without the server the settings may not have loaded; the answer stored on the device still counts.
       void scope.platform.preferences.getBool(acceptsTosKey).then((accepted) => {
         if (!accepted) queued = clock.setTimeout(() => setWelcomeOpen(true), 0);
+        firstScreenSettled();
       });
     }, termsCheckDelayMs);
     return () => {

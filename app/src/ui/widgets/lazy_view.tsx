@@ -1,17 +1,56 @@
 import { type ComponentType, lazy, type ReactNode, Suspense } from "react";
 
+/** How long after the page's load the idle work starts when no screen says it has settled. */
+const settleFallbackMs = 3_000;
+
+const idleQueue: (() => void)[] = [];
+let settled = false;
+let draining = false;
+
+function idleSlot(run: () => void): void {
+  if (typeof window === "undefined" || typeof window.requestIdleCallback !== "function") setTimeout(run, 0);
+  else window.requestIdleCallback(run, { timeout: 5_000 });
+}
+
+/** One queued task per idle slot, so that the code of several screens never loads in one long task. */
+function drain(): void {
+  if (!settled || draining) return;
+  draining = true;
+  const next = () => {
+    const task = idleQueue.shift();
+    if (task === undefined) {
+      draining = false;
+      return;
+    }
+    task();
+    idleSlot(next);
+  };
+  idleSlot(next);
+}
+
 /**
- * Runs `task` once the page has loaded and the main thread is idle, so that fetching code for
- * later screens never competes with the first screen's own loading and drawing.
+ * Lets the work queued by `whenIdle` begin: the first screen has drawn what it shows at start. Without
+ * this call (a start on another screen) the work begins a little after the page has loaded.
+ */
+export function firstScreenSettled(): void {
+  settled = true;
+  drain();
+}
+
+if (typeof window !== "undefined") {
+  const fallback = () => setTimeout(firstScreenSettled, settleFallbackMs);
+  if (document.readyState === "complete") fallback();
+  else window.addEventListener("load", fallback, { once: true });
+}
+
+/**
+ * Runs `task` once the first screen has settled and the main thread is idle, one task per idle
+ * period, so that fetching and running code for later screens never competes with the first
+ * screen's own loading and drawing.
  */
 export function whenIdle(task: () => void): void {
-  if (typeof window === "undefined" || typeof window.requestIdleCallback !== "function") {
-    setTimeout(task, 0);
-    return;
-  }
-  const idle = () => window.requestIdleCallback(() => task(), { timeout: 5_000 });
-  if (document.readyState === "complete") idle();
-  else window.addEventListener("load", idle, { once: true });
+  idleQueue.push(task);
+  drain();
 }
 
 /**

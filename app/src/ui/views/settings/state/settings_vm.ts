@@ -1,4 +1,5 @@
 import { AppLocalization } from "../../../../localization/app_localization";
+import { loadLocaleTexts, localeTextsReady } from "../../../../localization/language_tables";
 import {
   deleteUser,
   doc,
@@ -17,6 +18,12 @@ import { SettingsState } from "./settings_state";
 
 const supportedLocales: readonly string[] = ["en", "fr", "es", "it", "ja"];
 
+/** The device's language when the app speaks it, otherwise "en". "fr_FR" gives "fr"; "fr-FR" is not a match. */
+export function interfaceLocaleOf(deviceLocale: string): string {
+  const language = `${deviceLocale}_`.split("_")[0] ?? "";
+  return supportedLocales.includes(language) ? language : "en";
+}
+
 /** Preferences key written when the user accepts the terms of service. */
 export const acceptsTosKey = "accepts_tos";
 
@@ -29,6 +36,8 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
   readonly ref: Ref;
   /** This device's settings document; named by `fetchUserSettings`. */
   settingsDoc: DocumentReference | undefined;
+  /** The language last asked for, which may still be loading. */
+  #wantedLocale: string | undefined;
 
   constructor(ref: Ref) {
     super(SettingsState.initial);
@@ -36,10 +45,8 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
     this.state = this.state.copyWith({ locale: this._getLocale() });
   }
 
-  /** The device's language when the app speaks it, otherwise "en". "fr_FR" gives "fr"; "fr-FR" is not a match. */
   private _getLocale(): string {
-    const language = `${this.ref.platform.device.localeName()}_`.split("_")[0] ?? "";
-    return supportedLocales.includes(language) ? language : "en";
+    return interfaceLocaleOf(this.ref.platform.device.localeName());
   }
 
   /** Loads the terms flag, the ad reward and the stored settings, creating the settings document on a first start. */
@@ -91,9 +98,26 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
     this.state = this.state.copyWith({ sixteenContext: value });
   }
 
-  /** Switches the interface language for this run; the next start takes the device's language again. */
+  /**
+   * Switches the interface language for this run once its texts have loaded (at once when they
+   * have); the next start takes the device's language again. A later switch wins over an earlier
+   * one still loading.
+   */
   setLocale(code: string): void {
-    this.state = this.state.copyWith({ locale: code });
+    this.#wantedLocale = code;
+    if (localeTextsReady(code)) {
+      this.state = this.state.copyWith({ locale: code });
+      return;
+    }
+    loadLocaleTexts(code).then(
+      () => {
+        if (this.#wantedLocale === code) this.state = this.state.copyWith({ locale: code });
+      },
+      (error: unknown) => {
+        console.warn(`The texts of ${code} could not load`, error);
+        this.ref.platform.toasts.show(this.localization().translate("internet_failed"));
+      },
+    );
   }
 
   /** Sets the answer length, then stores it; the state keeps the value even when the write fails. */
