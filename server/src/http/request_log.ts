@@ -9,13 +9,16 @@ export function noteFailureLogged(request: FastifyRequest): void {
   failuresLogged.add(request);
 }
 
+/** How long a stopping server waits for its buffered log lines to be taken by whoever reads its output. */
+export const logFlushWaitMs = 2_000;
+
 /**
  * The server's logger: JSON lines written through a buffer off the request's path (a burst of
  * lines does not wait for the terminal or pipe), with no headers, bodies or query strings, which
  * carry tokens and user text. `flush` writes out what is buffered, for a stopping server.
  */
-export function serverLogger(level: string): { options: FastifyServerOptions["logger"]; flush(): void } {
-  if (level === "silent") return { options: false, flush: () => undefined };
+export function serverLogger(level: string): { options: FastifyServerOptions["logger"]; flush(): Promise<void> } {
+  if (level === "silent") return { options: false, flush: async () => undefined };
   const destination = pino.destination({ dest: 1, sync: false, minLength: 4096 });
   return {
     options: {
@@ -30,13 +33,22 @@ export function serverLogger(level: string): { options: FastifyServerOptions["lo
         }),
       },
     },
-    flush: () => {
-      try {
-        destination.flushSync();
-      } catch {
-        // Nothing buffered, or the destination is not open yet: there is nothing to lose.
-      }
-    },
+    // Written without blocking, and for a bounded time: a synchronous flush retries for ever on a
+    // pipe nobody reads any more (the process that started the server has died) or that is full.
+    // A failed write leaves the destination inert (the logger drops what follows, and its flush
+    // at the process's exit has nothing to do); a reader that never takes the lines loses them,
+    // and the server stops all the same.
+    flush: () =>
+      new Promise<void>((resolve) => {
+        const giveUp = setTimeout(() => {
+          destination.destroy();
+          resolve();
+        }, logFlushWaitMs);
+        destination.flush(() => {
+          clearTimeout(giveUp);
+          resolve();
+        });
+      }),
   };
 }
 

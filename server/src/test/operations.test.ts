@@ -123,6 +123,17 @@ describe("stopping on SIGTERM", () => {
   );
 });
 
+describe("stopping on SIGTERM once nothing reads its output", () => {
+  it("ends at once, as when the process that started it has died", async () => {
+    // At the info level the start-up lines wait in the log's buffer for the stop to write them.
+    const server = await startServerProcess({ DATA_DIR: dataDir(), LOG_LEVEL: "info" });
+    running.push(server);
+    server.child.stdout?.destroy();
+    server.child.stderr?.destroy();
+    expect(await server.stop("SIGTERM", 20_000)).toBe(0);
+  }, 60_000);
+});
+
 describe.skipIf(postgresSkipped !== undefined)(`operations on ${postgresServerName}`, () => {
   it("answers 'starting' while migrations wait for the database's lock, then ready", async () => {
     const schema = await privateSchema();
