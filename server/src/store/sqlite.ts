@@ -51,7 +51,9 @@ export async function openSqliteStore(file: string): Promise<Store> {
   await migrate(writer);
   // Checkpoints happen in a worker thread instead of inside whichever commit crosses the limit.
   if (!inMemory) writer.pragma("wal_autocheckpoint = 0");
-  const stopCheckpointer = inMemory ? undefined : startCheckpointer(file);
+  // A log that a burst made long is cut back when it starts over.
+  if (!inMemory) writer.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+  const checkpointer = inMemory ? undefined : startCheckpointer(file);
 
   // Reads outside transactions use their own connection, so they see only committed data and need
   // not wait for a transaction that is open on the writer. An in-memory database has one connection.
@@ -83,13 +85,15 @@ export async function openSqliteStore(file: string): Promise<Store> {
 
     transaction<T>(fn: (tx: StoreOps) => Promise<T>): Promise<T> {
       return mutex.run(async () => {
+        if (checkpointer?.wantsWritersPaused()) await checkpointer.pauseWriters();
         begin.run();
         try {
           const result = await fn(inTx);
           commit.run();
           return result;
         } catch (err) {
-          rollback.run();
+          // Some errors (a full disk) end the transaction themselves.
+          if (writer.inTransaction) rollback.run();
           throw err;
         }
       });
@@ -104,7 +108,7 @@ export async function openSqliteStore(file: string): Promise<Store> {
       closed = true;
       // Let queued work finish before the connections go away.
       await mutex.run(() => undefined);
-      await stopCheckpointer?.();
+      await checkpointer?.stop();
       reader?.close();
       writer.close();
     },

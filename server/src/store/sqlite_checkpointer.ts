@@ -3,19 +3,57 @@ import { Worker } from "node:worker_threads";
 
 // Runs in its own thread with its own connection, so the fsync of a checkpoint never stalls
 // requests on the main thread.
+//
+// A passive checkpoint copies the log into the database without holding up writers, but under a
+// steady stream of commits it never reaches the end of the log, and the log is written from its
+// start again only once a checkpoint has reached it: left alone it grows without bound (hundreds
+// of megabytes a minute under load). So once the log is long, passive rounds follow each other,
+// each copying what was committed during the one before and so shorter than it, until one
+// finds only a short tail. The writer then holds its next transaction back (waiting on a timer,
+// not in the thread) while a last round copies that tail, and its next commit starts the log over.
+// A RESTART checkpoint would do the same by taking the write lock, but it polls for the lock and
+// for readers in sleeps of several milliseconds, during which no paid request is written.
 const workerSource = `
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.module);
+const { free, asked, paused } = workerData.states;
+const pause = new Int32Array(workerData.pause);
 const db = new Database(workerData.file);
 db.pragma("busy_timeout = 5000");
 const checkpoint = (mode) => {
   try {
-    db.pragma("wal_checkpoint(" + mode + ")");
+    return db.pragma("wal_checkpoint(" + mode + ")")[0];
   } catch {
     // A busy database is checkpointed at the next tick.
+    return undefined;
   }
 };
-const timer = setInterval(() => checkpoint("PASSIVE"), workerData.intervalMs);
+const lastRoundWithWritersPaused = () => {
+  Atomics.store(pause, 0, asked);
+  // The writer pauses before its next transaction; one with nothing to write leaves the log alone anyway.
+  Atomics.wait(pause, 0, asked, workerData.askMs);
+  if (Atomics.compareExchange(pause, 0, asked, free) === asked) {
+    checkpoint("PASSIVE");
+    return;
+  }
+  try {
+    checkpoint("PASSIVE");
+  } finally {
+    Atomics.store(pause, 0, free);
+    Atomics.notify(pause, 0);
+  }
+};
+const timer = setInterval(() => {
+  let done = checkpoint("PASSIVE");
+  for (let round = 0; done && done.log >= workerData.restartFrames && round < 8; round++) {
+    const before = done.log;
+    done = checkpoint("PASSIVE");
+    if (done && done.log - before <= workerData.tailFrames) {
+      lastRoundWithWritersPaused();
+      break;
+    }
+  }
+}, workerData.intervalMs);
 parentPort.on("message", () => {
   clearInterval(timer);
   checkpoint("TRUNCATE");
@@ -24,18 +62,59 @@ parentPort.on("message", () => {
 });
 `;
 
-/** Checkpoints the WAL of a SQLite file from a worker thread; returns the function that stops it. */
-export function startCheckpointer(file: string, intervalMs = 1_000): () => Promise<void> {
+export interface CheckpointerSettings {
+  readonly intervalMs: number;
+  /** Log frames (pages) beyond which the log is to start over. */
+  readonly restartFrames: number;
+  /** Frames committed during a passive round few enough to copy while writers wait. */
+  readonly tailFrames: number;
+  /** How long the checkpointer waits for the writer to pause before it gives up for this time. */
+  readonly askMs: number;
+}
+
+const defaults: CheckpointerSettings = { intervalMs: 250, restartFrames: 8_192, tailFrames: 100, askMs: 50 };
+
+/** The states of the pause cell the two threads share. */
+const states = { free: 0, asked: 1, paused: 2 } as const;
+/** Beyond this, a writer stops waiting for a checkpointer that does not answer. */
+const pauseLimitMs = 1_000;
+
+export interface Checkpointer {
+  /** True when the checkpointer asks the writer to hold its next transaction back a moment. */
+  wantsWritersPaused(): boolean;
+  /** Waits, without blocking the thread, while the last round of a checkpoint copies the log's tail. */
+  pauseWriters(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Checkpoints the WAL of a SQLite file from a worker thread. */
+export function startCheckpointer(file: string, settings: CheckpointerSettings = defaults): Checkpointer {
   const module = createRequire(import.meta.url).resolve("better-sqlite3");
-  const worker = new Worker(workerSource, { eval: true, workerData: { file, module, intervalMs } });
+  const shared = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT);
+  const pause = new Int32Array(shared);
+  const worker = new Worker(workerSource, {
+    eval: true,
+    workerData: { file, module, pause: shared, states, ...settings },
+  });
   worker.unref();
-  return () =>
-    new Promise<void>((resolve) => {
-      const done = () => {
-        void worker.terminate().then(() => resolve());
-      };
-      worker.once("message", done);
-      worker.once("error", done);
-      worker.postMessage("close");
-    });
+  return {
+    wantsWritersPaused: () => Atomics.load(pause, 0) === states.asked,
+    async pauseWriters() {
+      if (Atomics.compareExchange(pause, 0, states.asked, states.paused) !== states.asked) return;
+      Atomics.notify(pause, 0);
+      const waited = Atomics.waitAsync(pause, 0, states.paused, pauseLimitMs);
+      if (waited.async && (await waited.value) === "timed-out") {
+        Atomics.compareExchange(pause, 0, states.paused, states.free);
+      }
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          void worker.terminate().then(() => resolve());
+        };
+        worker.once("message", done);
+        worker.once("error", done);
+        worker.postMessage("close");
+      }),
+  };
 }
