@@ -122,7 +122,8 @@ export class CreditsLedger {
   /**
    * Runs one balance change. Changes that arrive while the store is busy are applied one
    * after the other in one shared transaction (group commit): each still sees the balance the
-   * one before it left, and a transaction that fails fails all of its changes.
+   * one before it left, and none is answered before that transaction has committed. A change
+   * that fails fails alone; a transaction that fails fails all of its changes.
    */
   #apply<K extends LedgerChange["kind"]>(change: LedgerChange & { kind: K }): Promise<LedgerChangeResults[K]> {
     return new Promise((resolve, reject) => {
@@ -141,7 +142,9 @@ export class CreditsLedger {
     try {
       const results = await applyChanges(this.#store, changes);
       batch.forEach((queued, i) => {
-        queued.resolve(results[i]);
+        const result = results[i];
+        if (result?.ok) queued.resolve(result.value);
+        else queued.reject(result?.error);
       });
     } catch (error) {
       for (const queued of batch) queued.reject(error);

@@ -103,13 +103,45 @@ export function applyChange(tx: StoreOps, change: LedgerChange): Promise<LedgerC
   }
 }
 
-/** Applies `changes` in one transaction. Answers each change's result, in order; a failure fails them all. */
-export function applyChanges(store: Store, changes: readonly LedgerChange[]): Promise<unknown[]> {
-  return store.transaction(async (tx) => {
-    const out: unknown[] = [];
-    for (const change of changes) out.push(await applyChange(tx, change));
-    return out;
-  });
+/** What became of one change of a batch: its result, or why it was left out. */
+export type ChangeResult =
+  { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: unknown };
+
+/**
+ * Applies `changes` in one transaction and answers each one's result, in order, once it has
+ * committed. A change that throws is left out on its own: the transaction is rolled back and
+ * run again without it, so the others still commit, each once. A transaction that fails as a
+ * whole (it cannot begin or commit) fails them all.
+ */
+export async function applyChanges(store: Store, changes: readonly LedgerChange[]): Promise<ChangeResult[]> {
+  const results: ChangeResult[] = [];
+  const left = new Set<number>();
+  for (;;) {
+    let failed: { readonly index: number; readonly error: unknown } | undefined;
+    try {
+      const values = await store.transaction(async (tx) => {
+        failed = undefined;
+        const out: unknown[] = [];
+        for (const [index, change] of changes.entries()) {
+          if (left.has(index)) continue;
+          try {
+            out.push(await applyChange(tx, change));
+          } catch (error) {
+            failed = { index, error };
+            throw error;
+          }
+        }
+        return out;
+      });
+      let next = 0;
+      for (const index of changes.keys()) results[index] ??= { ok: true, value: values[next++] };
+      return results;
+    } catch (error) {
+      if (!failed) throw error;
+      left.add(failed.index);
+      results[failed.index] = { ok: false, error: failed.error };
+    }
+  }
 }
 
 async function reserve(

@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
+import type { LedgerKind, Store, StoreOps } from "../store/store";
 import { storeAdapters } from "../store/testing/store_adapters";
 import { CreditsLedger, creditsPath } from "./ledger";
 import { startingCredits } from "./pricing";
@@ -100,6 +101,58 @@ for (const adapter of stores)
         ).toBe(300);
         expect(await t.ledger.balance("d1")).toBe(100_000 - 150 * 10);
       });
+
+      it.each<[LedgerKind, number, string]>([
+        ["reserve", startingCredits, "absent"],
+        ["settle", startingCredits - 300, "running"],
+      ])(
+        "a %s failing in a shared transaction leaves the others of it charged exactly once",
+        async (failing, balance, state) => {
+          // The entry of one device's change fails after its balance and record were written.
+          let transactions = 0;
+          const troubled: Store = {
+            ...t.store,
+            transaction: (fn) => {
+              transactions++;
+              return t.store.transaction((tx) =>
+                fn(
+                  new Proxy(tx, {
+                    get: (target, key) =>
+                      key === "appendLedgerEntry"
+                        ? (entry: Parameters<StoreOps["appendLedgerEntry"]>[0]) =>
+                            entry.device === "bad" && entry.kind === failing
+                              ? Promise.reject(new Error("disk trouble"))
+                              : target.appendLedgerEntry(entry)
+                        : (Reflect.get(target, key) as (...args: unknown[]) => unknown).bind(target),
+                  }),
+                ),
+              );
+            },
+          };
+          const ledger = new CreditsLedger(troubled);
+          const devices = ["d1", "bad", "d2", "d3"];
+          // Asked for in one turn of the event loop, so that each phase is one batch.
+          const reserved = await Promise.allSettled(devices.map((d) => ledger.reserve(d, 300, tag(`req-${d}-1`))));
+          const settled = await Promise.allSettled(
+            reserved.map((r) => {
+              if (r.status === "rejected" || !r.value.ok) return Promise.reject(new Error("not reserved"));
+              return ledger.settle(r.value.reservation, 120, { value: "an answer" });
+            }),
+          );
+          expect(settled.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled", "fulfilled"]);
+          // One transaction for the phase without trouble; for the other, one that failed and one without the failing change.
+          expect(transactions).toBe(3);
+          for (const d of ["d1", "d2", "d3"]) {
+            expect(await ledger.balance(d)).toBe(startingCredits - 120);
+            expect((await t.store.ledgerEntriesOf(d)).map((e) => e.kind)).toEqual(["reserve", "settle"]);
+            expect((await t.store.getRequest(d, `req-${d}-1`))?.state).toBe("done");
+          }
+          expect(await ledger.balance("bad")).toBe(balance);
+          expect((await t.store.getRequest("bad", "req-bad-1"))?.state ?? "absent").toBe(state);
+          const entries = await t.store.ledgerEntriesOf("bad");
+          expect(entries.reduce((sum, e) => sum + e.amount, 0)).toBe(balance - startingCredits);
+        },
+      );
 
       it("drops ended records older than the keeping time, never running ones", async () => {
         let now = 1_000;
