@@ -36,8 +36,8 @@ async function main(): Promise<void> {
   });
   const platform = createWebPlatform(backend, services);
 
-  // Ads may take long or fail; start-up does not wait for them.
-  platform.ads.initialize().catch((error: unknown) => console.warn("Rewarded ads unavailable", error));
+  // Ads may take long or fail; start-up does not wait for them, and the first screen shows none.
+  whenIdle(() => platform.ads.initialize().catch((error: unknown) => console.warn("Rewarded ads unavailable", error)));
 
   const appRouter = new AppRouter();
   const scope = new ProviderScope(platform);

@@ -6,6 +6,7 @@ import { showToast } from "../../platform/web/toasts";
 import { useScope, useWatch } from "../../state/react";
 import { settingsVmProvider } from "../views/settings/state/settings_vm";
 import { AppToaster } from "../widgets/app_toaster";
+import { whenIdle } from "../widgets/lazy_view";
 import { OfflineNotice } from "../widgets/offline_notice";
 import { type AppRouter, preloadRoutes } from "./app_router";
 import { keepWork } from "./kept_work";
@@ -14,9 +15,14 @@ import "./app.css";
 /** Offers a reload once a newer build of the app has been deployed; what is being typed comes along. */
 function useUpdatePrompt(): void {
   const scope = useScope();
-  useEffect(
-    () =>
-      scope.platform.updates.watch(
+  useEffect(() => {
+    let stop: (() => void) | undefined;
+    let ended = false;
+    // Watched once the first screen is up: the offline copy the worker downloads would otherwise
+    // share the network with the first screen's pictures.
+    whenIdle(() => {
+      if (ended) return;
+      stop = scope.platform.updates.watch(
         (reload) => {
           // Read when the prompt shows, so it speaks the language chosen by then.
           const loc = scope.read(settingsVmProvider).localization();
@@ -26,9 +32,13 @@ function useUpdatePrompt(): void {
           });
         },
         { beforeReload: () => keepWork(scope) },
-      ),
-    [scope],
-  );
+      );
+    });
+    return () => {
+      ended = true;
+      stop?.();
+    };
+  }, [scope]);
 }
 
 /** The application root: scaling, update prompt, translations in the settings' language, routes. */

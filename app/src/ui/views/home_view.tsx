@@ -60,7 +60,10 @@ const chatScreen = lazyView(() => import("./chat_view").then((m) => m.ChatView))
 export function HomeView() {
   const [tc] = useState(() => new TabController(2));
   // Back from the chat goes to the characters; from there it leaves.
-  useBackStep(useTabIndex(tc) === 1, () => tc.animateTo(0, tabMove));
+  const onChatTab = useTabIndex(tc) === 1;
+  useBackStep(onChatTab, () => tc.animateTo(0, tabMove));
+  // The chat page beside the catalogue is drawn once its code has come with the idle work, or at once when opened.
+  const chatReady = chatScreen.useReady();
   const [welcomeOpen, setWelcomeOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   // The popups opened from the menu give the focus back to its button.
@@ -96,8 +99,8 @@ export function HomeView() {
       if (scope.read(settingsVmProvider).state.acceptTos) return firstScreenSettled();
       // Without the server the settings may not have loaded; the answer stored on the device still counts.
       void scope.platform.preferences.getBool(acceptsTosKey).then((accepted) => {
-        if (!accepted) queued = clock.setTimeout(() => setWelcomeOpen(true), 0);
-        firstScreenSettled();
+        if (accepted) firstScreenSettled();
+        else queued = clock.setTimeout(() => setWelcomeOpen(true), 0);
       });
     }, termsCheckDelayMs);
     return () => {
@@ -105,6 +108,11 @@ export function HomeView() {
       queued?.cancel();
     };
   }, [scope]);
+
+  // A first start settles once the terms have been drawn, so the other screens' code does not hold them up.
+  useEffect(() => {
+    if (welcomeOpen) requestAnimationFrame(() => setTimeout(firstScreenSettled, 0));
+  }, [welcomeOpen]);
 
   const onTab = (tapped: number) => {
     // The bar first follows the tap, then the handler decides where the pages end up.
@@ -119,7 +127,7 @@ export function HomeView() {
       <div className="home">
         <header className="home-bar">
           <div className="home-brand">
-            <img className="home-logo" src="/assets/logo.png" alt="" aria-hidden />
+            <img className="home-logo" src="/assets/logo.svg" alt="" aria-hidden />
             <h1 className="home-name" aria-label="The app's name, Kelvora AI">
               {loc.translate("app_name")}
             </h1>
@@ -152,7 +160,7 @@ export function HomeView() {
         />
         <TabPages controller={tc} canSwipe={hasShownCharacters} ids={ids}>
           <CharactersView tabController={tc} />
-          <chatScreen.View />
+          {(chatReady || onChatTab) && <chatScreen.View />}
         </TabPages>
       </div>
 

@@ -1,10 +1,11 @@
-import { type ComponentType, lazy, type ReactNode, Suspense } from "react";
+import { type ComponentType, lazy, type ReactNode, Suspense, useSyncExternalStore } from "react";
 
 /** How long after the page's load the idle work starts when no screen says it has settled. */
 const settleFallbackMs = 3_000;
 
 const idleQueue: (() => void)[] = [];
-let settled = false;
+// Without a page (server-side code, tests in Node) there is no first screen to wait for.
+let settled = typeof window === "undefined";
 let draining = false;
 
 function idleSlot(run: () => void): void {
@@ -56,14 +57,27 @@ export function whenIdle(task: () => void): void {
 /**
  * A screen whose code loads on first use, kept out of the app's initial JavaScript; `preload`
  * fetches it ahead once the page is idle, so opening it later does not wait. Until its code is
- * there the view shows `fallback` (nothing by default).
+ * there the view shows `fallback` (nothing by default). A view drawn at start but not seen at once
+ * (a page beside the first, a drop-down) waits for `useReady` before drawing, so that its code
+ * comes with the idle work rather than with the first screen.
  */
 export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>) {
   let loading: Promise<ComponentType<P>> | undefined;
+  let ready = false;
+  const listeners = new Set<() => void>();
   const once = () => {
-    loading ??= load();
+    loading ??= load().then((component) => {
+      ready = true;
+      for (const listener of listeners) listener();
+      return component;
+    });
     return loading;
   };
+  const subscribe = (listener: () => void) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
+  const isReady = () => ready;
   const Lazy = lazy(() => once().then((component) => ({ default: component })));
   // biome-ignore lint/correctness/noComponentHookFactories: called once per screen at module level, so each View is one stable component.
   function View({ fallback = null, ...props }: P & { readonly fallback?: ReactNode }) {
@@ -76,5 +90,7 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
   return {
     View,
     preload: () => whenIdle(() => void once()),
+    /** True once the code has loaded, from a preload or a first use. */
+    useReady: (): boolean => useSyncExternalStore(subscribe, isReady, isReady),
   };
 }

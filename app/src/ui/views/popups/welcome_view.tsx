@@ -33,7 +33,7 @@ export function WelcomeView() {
   return (
     <div className="welcome">
       <div className="welcome-header">
-        <img className="welcome-logo" src="/assets/logo.png" alt="" aria-hidden />
+        <img className="welcome-logo" src="/assets/logo.svg" alt="" aria-hidden />
         <PopupTitle className="welcome-name">Kelvora</PopupTitle>
       </div>
       <div className="welcome-space" />
