@@ -10,8 +10,13 @@ declare module "fastify" {
   }
 }
 
-/** An `onRequest` hook: it runs on the headers alone, before any body is read. */
-export type SessionHandler = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+/**
+ * An `onRequest` hook: it runs on the headers alone, before any body is read. A callback hook,
+ * so that a session found in the cache admits the request without a promise.
+ */
+export type SessionHandler = (request: FastifyRequest, reply: FastifyReply, done: Done) => void;
+
+type Done = (error?: Error) => void;
 
 const bearer = /^Bearer ([A-Za-z0-9_-]{16,200})$/;
 
@@ -40,14 +45,34 @@ export function requireSession(sessions: Sessions, options: SessionGuardOptions 
     if (!(await unauthenticated.take(request.ip))) throw HttpError.tooManyRequests();
     throw error;
   };
-  return async (request) => {
-    const token = bearerToken(request);
-    if (!token) return refuse(request, HttpError.unauthenticated("Sign in first: a session token is missing"));
-    const deviceId = await sessions.deviceOf(token);
-    if (deviceId === undefined)
-      return refuse(request, HttpError.unauthenticated("Unknown or ended session; sign in again"));
-    if (!(await limiter.take(deviceId))) throw HttpError.tooManyRequests();
+  const admitted = (request: FastifyRequest, deviceId: string, allowed: boolean, done: Done): void => {
+    if (!allowed) {
+      done(HttpError.tooManyRequests());
+      return;
+    }
     request.deviceId = deviceId;
+    done();
+  };
+  const admit = (request: FastifyRequest, deviceId: string, done: Done): void => {
+    const allowed = limiter.take(deviceId);
+    if (typeof allowed === "boolean") admitted(request, deviceId, allowed, done);
+    else allowed.then((ok) => admitted(request, deviceId, ok, done), done);
+  };
+  return (request, _reply, done) => {
+    const token = bearerToken(request);
+    if (!token) {
+      refuse(request, HttpError.unauthenticated("Sign in first: a session token is missing")).catch(done);
+      return;
+    }
+    const recent = sessions.recentDeviceOf(token);
+    if (recent !== undefined) {
+      admit(request, recent, done);
+      return;
+    }
+    sessions.deviceOf(token).then((deviceId) => {
+      if (deviceId !== undefined) admit(request, deviceId, done);
+      else refuse(request, HttpError.unauthenticated("Unknown or ended session; sign in again")).catch(done);
+    }, done);
   };
 }
 

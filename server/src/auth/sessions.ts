@@ -87,6 +87,15 @@ export class Sessions {
     return { token, device_id: deviceId, device_secret: secret };
   }
 
+  /**
+   * The device of `token` when this process found its session live within the last
+   * `sessionCacheMs`, without reading the store; undefined when it has to be looked up.
+   */
+  recentDeviceOf(token: string): string | undefined {
+    const cached = this.#cache.get(sha256Hex(token));
+    return cached && cached.until > this.#policy.now() ? cached.deviceId : undefined;
+  }
+
   /** The device of a live session `token`, or undefined for an unknown or ended one. */
   async deviceOf(token: string): Promise<string | undefined> {
     const hash = sha256Hex(token);

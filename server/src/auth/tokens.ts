@@ -1,13 +1,13 @@
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { hash, randomBytes, timingSafeEqual } from "node:crypto";
 
 /** 32 random bytes, base64url: session tokens, device secrets, download tokens. */
 export function randomToken(): string {
   return randomBytes(32).toString("base64url");
 }
 
-/** SHA-256 of `text`, hex; how tokens and secrets are kept. */
+/** SHA-256 of `text`, hex; how tokens and secrets are kept. One shot: no hash object per call. */
 export function sha256Hex(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
+  return hash("sha256", text, "hex");
 }
 
 /** Whether `secret` hashes to `expectedHash`, in time that does not depend on where they differ. */

@@ -42,7 +42,7 @@ export async function resolveCaption(
     const caption = await callProvider(
       deps,
       "caption",
-      (signal) => deps.providers.caption.caption({ bytes: photo.bytes, mimeType: photo.mime }, signal),
+      (abort) => deps.providers.caption.caption({ bytes: photo.bytes, mimeType: photo.mime }, abort.signal),
       stop,
     );
     return { value: caption, cost: price };

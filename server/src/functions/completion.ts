@@ -53,10 +53,10 @@ export async function getCompletion(
         const completion = await callProvider(
           deps,
           "chat",
-          (signal) =>
+          (abort) =>
             deps.providers.chat.complete(
               { turns, maxTokens, strong: request.gpt_4, characterName, variant: request.variant, persona: voice },
-              signal,
+              abort,
               sink,
             ),
           stop,

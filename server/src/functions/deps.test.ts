@@ -1,14 +1,14 @@
 import { getEventListeners } from "node:events";
 import { describe, expect, it } from "vitest";
 import { loadConfig } from "../config";
-import { ProviderError } from "../providers/types";
+import { type Abort, ProviderError } from "../providers/types";
 import { callProvider } from "./deps";
 
 const config = loadConfig({ DATA_DIR: "/nonexistent", PROVIDER_TIMEOUT_MS: "30000" });
 
 /** A provider call that ends only when its signal aborts. */
-function hanging(seen: AbortSignal[]): (signal: AbortSignal) => Promise<string> {
-  return (signal) =>
+function hanging(seen: AbortSignal[]): (abort: Abort) => Promise<string> {
+  return ({ signal }) =>
     new Promise((_, reject) => {
       seen.push(signal);
       signal.addEventListener("abort", () => reject(signal.reason), { once: true });

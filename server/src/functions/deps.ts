@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { ServerConfig } from "../config";
 import type { CreditsLedger } from "../credits/ledger";
-import { type ModelKind, timeModelCall } from "../http/metrics";
-import { ProviderError, type Providers } from "../providers/types";
+import { type ModelKind, observeModelCall } from "../http/metrics";
+import { type Abort, ProviderError, type Providers } from "../providers/types";
 import type { Store } from "../store/store";
 import type { CharacterNames } from "./character_names";
 import type { Jobs } from "./jobs";
@@ -23,27 +23,116 @@ export interface FunctionDeps {
 /** The app gives up on a remote function after 60 s; a provider must be dropped well before. */
 export const appTimeoutMs = 60_000;
 
-/** A running provider call that something may cut short: its signal aborts and its race is lost. */
-class Cuttable {
-  readonly controller = new AbortController();
-  readonly lost: Promise<never>;
-  #reject: (error: unknown) => void = ignore;
+/**
+ * A running provider call that something may cut short: its signal aborts and it answers the
+ * cut's error at once, whatever the provider does later. The signal is made only when the
+ * provider first asks for it: an AbortSignal costs microseconds, and an instant (offline) answer
+ * never looks at it.
+ */
+class RunningCall implements Abort {
+  /** When it times out, on the monotonic clock. */
+  readonly deadline: number;
+  readonly #started = performance.now();
+  readonly #kind: ModelKind;
+  readonly #resolve: (value: unknown) => void;
+  readonly #reject: (error: unknown) => void;
+  readonly #deadlines: Deadlines;
+  readonly #stop: AbortSignal | undefined;
+  readonly #stopping: AbortSignal;
+  #controller: AbortController | undefined;
+  #ended = false;
 
-  constructor() {
-    this.lost = new Promise<never>((_, reject) => {
-      this.#reject = reject;
-    });
-    // Only ever rejected by a cut, which the race has already seen.
-    this.lost.catch(ignore);
+  constructor(
+    kind: ModelKind,
+    deadlines: Deadlines,
+    stops: { stop: AbortSignal | undefined; stopping: AbortSignal },
+    resolve: (value: unknown) => void,
+    reject: (error: unknown) => void,
+  ) {
+    this.#kind = kind;
+    this.#deadlines = deadlines;
+    this.#stop = stops.stop;
+    this.#stopping = stops.stopping;
+    this.#resolve = resolve;
+    this.#reject = reject;
+    this.deadline = this.#started + deadlines.ms;
+    deadlines.add(this);
+  }
+
+  get signal(): AbortSignal {
+    this.#controller ??= new AbortController();
+    return this.#controller.signal;
   }
 
   cut(error: unknown): void {
-    this.controller.abort(error);
-    this.#reject(error);
+    if (this.#ended) return;
+    this.#controller?.abort(error);
+    this.end(false, error);
+  }
+
+  /** Answers the call once: its value, or its error (the first of the provider's or a cut's). */
+  end(ok: boolean, result: unknown): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    this.#deadlines.delete(this);
+    if (this.#stop) cutsOf.get(this.#stop)?.delete(this);
+    cutsOf.get(this.#stopping)?.delete(this);
+    observeModelCall(this.#kind, ok, (performance.now() - this.#started) / 1000);
+    if (ok) this.#resolve(result);
+    else this.#reject(result);
   }
 }
 
-function ignore(): void {}
+/**
+ * The running calls of one time-out, oldest first, behind one timer armed for the oldest: a timer
+ * per call adds up at thousands of calls a second. With one time-out for all, the oldest call is
+ * the first to run out of time.
+ */
+class Deadlines {
+  readonly ms: number;
+  readonly #calls = new Set<RunningCall>();
+  #timer: NodeJS.Timeout | undefined;
+
+  constructor(ms: number) {
+    this.ms = ms;
+  }
+
+  add(call: RunningCall): void {
+    this.#calls.add(call);
+    this.#timer ??= setTimeout(this.#due, this.ms);
+  }
+
+  delete(call: RunningCall): void {
+    this.#calls.delete(call);
+    if (this.#calls.size === 0 && this.#timer !== undefined) {
+      clearTimeout(this.#timer);
+      this.#timer = undefined;
+    }
+  }
+
+  readonly #due = (): void => {
+    this.#timer = undefined;
+    const now = performance.now();
+    for (const call of this.#calls) {
+      if (call.deadline > now) {
+        this.#timer = setTimeout(this.#due, Math.ceil(call.deadline - now));
+        return;
+      }
+      call.cut(new ProviderError(`no answer within ${this.ms} ms`, { timedOut: true }));
+    }
+  };
+}
+
+const deadlinesOf = new Map<number, Deadlines>();
+
+function deadlines(ms: number): Deadlines {
+  let found = deadlinesOf.get(ms);
+  if (!found) {
+    found = new Deadlines(ms);
+    deadlinesOf.set(ms, found);
+  }
+  return found;
+}
 
 /**
  * The calls to cut short when a signal aborts, behind one listener per signal: the server's
@@ -51,12 +140,12 @@ function ignore(): void {}
  * (EventTarget scans its listeners on every add and remove). With `stopped`, a call is cut with
  * a "stopped" error (the caller stopped it), otherwise with the signal's reason.
  */
-const cutsOf = new WeakMap<AbortSignal, Map<Cuttable, boolean>>();
+const cutsOf = new WeakMap<AbortSignal, Map<RunningCall, boolean>>();
 
-function cutOnAbort(signal: AbortSignal, call: Cuttable, stopped: boolean): void {
+function cutOnAbort(signal: AbortSignal, call: RunningCall, stopped: boolean): void {
   let cuts = cutsOf.get(signal);
   if (!cuts) {
-    const all = new Map<Cuttable, boolean>();
+    const all = new Map<RunningCall, boolean>();
     cuts = all;
     cutsOf.set(signal, all);
     signal.addEventListener(
@@ -76,36 +165,34 @@ function stoppedError(reason: unknown): ProviderError {
 
 /**
  * Runs a provider call with the configured time-out, cut short when `stop` aborts (the caller
- * stopped it) or when the server stops. The race makes all three hold even for a provider that
- * does not watch its signal. Nothing here makes a closure per call: they add up at thousands of
- * calls a second.
+ * stopped it) or when the server stops. A cut call answers at once, so all three hold even for
+ * a provider that does not watch its signal.
  */
 export function callProvider<T>(
   deps: Pick<FunctionDeps, "config" | "stopping">,
   kind: ModelKind,
-  call: (signal: AbortSignal) => Promise<T>,
+  call: (abort: Abort) => Promise<T>,
   stop?: AbortSignal,
 ): Promise<T> {
   const { config, stopping } = deps;
-  const running = new Cuttable();
-  const timer = setTimeout(timeOut, config.providerTimeoutMs, running, config.providerTimeoutMs);
-  if (stop?.aborted) running.cut(stoppedError(stop.reason));
-  else if (stop) cutOnAbort(stop, running, true);
-  if (stopping.aborted) running.cut(stopping.reason);
-  else cutOnAbort(stopping, running, false);
-  return timeModelCall(kind, Promise.race([call(running.controller.signal), running.lost])).finally(
-    forget.bind(undefined, running, timer, stop, stopping),
-  );
-}
-
-function timeOut(running: Cuttable, ms: number): void {
-  running.cut(new ProviderError(`no answer within ${ms} ms`, { timedOut: true }));
-}
-
-function forget(running: Cuttable, timer: NodeJS.Timeout, stop: AbortSignal | undefined, stopping: AbortSignal): void {
-  clearTimeout(timer);
-  if (stop) cutsOf.get(stop)?.delete(running);
-  cutsOf.get(stopping)?.delete(running);
+  return new Promise<T>((resolve, reject) => {
+    const answered = resolve as (value: unknown) => void;
+    const running = new RunningCall(kind, deadlines(config.providerTimeoutMs), { stop, stopping }, answered, reject);
+    if (stop?.aborted) running.cut(stoppedError(stop.reason));
+    else if (stop) cutOnAbort(stop, running, true);
+    if (stopping.aborted) running.cut(stopping.reason);
+    else cutOnAbort(stopping, running, false);
+    let answer: Promise<T>;
+    try {
+      answer = call(running);
+    } catch (error) {
+      answer = Promise.reject(error);
+    }
+    answer.then(
+      (value) => running.end(true, value),
+      (error: unknown) => running.end(false, error),
+    );
+  });
 }
 
 export function wasTimeOut(error: unknown): boolean {

@@ -15,7 +15,7 @@ export async function visualize(
     const image = await callProvider(
       deps,
       "image",
-      (signal) => deps.providers.image.generate({ turns: illustratedTurns(deps, request.history) }, signal),
+      (abort) => deps.providers.image.generate({ turns: illustratedTurns(deps, request.history) }, abort.signal),
       stop,
     );
     // Kept as text: the outcome of a request with an id is stored as JSON.

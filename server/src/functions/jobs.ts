@@ -192,10 +192,11 @@ export class Jobs {
 
   /**
    * While requests run here, looks every so often at the records of those running a while for a
-   * stop asked of another process. Short requests end before they are ever looked at.
+   * stop asked of another process. Short requests end before they are ever looked at. A store no
+   * other process uses can hold no such stop: every stop reaches this process's own jobs directly.
    */
   #watchForStops(): void {
-    if (this.#stopWatch) return;
+    if (this.#stopWatch || !this.#store.shared) return;
     this.#stopWatch = setInterval(() => {
       if (this.#live.size === 0) {
         clearInterval(this.#stopWatch);

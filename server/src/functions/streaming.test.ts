@@ -199,17 +199,21 @@ describe("a streamed completion from the offline provider", () => {
 describe("a stop asked of another server process on the same database", () => {
   let owner: Listening;
   let other: Listening;
+  let database: Store;
 
   beforeAll(async () => {
     // Slow words: the answer outlasts the stop's way through the record to the process running it.
     const env = { OFFLINE_WORD_DELAY_MS: "150" };
-    owner = await listening(env);
-    other = await listening(env, owner.store);
+    // One database under two servers, which says so of itself as PostgreSQL's does.
+    database = { ...(await openSqliteStore(":memory:")), shared: true };
+    owner = await listening(env, database);
+    other = await listening(env, database);
   });
 
   afterAll(async () => {
     await other.close();
     await owner.close();
+    await database.close();
   });
 
   it("stops the answer where it runs, keeps the partial text and charges less than the whole", async () => {

@@ -74,17 +74,9 @@ export function countCredits(outcome: { charged?: number; refunded?: number }): 
   if (outcome.refunded) creditsRefunded.inc(outcome.refunded);
 }
 
-/** Times a provider call into the model latency histogram. */
-export async function timeModelCall<T>(kind: ModelKind, call: Promise<T>): Promise<T> {
-  const end = modelDuration.startTimer({ kind });
-  try {
-    const value = await call;
-    end({ outcome: "ok" });
-    return value;
-  } catch (err) {
-    end({ outcome: "failed" });
-    throw err;
-  }
+/** Puts a provider call's time, in seconds, into the model latency histogram. */
+export function observeModelCall(kind: ModelKind, ok: boolean, seconds: number): void {
+  modelDuration.observe({ kind, outcome: ok ? "ok" : "failed" }, seconds);
 }
 
 /** Counts and times every answered request by its route pattern (never the raw address, which holds ids). */

@@ -88,7 +88,7 @@ describe("offlineReply", () => {
   });
 
   it("answers through the provider interface without a token count", async () => {
-    const answer = await new OfflineChatProvider().complete(request(captain, "hello"), new AbortController().signal);
+    const answer = await new OfflineChatProvider().complete(request(captain, "hello"), new AbortController());
     expect(answer.text).toContain(offlineMark);
     expect(answer.totalTokens).toBeUndefined();
   });
@@ -104,9 +104,7 @@ describe("offlineReply", () => {
   it("streams the same answer word by word", async () => {
     const pieces: string[] = [];
     const asked = request(captain, "Tell me about the lighthouse keeper");
-    const answer = await new OfflineChatProvider(1).complete(asked, new AbortController().signal, (p) =>
-      pieces.push(p),
-    );
+    const answer = await new OfflineChatProvider(1).complete(asked, new AbortController(), (p) => pieces.push(p));
     expect(pieces.join("")).toBe(answer.text);
     expect(pieces.length).toBe(answer.text.split(" ").length);
   });
@@ -115,7 +113,7 @@ describe("offlineReply", () => {
     const stop = new AbortController();
     const pieces: string[] = [];
     const asked = request(captain, "Tell me about the lighthouse keeper");
-    const streaming = new OfflineChatProvider(5).complete(asked, stop.signal, (p) => {
+    const streaming = new OfflineChatProvider(5).complete(asked, stop, (p) => {
       pieces.push(p);
       if (pieces.length === 3) stop.abort();
     });

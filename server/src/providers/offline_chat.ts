@@ -2,6 +2,7 @@ import { lastUserText } from "./chat_prompt";
 import { fnv1a } from "./hash";
 import { type OfflineVoice, voiceOf } from "./offline_voice";
 import {
+  type Abort,
   type ChatCompletion,
   type ChatCompletionRequest,
   type ChatProvider,
@@ -96,9 +97,11 @@ export class OfflineChatProvider implements ChatProvider {
     this.#wordDelayMs = wordDelayMs;
   }
 
-  async complete(request: ChatCompletionRequest, signal: AbortSignal, onDelta?: DeltaSink): Promise<ChatCompletion> {
+  async complete(request: ChatCompletionRequest, abort: Abort, onDelta?: DeltaSink): Promise<ChatCompletion> {
     const text = offlineReply(request);
     if (onDelta) {
+      // Only a streamed answer waits, so only it needs the signal.
+      const signal = abort.signal;
       const pieces = text.match(streamPiece) ?? [];
       for (const [i, piece] of pieces.entries()) {
         if (i > 0 && this.#wordDelayMs > 0) await pause(this.#wordDelayMs, signal);

@@ -47,7 +47,7 @@ describe("OpenAiChatProvider", () => {
   it("posts the turns in order with the model, answer limit and key", async () => {
     const answer = await new OpenAiChatProvider(settings).complete(
       { turns, maxTokens: 150, strong: false, characterName: "Mara" },
-      signal(),
+      { signal: signal() },
     );
     expect(answer).toEqual({ text: "Ahoy there, sailor", totalTokens: 42 });
     expect(fake.received).toHaveLength(1);
@@ -60,7 +60,7 @@ describe("OpenAiChatProvider", () => {
   it("uses the strong model for strong requests", async () => {
     await new OpenAiChatProvider(settings).complete(
       { turns, maxTokens: 10, strong: true, characterName: undefined },
-      signal(),
+      { signal: signal() },
     );
     expect(fake.received[0]?.body.model).toBe("big-chat");
   });
@@ -69,7 +69,7 @@ describe("OpenAiChatProvider", () => {
     fake.totalTokens = undefined;
     const answer = await new OpenAiChatProvider({ ...settings, apiKey: "" }).complete(
       { turns, maxTokens: 10, strong: false, characterName: undefined },
-      signal(),
+      { signal: signal() },
     );
     expect(fake.received[0]?.authorization).toBeUndefined();
     expect(answer.totalTokens).toBeUndefined();
@@ -78,7 +78,7 @@ describe("OpenAiChatProvider", () => {
   it.each([500, 502, 429, 401])("turns HTTP %i into a ProviderError without the key in it", async (status) => {
     fake.behaviour = { kind: "status", status };
     const failure = await new OpenAiChatProvider(settings)
-      .complete({ turns, maxTokens: 10, strong: false, characterName: undefined }, signal())
+      .complete({ turns, maxTokens: 10, strong: false, characterName: undefined }, { signal: signal() })
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ProviderError);
     expect((failure as ProviderError).timedOut).toBe(false);
@@ -89,7 +89,7 @@ describe("OpenAiChatProvider", () => {
     fake.behaviour = { kind: "slow", delayMs: 2_000 };
     const started = Date.now();
     const failure = await new OpenAiChatProvider(settings)
-      .complete({ turns, maxTokens: 10, strong: false, characterName: undefined }, AbortSignal.timeout(100))
+      .complete({ turns, maxTokens: 10, strong: false, characterName: undefined }, { signal: AbortSignal.timeout(100) })
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ProviderError);
     expect((failure as ProviderError).timedOut).toBe(true);
@@ -99,7 +99,7 @@ describe("OpenAiChatProvider", () => {
   it("refuses an empty answer", async () => {
     fake.chatText = "   ";
     const failure = await new OpenAiChatProvider(settings)
-      .complete({ turns, maxTokens: 10, strong: false, characterName: undefined }, signal())
+      .complete({ turns, maxTokens: 10, strong: false, characterName: undefined }, { signal: signal() })
       .catch((e: unknown) => e);
     fake.chatText = "Ahoy there, sailor";
     expect(failure).toBeInstanceOf(ProviderError);
@@ -107,7 +107,7 @@ describe("OpenAiChatProvider", () => {
 
   it("cannot be reached when nothing listens", async () => {
     const failure = await new OpenAiChatProvider({ ...settings, baseUrl: "http://127.0.0.1:1/v1" })
-      .complete({ turns, maxTokens: 10, strong: false, characterName: undefined }, signal())
+      .complete({ turns, maxTokens: 10, strong: false, characterName: undefined }, { signal: signal() })
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ProviderError);
     expect((failure as ProviderError).timedOut).toBe(false);

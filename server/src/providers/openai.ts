@@ -2,6 +2,7 @@ import { createParser } from "eventsource-parser";
 import { fileTypeFromBuffer } from "file-type";
 import sharp from "sharp";
 import {
+  type Abort,
   type CaptionProvider,
   type CaptionRequest,
   type ChatCompletion,
@@ -126,7 +127,8 @@ export class OpenAiChatProvider implements ChatProvider {
     this.#settings = settings;
   }
 
-  async complete(request: ChatCompletionRequest, signal: AbortSignal, onDelta?: DeltaSink): Promise<ChatCompletion> {
+  async complete(request: ChatCompletionRequest, abort: Abort, onDelta?: DeltaSink): Promise<ChatCompletion> {
+    const signal = abort.signal;
     const body = {
       model: request.strong ? this.#settings.strongModel : this.#settings.chatModel,
       messages: request.turns.map((t) => ({ role: t.role, content: t.content })),

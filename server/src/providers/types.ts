@@ -50,12 +50,20 @@ export interface CaptionRequest {
 /** Receives the pieces of an answer as the model produces them. */
 export type DeltaSink = (text: string) => void;
 
+/**
+ * Where a provider call learns that it must end. The caller may make the signal only when it is
+ * first read (an AbortSignal costs microseconds), so a provider that never waits need not read it.
+ */
+export interface Abort {
+  readonly signal: AbortSignal;
+}
+
 export interface ChatProvider {
   /**
    * The whole answer. With `onDelta`, the answer is streamed: every piece goes to `onDelta` as
    * it comes, and the pieces joined are the answer's text.
    */
-  complete(request: ChatCompletionRequest, signal: AbortSignal, onDelta?: DeltaSink): Promise<ChatCompletion>;
+  complete(request: ChatCompletionRequest, abort: Abort, onDelta?: DeltaSink): Promise<ChatCompletion>;
 }
 
 export interface ImageProvider {

@@ -38,10 +38,10 @@ export class CountingProviders implements Providers {
   }
 
   readonly chat: ChatProvider = {
-    complete: async (request, signal, onDelta): Promise<ChatCompletion> => {
+    complete: async (request, abort, onDelta): Promise<ChatCompletion> => {
       this.chatCalls.push(request);
-      await this.#behave(signal);
-      const answer = await this.#inner.chat.complete(request, signal, onDelta);
+      await this.#behave(abort.signal);
+      const answer = await this.#inner.chat.complete(request, abort, onDelta);
       return this.reportedTokens === undefined ? answer : { ...answer, totalTokens: this.reportedTokens };
     },
   };
