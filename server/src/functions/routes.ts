@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { z } from "zod";
 import {
   type FunctionName,
-  getCompletionRequest,
   resolveCaptionRequest,
   verifyPurchaseRequest,
   visualizeRequest,
@@ -18,6 +17,7 @@ import type { Providers } from "../providers/types";
 import { resolveCaption } from "./caption";
 import { CharacterNames } from "./character_names";
 import { getCompletion } from "./completion";
+import { completionArguments } from "./completion_arguments";
 import { appTimeoutMs, type FunctionDeps } from "./deps";
 import { visualize } from "./illustration";
 import { registerJobRoutes } from "./job_routes";
@@ -78,7 +78,7 @@ export function registerFunctions(app: FastifyInstance, ctx: ServerContext, opti
   // finished, charged and kept for GET /api/jobs/<request_id>.
   app.post("/api/functions/getCompletion", { onRequest: ctx.requireSession }, async (request, reply) => {
     assertNamedDevice(request);
-    const body = getCompletionRequest.parse(request.body);
+    const body = completionArguments(request.body);
     if (!wantsEventStream(request)) return getCompletion(deps, request.deviceId, body);
     const events = openEventStream(reply);
     try {

@@ -1,6 +1,7 @@
 import http from "node:http";
 import type { FastifyInstance } from "fastify";
 import client from "prom-client";
+import { TalliedCounter, TalliedHistogram } from "./tallies";
 
 /** This process's metrics; its own registry, so that loading the module twice never clashes. */
 export const metricsRegistry = new client.Registry();
@@ -8,20 +9,21 @@ client.collectDefaultMetrics({ register: metricsRegistry, prefix: "kelvora_" });
 
 export type ModelKind = "chat" | "image" | "caption";
 
-const httpRequests = new client.Counter({
+// Updated on every request: tallied, not prom-client's own.
+const httpRequests = new TalliedCounter({
   name: "kelvora_http_requests_total",
   help: "HTTP requests answered, by route pattern, method and status",
   labelNames: ["method", "route", "status"] as const,
   registers: [metricsRegistry],
 });
-const httpDuration = new client.Histogram({
+const httpDuration = new TalliedHistogram({
   name: "kelvora_http_request_duration_seconds",
   help: "Time to answer an HTTP request, by route pattern and method",
   labelNames: ["method", "route"] as const,
   buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60],
   registers: [metricsRegistry],
 });
-const modelDuration = new client.Histogram({
+const modelDuration = new TalliedHistogram({
   name: "kelvora_model_call_duration_seconds",
   help: "Time of a model provider call, by kind and outcome",
   labelNames: ["kind", "outcome"] as const,
@@ -76,7 +78,7 @@ export function countCredits(outcome: { charged?: number; refunded?: number }): 
 
 /** Puts a provider call's time, in seconds, into the model latency histogram. */
 export function observeModelCall(kind: ModelKind, ok: boolean, seconds: number): void {
-  modelDuration.observe({ kind, outcome: ok ? "ok" : "failed" }, seconds);
+  modelDuration.record(seconds, kind, ok ? "ok" : "failed");
 }
 
 /** Counts and times every answered request by its route pattern (never the raw address, which holds ids). */
@@ -84,8 +86,8 @@ export function countRequests(app: FastifyInstance): void {
   // A callback hook, not an async one: a promise per request for two counters is wasted work.
   app.addHook("onResponse", (request, reply, done) => {
     const route = request.routeOptions.url ?? "unmatched";
-    httpRequests.inc({ method: request.method, route, status: String(reply.statusCode) });
-    httpDuration.observe({ method: request.method, route }, reply.elapsedTime / 1000);
+    httpRequests.inc(request.method, route, String(reply.statusCode));
+    httpDuration.record(reply.elapsedTime / 1000, request.method, route);
     done();
   });
 }
