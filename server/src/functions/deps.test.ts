@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { loadConfig } from "../config";
 import { type Abort, ProviderError } from "../providers/types";
 import { callProvider } from "./deps";
+import { Stop } from "./stop";
 
 const config = loadConfig({ DATA_DIR: "/nonexistent", PROVIDER_TIMEOUT_MS: "30000" });
 
@@ -39,11 +40,11 @@ describe("provider calls", () => {
     }
     const seen: AbortSignal[] = [];
     const last = callProvider({ config, stopping: server.signal }, "chat", hanging(seen)).catch((e: unknown) => e);
-    const stop = new AbortController();
-    const stopped = callProvider({ config, stopping: server.signal }, "chat", hanging(seen), stop.signal).catch(
+    const stop = new Stop();
+    const stopped = callProvider({ config, stopping: server.signal }, "chat", hanging(seen), stop).catch(
       (e: unknown) => e,
     );
-    stop.abort();
+    stop.abort(new Error("stopped by its device"));
     await expect(stopped).resolves.toMatchObject({ message: "stopped" });
     expect(seen[0]?.aborted).toBe(false);
     server.abort(new ProviderError("the server is shutting down"));

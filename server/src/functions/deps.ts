@@ -6,6 +6,7 @@ import { type Abort, ProviderError, type Providers } from "../providers/types";
 import type { Store } from "../store/store";
 import type { CharacterNames } from "./character_names";
 import type { Jobs } from "./jobs";
+import type { Cuttable, Stop } from "./stop";
 
 /** What the remote functions work with. */
 export interface FunctionDeps {
@@ -29,7 +30,7 @@ export const appTimeoutMs = 60_000;
  * provider first asks for it: an AbortSignal costs microseconds, and an instant (offline) answer
  * never looks at it.
  */
-class RunningCall implements Abort {
+class RunningCall implements Abort, Cuttable {
   /** When it times out, on the monotonic clock. */
   readonly deadline: number;
   readonly #started = performance.now();
@@ -37,7 +38,7 @@ class RunningCall implements Abort {
   readonly #resolve: (value: unknown) => void;
   readonly #reject: (error: unknown) => void;
   readonly #deadlines: Deadlines;
-  readonly #stop: AbortSignal | undefined;
+  readonly #stop: Stop | undefined;
   readonly #stopping: AbortSignal;
   #controller: AbortController | undefined;
   #ended = false;
@@ -45,7 +46,7 @@ class RunningCall implements Abort {
   constructor(
     kind: ModelKind,
     deadlines: Deadlines,
-    stops: { stop: AbortSignal | undefined; stopping: AbortSignal },
+    stops: { stop: Stop | undefined; stopping: AbortSignal },
     resolve: (value: unknown) => void,
     reject: (error: unknown) => void,
   ) {
@@ -75,7 +76,7 @@ class RunningCall implements Abort {
     if (this.#ended) return;
     this.#ended = true;
     this.#deadlines.delete(this);
-    if (this.#stop) cutsOf.get(this.#stop)?.delete(this);
+    this.#stop?.forget(this);
     cutsOf.get(this.#stopping)?.delete(this);
     observeModelCall(this.#kind, ok, (performance.now() - this.#started) / 1000);
     if (ok) this.#resolve(result);
@@ -135,32 +136,27 @@ function deadlines(ms: number): Deadlines {
 }
 
 /**
- * The calls to cut short when a signal aborts, behind one listener per signal: the server's
- * stopping signal is shared by every running call, and a listener each would pile up on it
- * (EventTarget scans its listeners on every add and remove). With `stopped`, a call is cut with
- * a "stopped" error (the caller stopped it), otherwise with the signal's reason.
+ * The calls to cut short when the server's stopping signal aborts, behind one listener: every
+ * running call shares that signal, and a listener each would pile up on it (EventTarget scans
+ * its listeners on every add and remove). They are cut with the signal's reason.
  */
-const cutsOf = new WeakMap<AbortSignal, Map<RunningCall, boolean>>();
+const cutsOf = new WeakMap<AbortSignal, Set<RunningCall>>();
 
-function cutOnAbort(signal: AbortSignal, call: RunningCall, stopped: boolean): void {
+function cutOnAbort(signal: AbortSignal, call: RunningCall): void {
   let cuts = cutsOf.get(signal);
   if (!cuts) {
-    const all = new Map<RunningCall, boolean>();
+    const all = new Set<RunningCall>();
     cuts = all;
     cutsOf.set(signal, all);
     signal.addEventListener(
       "abort",
       () => {
-        for (const [each, asStop] of all) each.cut(asStop ? stoppedError(signal.reason) : signal.reason);
+        for (const each of all) each.cut(signal.reason);
       },
       { once: true },
     );
   }
-  cuts.set(call, stopped);
-}
-
-function stoppedError(reason: unknown): ProviderError {
-  return new ProviderError("stopped", { cause: reason });
+  cuts.add(call);
 }
 
 /**
@@ -172,16 +168,15 @@ export function callProvider<T>(
   deps: Pick<FunctionDeps, "config" | "stopping">,
   kind: ModelKind,
   call: (abort: Abort) => Promise<T>,
-  stop?: AbortSignal,
+  stop?: Stop,
 ): Promise<T> {
   const { config, stopping } = deps;
   return new Promise<T>((resolve, reject) => {
     const answered = resolve as (value: unknown) => void;
     const running = new RunningCall(kind, deadlines(config.providerTimeoutMs), { stop, stopping }, answered, reject);
-    if (stop?.aborted) running.cut(stoppedError(stop.reason));
-    else if (stop) cutOnAbort(stop, running, true);
+    stop?.watch(running);
     if (stopping.aborted) running.cut(stopping.reason);
-    else cutOnAbort(stopping, running, false);
+    else cutOnAbort(stopping, running);
     let answer: Promise<T>;
     try {
       answer = call(running);

@@ -4,6 +4,7 @@ import { detailsOf } from "../credits/request_records";
 import { HttpError } from "../http/errors";
 import { ProviderError } from "../providers/types";
 import type { RequestRecord, RequestState, Store } from "../store/store";
+import { Stop } from "./stop";
 
 /** The text a paid request has made so far, kept once: what a stopped answer keeps. */
 export interface Progress {
@@ -12,7 +13,7 @@ export interface Progress {
 }
 
 /** Paid work: `stop` aborts when the device asks to stop it; `progress` gathers its pieces. */
-export type PaidWork = (stop: AbortSignal, progress: Progress) => Promise<WorkResult<string>>;
+export type PaidWork = (stop: Stop, progress: Progress) => Promise<WorkResult<string>>;
 
 export interface JobSettings {
   readonly instanceId: string;
@@ -29,7 +30,7 @@ interface LiveJob {
   readonly requestId: string;
   /** On the monotonic clock (`performance.now()`). */
   readonly startedAt: number;
-  readonly stop: AbortController;
+  readonly stop: Stop;
   readonly progress: Progress;
   readonly done: Promise<ChargeOutcome<string>>;
 }
@@ -68,7 +69,7 @@ const remoteStopWaitMs = 10_000;
 const staleMarginMs = 60_000;
 const sweepEveryMs = 60_000;
 /** Nobody can name a request without an id, so nothing ever stops it. */
-const never = new AbortController().signal;
+const never = new Stop();
 
 /**
  * Paid requests that carry the device's own request id: at most one run per id, whoever asks
@@ -119,13 +120,13 @@ export class Jobs {
       sameFunction(running.fn, fn);
       return running.done;
     }
-    let settle: (outcome: Promise<ChargeOutcome<string>>) => void = () => undefined;
+    let settle: ((outcome: Promise<ChargeOutcome<string>>) => void) | undefined;
     const job: LiveJob = {
       fn,
       deviceId,
       requestId,
       startedAt: performance.now(),
-      stop: new AbortController(),
+      stop: new Stop(),
       progress: gathered(),
       done: new Promise((resolve) => {
         settle = resolve;
@@ -140,13 +141,13 @@ export class Jobs {
         deviceId,
         estimate,
         { requestId, fn, instance: this.#settings.instanceId },
-        () => work(job.stop.signal, job.progress),
+        () => work(job.stop, job.progress),
       );
       if (outcome.status !== "known") return this.#logged(fn, outcome);
       sameFunction(detailsOf(outcome.record).fn, fn);
       return this.#ended(await this.#waitFor(outcome.record));
     })();
-    settle(ran);
+    settle?.(ran);
     try {
       return await ran;
     } finally {
@@ -210,7 +211,7 @@ export class Jobs {
 
   async #noticeStops(): Promise<void> {
     const now = performance.now();
-    const due = [...this.#live.values()].filter((job) => now - job.startedAt >= pollMs && !job.stop.signal.aborted);
+    const due = [...this.#live.values()].filter((job) => now - job.startedAt >= pollMs && !job.stop.aborted);
     for (const job of due) {
       const record = await this.#store.getRequest(job.deviceId, job.requestId);
       if (record?.state === "running" && record.value[stopMark] === true) {

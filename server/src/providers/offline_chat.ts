@@ -206,11 +206,26 @@ function topicOf(words: readonly string[]): string {
 
 /** `text` cut at a word boundary to at most `max` characters, with an ellipsis when cut. */
 function clip(text: string, max: number): string {
-  const flat = text.replace(spaces, " ").trim();
+  const flat = isFlat(text) ? text : text.replace(spaces, " ").trim();
   if (flat.length <= max) return flat;
   const cut = flat.slice(0, Math.max(1, max - 1));
   const space = cut.lastIndexOf(" ");
   return `${space > max / 2 ? cut.slice(0, space) : cut}…`;
+}
+
+/**
+ * Whether `text` has no white space but single spaces between words (the answers are built that
+ * way; a scan is cheaper than the replacement). Any other character than ASCII is left to the
+ * replacement, which knows every kind of space.
+ */
+function isFlat(text: string): boolean {
+  let previous = 32;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 32 ? previous === 32 : code < 33 || code > 126) return false;
+    previous = code;
+  }
+  return previous !== 32;
 }
 
 function uncapitalise(text: string): string {
