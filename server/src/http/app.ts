@@ -16,6 +16,7 @@ import { seedStore } from "../seed/seed";
 import { deferredStore } from "../store/deferred_store";
 import { openStore } from "../store/open_store";
 import type { Store } from "../store/store";
+import { registerCompressedAnswers } from "./compressed_answers";
 import type { ServerContext } from "./context";
 import { errorBody, handleError } from "./errors";
 import { registerHealth } from "./health";
@@ -64,6 +65,7 @@ export async function createServer(config: ServerConfig, options: BuildOptions =
     logController: quietLogController(),
   });
   registerRequestLog(app, config.slowRequestMs);
+  registerCompressedAnswers(app);
   app.addHook("onClose", async () => logger.flush());
   app.decorateRequest("deviceId", "");
   app.setErrorHandler(handleError);
