@@ -10,6 +10,7 @@ import { startServer } from "../e2e/harness";
 import { ensureBuilt } from "./browser_session";
 
 const runs = 5;
+const reportDir = path.resolve("reports", "lighthouse");
 const targets = { score: 95, fcpMs: 1_800, tbtMs: 150 };
 
 interface Report {
@@ -51,6 +52,10 @@ export async function runLighthouseBench(): Promise<void> {
     for (let run = 0; run < runs; run++) reports.push(lighthouse(server.url, path.join(dir, `run-${run}.json`)));
     const sorted = [...reports].sort((a, b) => a.categories.performance.score - b.categories.performance.score);
     const median = sorted[Math.floor(sorted.length / 2)] as Report;
+    // The median run's report is kept to read its long tasks, requests and diagnostics.
+    const medianIndex = reports.indexOf(median);
+    fs.mkdirSync(reportDir, { recursive: true });
+    fs.copyFileSync(path.join(dir, `run-${medianIndex}.json`), path.join(reportDir, "home.json"));
     const value = (audit: string) => median.audits[audit]?.numericValue ?? Number.NaN;
     const score = Math.round(median.categories.performance.score * 100);
     const fcp = value("first-contentful-paint");
@@ -62,6 +67,7 @@ export async function runLighthouseBench(): Promise<void> {
     );
     console.log(`  first contentful paint ${(fcp / 1000).toFixed(2)} s (${mark(fcp <= targets.fcpMs)}, <= 1.8 s)`);
     console.log(`  total blocking time ${tbt.toFixed(0)} ms (${mark(tbt <= targets.tbtMs)}, <= ${targets.tbtMs} ms)`);
+    console.log(`  the median run's report: ${path.relative(process.cwd(), path.join(reportDir, "home.json"))}`);
     console.log(
       `  largest contentful paint ${(value("largest-contentful-paint") / 1000).toFixed(2)} s, speed index ${(value("speed-index") / 1000).toFixed(2)} s, ` +
         `JavaScript on the wire ${(scriptBytes(median) / 1000).toFixed(1)} kB`,

@@ -142,10 +142,14 @@ async function writeSvg(name: string, svg: string): Promise<void> {
   await fs.writeFile(path.join(outDir, name), svg);
 }
 
+// Drawn in a palette of 256 colours with dithering: a quarter of the bytes of full colour, and no
+// difference to see at the sizes they are shown. Chrome fetches the install icon on every start.
+const pngOptions = { compressionLevel: 9, palette: true, quality: 90, effort: 10 } as const;
+
 async function writePng(name: string, svg: string, width: number): Promise<void> {
   await sharp(Buffer.from(svg), { density: 300 })
     .resize({ width })
-    .png({ compressionLevel: 9, palette: false })
+    .png(pngOptions)
     .toFile(path.join(outDir, name));
 }
 
@@ -160,7 +164,7 @@ async function writeIcon(name: string, size: number, share: number): Promise<voi
     .toBuffer();
   await sharp({ create: { width: size, height: size, channels: 4, background: iconBackground } })
     .composite([{ input: emblem, gravity: "centre" }])
-    .png({ compressionLevel: 9, palette: false })
+    .png(pngOptions)
     .toFile(path.join(iconsDir, name));
 }
 
