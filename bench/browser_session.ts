@@ -51,8 +51,13 @@ export async function throttle(cdp: CDPSession, rate: number): Promise<void> {
  * In the page: `__felt.arm(type, conditions)` times the next event of that type from its time stamp
  * (when the browser received the input) to the end of the first frame painted once each condition
  * (a JavaScript expression; none means "at once") holds, and records one time per condition. The
- * conditions are checked in each animation frame; the time is taken in a task posted from that
- * frame, which runs after the frame's style, layout and paint.
+ * time is taken in a task posted from that frame's animation callback, which runs after the
+ * frame's style, layout and paint.
+ *
+ * A condition that does not hold yet is looked at again after each change of the page, not in
+ * every frame: a frame requested only to look would keep one frame pending at all times, and
+ * after a key's release Chromium holds the page's tasks back until a pending frame is drawn, the
+ * timing task included, so the time would grow by a frame the page itself never asked for.
  */
 function installFrameProbe(): void {
   type Arm = { type: string; conditions: string[] };
@@ -66,15 +71,31 @@ function installFrameProbe(): void {
   const afterFrame = (start: number, condition: string | undefined): Promise<number> =>
     new Promise((resolve) => {
       const check = condition === undefined ? () => true : (new Function(`return (${condition});`) as () => boolean);
-      const frame = () => {
-        if (!check()) {
-          requestAnimationFrame(frame);
-          return;
-        }
+      let framePending = false;
+      let done = false;
+      // Changes of state that touch no node are caught by a slow look that asks for no frame.
+      const poll = setInterval(() => look(), 50);
+      const watch = new MutationObserver(() => look());
+      const finish = () => {
+        done = true;
+        watch.disconnect();
+        clearInterval(poll);
         const channel = new MessageChannel();
         channel.port1.onmessage = () => resolve(performance.now() - start);
         channel.port2.postMessage(0);
       };
+      const frame = () => {
+        framePending = false;
+        if (done) return;
+        if (check()) finish();
+      };
+      function look() {
+        if (done || framePending || !check()) return;
+        framePending = true;
+        requestAnimationFrame(frame);
+      }
+      watch.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+      framePending = true;
       requestAnimationFrame(frame);
     });
   for (const type of ["keydown", "click"]) {

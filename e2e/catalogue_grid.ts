@@ -13,12 +13,9 @@ export async function shownTitles(page: Page): Promise<string[]> {
     area.scrollTop = 0;
     await frames();
     for (;;) {
-      for (const row of area.querySelectorAll<HTMLElement>(".characters-grid-row")) {
-        const cards = row.querySelectorAll('[aria-label^="Character\'s name: "]');
-        cards.forEach((card, slot) => {
-          const title = /^Character's name: (.*),\n/.exec(card.getAttribute("aria-label") ?? "")?.[1] ?? "";
-          titles.set(Number(row.dataset.row) * 2 + slot, title);
-        });
+      for (const card of area.querySelectorAll<HTMLElement>(".character-card[data-index]")) {
+        const label = card.querySelector('[aria-label^="Character\'s name: "]')?.getAttribute("aria-label") ?? "";
+        titles.set(Number(card.dataset.index), /^Character's name: (.*),\n/.exec(label)?.[1] ?? "");
       }
       if (area.scrollTop + area.clientHeight >= area.scrollHeight - 1) break;
       area.scrollTop += area.clientHeight * 0.75;

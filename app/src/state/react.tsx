@@ -21,7 +21,11 @@ export function useRead<T>(p: Provider<T>): T {
 
 /** The current state of a notifier provider; re-renders when the record is replaced. */
 export function useWatch<S>(p: Provider<StateNotifier<S>>): S {
-  const notifier = useRead(p);
+  return useNotifier(useRead(p));
+}
+
+/** The current state of a notifier the component holds itself; re-renders when it is replaced. */
+export function useNotifier<S>(notifier: StateNotifier<S>): S {
   const subscribe = useCallback((onChange: () => void) => notifier.subscribe(onChange), [notifier]);
   const getSnapshot = useCallback(() => notifier.state, [notifier]);
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);

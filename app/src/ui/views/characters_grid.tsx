@@ -1,17 +1,21 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { Heart } from "lucide-react";
-import { memo, type RefObject, useState } from "react";
+import { memo, type ReactNode, type RefObject, useState } from "react";
 import type { Character } from "../../models/character";
 import { useScale } from "../../platform/screen_scale_provider";
+import { useNotifier } from "../../state/react";
+import type { StateNotifier } from "../../state/state_notifier";
 import { NetworkImage } from "../widgets/network_image";
 import { observeAreaRect, useOffsetIn } from "../widgets/virtual_rows";
 import { CardExportButton } from "./create/cards/card_export_button";
 
-/** The places of a row's cards, left to right. */
-const slots = ["left", "right"] as const;
-const columns = slots.length;
-/** Rows drawn beyond each edge of the visible part: about a screen, so a fling finds cards ready. */
-const overscanRows = 3;
+/** Cards per row. */
+const columns = 2;
+/**
+ * Rows drawn beyond each edge of the visible part. One is enough for a fling (a frame scrolls far
+ * less than a row), and each row more is two cards more to draw for every new result.
+ */
+const overscanRows = 1;
 
 /** The number a card shows beside its heart: one less than the stored count above 3, none for 3 or fewer. */
 export function shownLikes(likes: number): string | undefined {
@@ -26,8 +30,6 @@ export function characterCardLabel(character: Pick<Character, "title" | "descrip
 export interface CharactersGridProps {
   readonly characters: readonly Character[];
   readonly selectedId: string | undefined;
-  /** The grid still shows the results of an older query while the new ones are being drawn. */
-  readonly stale: boolean;
   /** The element that scrolls the grid (and the rows above it). */
   readonly scrollArea: RefObject<HTMLDivElement | null>;
   readonly onSelect: (character: Character) => void;
@@ -42,7 +44,6 @@ export interface CharactersGridProps {
 export const CharactersGrid = memo(function CharactersGrid({
   characters,
   selectedId,
-  stale,
   scrollArea,
   onSelect,
   onLike,
@@ -66,51 +67,69 @@ export const CharactersGrid = memo(function CharactersGrid({
     initialRect: { width: scale.columnWidth, height: scale.columnHeight },
     observeElementRect: observeAreaRect({ width: scale.columnWidth, height: scale.columnHeight }),
   });
+  const cards: ReactNode[] = [];
+  for (const row of virtualizer.getVirtualItems()) {
+    const top = row.start - scrollMargin;
+    for (let column = 0; column < columns; column++) {
+      const index = row.index * columns + column;
+      const c = characters[index];
+      if (!c) break;
+      cards.push(
+        <CharacterCard
+          // Keyed by character: a card that stays among new results is neither rebuilt nor drawn again.
+          key={c.id}
+          index={index}
+          top={top}
+          height={rowHeight}
+          character={c}
+          title={c.title}
+          description={c.description}
+          img={c.img}
+          likes={c.likes}
+          userLiked={c.userLiked}
+          selected={c.id === selectedId}
+          onSelect={onSelect}
+          onLike={onLike}
+          onExport={onExport}
+        />,
+      );
+    }
+  }
   return (
     <div
       ref={setGrid}
       className="characters-grid characters-grid-virtual"
-      aria-busy={stale || undefined}
       style={{ height: Math.max(0, virtualizer.getTotalSize() - gap) }}
     >
-      {virtualizer.getVirtualItems().map((row) => {
-        const first = row.index * columns;
-        return (
-          <div
-            key={row.key}
-            className="characters-grid-row"
-            data-row={row.index}
-            style={{ height: rowHeight, transform: `translateY(${row.start - scrollMargin}px)` }}
-          >
-            {slots.map((slot, column) => {
-              const c = characters[first + column];
-              return (
-                c && (
-                  <CharacterCard
-                    // Keyed by place: new results fill the cards already there instead of building new ones.
-                    key={slot}
-                    character={c}
-                    title={c.title}
-                    description={c.description}
-                    img={c.img}
-                    likes={c.likes}
-                    userLiked={c.userLiked}
-                    selected={c.id === selectedId}
-                    onSelect={onSelect}
-                    onLike={onLike}
-                    onExport={onExport}
-                  />
-                )
-              );
-            })}
-          </div>
-        );
-      })}
+      {cards}
     </div>
   );
 });
 
+/**
+ * The results, marked busy while typed text waits to be searched for (`queryPending`) or the grid
+ * still shows the results of an older query (`stale`). A keystroke re-renders this mark alone:
+ * `children` is the same element, so the grid is left as it is.
+ */
+export function PendingResults({
+  queryPending,
+  stale,
+  children,
+}: {
+  readonly queryPending: StateNotifier<boolean>;
+  readonly stale: boolean;
+  readonly children: ReactNode;
+}) {
+  const waiting = useNotifier(queryPending);
+  return <div aria-busy={waiting || stale || undefined}>{children}</div>;
+}
+
 interface CharacterCardProps {
+  /** The card's place in the list: its column, and with `top` its row. */
+  readonly index: number;
+  /** Where its row starts in the grid, and the row's height, in CSS pixels. */
+  readonly top: number;
+  readonly height: number;
   readonly character: Character;
   // The shown fields are passed on their own as well: records are edited in place, so the memo
   // compares them rather than the record alone.
@@ -126,6 +145,9 @@ interface CharacterCardProps {
 }
 
 const CharacterCard = memo(function CharacterCard({
+  index,
+  top,
+  height,
   character,
   title,
   description,
@@ -139,7 +161,13 @@ const CharacterCard = memo(function CharacterCard({
 }: CharacterCardProps) {
   const count = shownLikes(likes);
   return (
-    <div className="character-card" data-selected={selected || undefined}>
+    <div
+      className="character-card"
+      data-index={index}
+      data-column={index % columns}
+      data-selected={selected || undefined}
+      style={{ height, transform: `translateY(${top}px)` }}
+    >
       <button
         type="button"
         className="character-card-body"

@@ -7,6 +7,7 @@ import { charactersProvider } from "../../providers/characters/characters_provid
 import { categoryKeys, discoverCategory } from "../../providers/characters/characters_state";
 import { chatProvider } from "../../providers/chat/chat_provider";
 import { useRead, useWatch } from "../../state/react";
+import { StateNotifier } from "../../state/state_notifier";
 import { useKeptWorkRestored } from "../app/kept_work";
 import { BottomSheet } from "../widgets/bottom_sheet";
 import { useConfirmPopup } from "../widgets/confirm_popup";
@@ -16,7 +17,7 @@ import { NetworkImage } from "../widgets/network_image";
 import { Shimmer } from "../widgets/shimmer";
 import { slideToChat, type TabController } from "../widgets/tab_controller";
 import { useWatchSelect } from "../widgets/watch_select";
-import { CharactersGrid } from "./characters_grid";
+import { CharactersGrid, PendingResults } from "./characters_grid";
 import { createVmProvider } from "./create/state/create_vm";
 import { SearchBar3 } from "./search_bar3";
 import { ServerUnreachable } from "./server_unreachable";
@@ -111,23 +112,24 @@ export function CharactersView({ tabController }: { readonly tabController: TabC
   );
   // The newest text typed and not yet searched for; undefined when none waits.
   const pendingQuery = useRef<string | undefined>(undefined);
-  // Shown as the grid's busy mark while typed text waits to be searched for.
-  const [queryPending, setQueryPending] = useState(false);
+  // Whether typed text waits to be searched for: held outside this screen's state, so that a
+  // keystroke re-renders only the results' busy mark, not the screen.
+  const [queryPending] = useState(() => new StateNotifier(false));
   const onQuery = useCallback(
     (text: string) => {
       const scheduled = pendingQuery.current !== undefined;
       pendingQuery.current = text;
       if (scheduled) return;
-      setQueryPending(true);
+      queryPending.state = true;
       // The typed letter is painted first; keys typed within one frame are searched for once.
       afterNextPaint(() => {
         const query = pendingQuery.current;
         pendingQuery.current = undefined;
-        setQueryPending(false);
+        queryPending.state = false;
         if (query !== undefined) characters.applySearchQuery(query).catch(logFailure("Searching"));
       });
     },
-    [characters],
+    [characters, queryPending],
   );
 
   const openCreation = () => {
@@ -143,7 +145,7 @@ export function CharactersView({ tabController }: { readonly tabController: TabC
 
   const abortSearch = () => {
     pendingQuery.current = undefined;
-    setQueryPending(false);
+    queryPending.state = false;
     characters.applySearchQuery("").catch(logFailure("Searching"));
     setKeptSearch(undefined);
     setSearching(false);
@@ -212,15 +214,16 @@ export function CharactersView({ tabController }: { readonly tabController: TabC
         ) : shownCharacters.length === 0 ? (
           <NoResults text={loc.translate("search_failed")} />
         ) : (
-          <CharactersGrid
-            characters={gridCharacters}
-            selectedId={selectedCharacter?.id}
-            stale={queryPending || gridCharacters !== shownCharacters}
-            scrollArea={scrollArea}
-            onSelect={onSelect}
-            onLike={onLike}
-            onExport={setExportFor}
-          />
+          <PendingResults queryPending={queryPending} stale={gridCharacters !== shownCharacters}>
+            <CharactersGrid
+              characters={gridCharacters}
+              selectedId={selectedCharacter?.id}
+              scrollArea={scrollArea}
+              onSelect={onSelect}
+              onLike={onLike}
+              onExport={setExportFor}
+            />
+          </PendingResults>
         )}
       </div>
 

@@ -1,9 +1,12 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
-import { botPicture, NetworkImage } from "./network_image";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { botPicture, fadeAfterMs, NetworkImage } from "./network_image";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 function picture(container: HTMLElement): HTMLImageElement | null {
   return container.querySelector(".network-image-picture");
@@ -21,6 +24,19 @@ describe("NetworkImage", () => {
     fireEvent.load(img as HTMLImageElement);
     expect(root.dataset.state).toBe("loaded");
     expect(container.querySelector(".network-image-placeholder")).toBeNull();
+  });
+
+  it.each([
+    ["at once, as one the browser already holds", fadeAfterMs - 1, undefined],
+    ["fading in, as one that had to be fetched", fadeAfterMs, "true"],
+  ])("shows a picture that arrives %s", (_, loadMs, fade) => {
+    const clock = vi.spyOn(performance, "now").mockReturnValue(1_000);
+    const { container } = render(<NetworkImage src="/a.png" alt="" size="85px" />);
+    clock.mockReturnValue(1_000 + loadMs);
+    fireEvent.load(picture(container) as HTMLImageElement);
+    const root = container.firstElementChild as HTMLElement;
+    expect(root.dataset.state).toBe("loaded");
+    expect(root.dataset.fade).toBe(fade);
   });
 
   it("puts an error icon in the picture's place when it cannot be loaded", () => {

@@ -25,10 +25,15 @@ export interface NetworkImageProps {
 
 type LoadState = "loading" | "loaded" | "failed";
 
+/** A picture that arrives sooner than this after its element was made is shown at once, without fading in. */
+export const fadeAfterMs = 120;
+
 /**
  * A picture from the network, cached by the browser: a faint placeholder while it loads, an error
  * icon when it cannot be loaded. Decoding happens off the main thread.
  */
+const now = () => performance.now();
+
 export function NetworkImage({
   src,
   alt,
@@ -38,12 +43,20 @@ export function NetworkImage({
   className,
   eager,
 }: NetworkImageProps) {
-  const [loaded, setLoaded] = useState<{ src: string; state: LoadState }>({ src, state: "loading" });
+  const [loaded, setLoaded] = useState<{ src: string; state: LoadState; fade?: boolean }>({ src, state: "loading" });
+  // A picture the browser already holds (a card drawn again while scrolling or searching) needs no
+  // animation, which would keep the page drawing frames for its whole length.
+  const [madeAt] = useState(now);
   // A new address starts over; no effect needed, so there is no frame showing the old state.
   const state: LoadState = loaded.src === src ? loaded.state : "loading";
   const style = { "--image-size": size, "--image-radius": radius ?? "0" } as CSSProperties;
   return (
-    <span className={`network-image ${className ?? ""}`} style={style} data-state={state}>
+    <span
+      className={`network-image ${className ?? ""}`}
+      style={style}
+      data-state={state}
+      data-fade={(state === "loaded" && loaded.fade) || undefined}
+    >
       {state === "loading" && <img className="network-image-placeholder" src={placeholder} alt="" aria-hidden />}
       {state === "failed" ? (
         <span className="network-image-error" role="img" aria-label={alt === "" ? undefined : alt}>
@@ -57,7 +70,7 @@ export function NetworkImage({
           loading={eager ? "eager" : "lazy"}
           decoding="async"
           draggable={false}
-          onLoad={() => setLoaded({ src, state: "loaded" })}
+          onLoad={() => setLoaded({ src, state: "loaded", fade: now() - madeAt >= fadeAfterMs })}
           onError={() => setLoaded({ src, state: "failed" })}
         />
       )}
