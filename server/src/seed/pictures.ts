@@ -94,8 +94,14 @@ export function defaultCharacterSvg(): string {
 </svg>`;
 }
 
-/** Renders an SVG picture to PNG bytes. */
+/**
+ * Renders an SVG picture to PNG bytes, in a dithered palette of 256 colours: a third of the bytes
+ * of full colour for the same look, and the catalogue's first row is most of what a first start
+ * downloads after the code.
+ */
 export async function renderPng(svg: string): Promise<Uint8Array> {
-  const png = await sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toBuffer();
+  const png = await sharp(Buffer.from(svg))
+    .png({ compressionLevel: 9, palette: true, quality: 90, effort: 10 })
+    .toBuffer();
   return new Uint8Array(png);
 }
