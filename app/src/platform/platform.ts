@@ -265,6 +265,11 @@ export interface Clock {
   today(): Date;
   delay(ms: number): Promise<void>;
   setTimeout(fn: () => void, ms: number): TimerHandle;
+  /**
+   * Resolves once the page has painted its next frame (soon, where it paints none): work that
+   * follows a tap waits for it, so the tap's own task only draws what the tap shows.
+   */
+  afterPaint(): Promise<void>;
 }
 
 /**

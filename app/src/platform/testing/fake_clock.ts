@@ -41,6 +41,11 @@ export class FakeClock implements Clock {
     });
   }
 
+  /** Resolves after one trip through the host's task queue, as a page's next frame would, without moving the clock. */
+  afterPaint(): Promise<void> {
+    return flushPromises();
+  }
+
   setTimeout(fn: () => void, ms: number): TimerHandle {
     const timer: Timer = { id: this.#nextId++, due: this.#now + Math.max(0, ms), fn };
     this.#timers.push(timer);

@@ -78,31 +78,40 @@ export class ChatPaidExchange {
     call: boolean,
     placed: { message: Message | undefined; chat: OpenChat; written: Promise<void> } | undefined,
   ): Promise<void> {
-    await this.#session.signIn();
+    // Signed in already (the usual case), the prompt shows in the frame right after the tap.
+    if (!this.#session.signedIn()) await this.#session.signIn();
     if (placed === undefined && text.trim() === "") return;
     const character = this.#session.selected();
-    const deviceId = await this.#session.ref.platform.device.getId();
     const settings = this.#session.ref.read(settingsVmProvider).state;
     const open = placed?.chat ?? this.#session.current();
 
     const settle = call ? this.#startCompletion() : () => this.#pendingCompletions > 0;
     try {
-      this.state = this.state.copyWith({ isGenerating: call || this.#pendingCompletions > 0, hasError: false });
       let prompt = placed?.message;
       let written = placed?.written ?? Promise.resolve();
+      // The frame after the tap shows the prompt alone; its storing and the answer awaited (with
+      // what the screen shows of it) wait until that frame is painted.
+      const painted = this.#session.holdWritesUntilPainted();
       if (placed === undefined) {
         const question = new TextMessage({ text, isBot: false });
         prompt = question;
-        written = this.#session.change(open, (t) => t.append(question));
+        written = this.#session.change(open, (t) => t.append(question), { hasError: false });
+      } else {
+        this.state = this.state.copyWith({ hasError: false });
       }
       // The prompt's entry, which the user may edit while the answer is awaited.
       const promptKey = prompt === undefined ? undefined : open.transcript.keyOf(prompt);
       // Taken now: the chat may move on while the prompt is stored.
-      const requestLines = newestRequestLinesOf(open.transcript.messages);
+      const asked = open.transcript.messages;
       // Started before anything waits, so that prompts are stored and sent in the order they came.
       const created = this.#session.storeFirst(open, character);
       // A save that fails is said by the history store, kept in memory and tried again; the chat goes on.
-      await Promise.all([written, created]).catch(() => {});
+      const stored = Promise.all([written, created]).catch(() => {});
+      await painted;
+      this.state = this.state.copyWith({ isGenerating: call || this.#pendingCompletions > 0 });
+      const requestLines = newestRequestLinesOf(asked);
+      const deviceId = await this.#session.ref.platform.device.getId();
+      await stored;
 
       await this.#session.pulse();
       if (!call) return;
@@ -145,8 +154,14 @@ export class ChatPaidExchange {
     try {
       let growing: Message | undefined;
       let written = "";
-      const delivery = await this.#requests.deliver(pending.request, (piece) => {
-        written += piece;
+      let drawn = "";
+      let frameAsked = false;
+      let delivered = false;
+      // The pieces that came within one frame are drawn as one change; the answer itself takes the bubble's place.
+      const draw = () => {
+        frameAsked = false;
+        if (delivered || written === drawn) return;
+        drawn = written;
         const next = new TextMessage({ text: answerText(written, pending.locale), isBot: true });
         const before = growing;
         growing = next;
@@ -155,7 +170,14 @@ export class ChatPaidExchange {
             ? t.append(next, { stored: false, extras: { [growingKey]: id } })
             : t.replace(before, next),
         );
+      };
+      const delivery = await this.#requests.deliver(pending.request, (piece) => {
+        written += piece;
+        if (frameAsked) return;
+        frameAsked = true;
+        void this.#session.ref.platform.clock.afterPaint().then(draw);
       });
+      delivered = true;
       const shown = growing;
       const place = (t: ChatTranscript, reply: Message, stored: boolean) =>
         shown !== undefined && t.indexOf(shown) >= 0

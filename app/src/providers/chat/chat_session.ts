@@ -42,6 +42,8 @@ export interface ChatHost {
 export class ChatSession {
   readonly host: ChatHost;
   #open = new OpenChat(-1, ChatTranscript.empty);
+  /** History writes held back until the next painted frame (see `holdWritesUntilPainted`). */
+  #held: { readonly writes: (() => void)[]; readonly painted: Promise<void> } | undefined;
 
   constructor(host: ChatHost) {
     this.host = host;
@@ -110,22 +112,53 @@ export class ChatSession {
     if (added !== undefined) {
       // The common change, a message or two after the others: only their lines are written.
       if (added.length === 0) return Promise.resolve();
-      const lines = serializeChats(
-        added.map((e) => e.message),
-        true,
-      );
-      const alternates = added.some((e) => alternatesIn(e.extras) !== undefined) ? storedAlternates(next) : [];
-      const extra = alternates.length > 0 ? { [storedAlternatesKey]: alternates } : undefined;
-      return this.startHistoryWrite(history.addConversationLines(open.chatId, this.today(), lines, extra));
+      return this.#write(() => {
+        const lines = serializeChats(
+          added.map((e) => e.message),
+          true,
+        );
+        const alternates = added.some((e) => alternatesIn(e.extras) !== undefined) ? storedAlternates(next) : [];
+        const extra = alternates.length > 0 ? { [storedAlternatesKey]: alternates } : undefined;
+        return history.addConversationLines(open.chatId, this.today(), lines, extra);
+      });
     }
     if (next.storesSameAs(before)) return Promise.resolve();
-    const kept = new Set(before.storedMessages);
-    // A change that only took lines away keeps the conversation's day, as a deletion does.
-    const day = next.storedMessages.some((m) => !kept.has(m)) ? this.today() : undefined;
-    const lines = serializeChats(next.storedMessages, true);
-    const alternates = storedAlternates(next);
-    const extra = { [storedAlternatesKey]: alternates.length > 0 ? alternates : undefined };
-    return this.startHistoryWrite(history.setConversationHistory(open.chatId, day, lines, extra));
+    return this.#write(() => {
+      const kept = new Set(before.storedMessages);
+      // A change that only took lines away keeps the conversation's day, as a deletion does.
+      const day = next.storedMessages.some((m) => !kept.has(m)) ? this.today() : undefined;
+      const lines = serializeChats(next.storedMessages, true);
+      const alternates = storedAlternates(next);
+      const extra = { [storedAlternatesKey]: alternates.length > 0 ? alternates : undefined };
+      return history.setConversationHistory(open.chatId, day, lines, extra);
+    });
+  }
+
+  /**
+   * Holds this run's history writes back, in the order they come, until the next frame has been
+   * painted; answers when that is. A tap's task then only draws what the tap shows.
+   */
+  holdWritesUntilPainted(): Promise<void> {
+    if (this.#held === undefined) {
+      const held: (() => void)[] = [];
+      const painted = this.ref.platform.clock.afterPaint().then(() => {
+        this.#held = undefined;
+        for (const start of held) start();
+      });
+      this.#held = { writes: held, painted };
+    }
+    return this.#held.painted;
+  }
+
+  /** Starts a history write now, or once the held ones have started when writes are held. */
+  #write(start: () => Promise<void>): Promise<void> {
+    const held = this.#held;
+    if (held === undefined) return this.startHistoryWrite(start());
+    return this.startHistoryWrite(
+      new Promise<void>((resolve, reject) => {
+        held.writes.push(() => start().then(resolve, reject));
+      }),
+    );
   }
 
   /** Stores a chat's conversation for its first prompt, with every stored message so far. */
@@ -154,8 +187,11 @@ export class ChatSession {
   }
 
   async signIn(): Promise<void> {
-    const auth = getAuth(this.ref.platform.backend);
-    if (!auth.currentUser) await signInAnonymously(auth);
+    if (!this.signedIn()) await signInAnonymously(getAuth(this.ref.platform.backend));
+  }
+
+  signedIn(): boolean {
+    return Boolean(getAuth(this.ref.platform.backend).currentUser);
   }
 
   requestFailedText(): string {

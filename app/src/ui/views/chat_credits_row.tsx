@@ -1,20 +1,25 @@
 import { Gem, Palette, RotateCw } from "lucide-react";
+import { memo } from "react";
 import { useLocalization } from "../../localization/app_localization";
 import { chatProvider } from "../../providers/chat/chat_provider";
-import { useRead, useWatch } from "../../state/react";
+import { useRead } from "../../state/react";
 import { useScreenHandle } from "../screen_handle_view";
 import { useOnline } from "../widgets/offline_notice";
+import { useWatchSelect } from "../widgets/watch_select";
 import { runDetached } from "./detached";
 
 export const illustrateLabel = "Illustrate current conversation";
 
 /** The credits tab and, while no answer is on its way, the Illustrate button. */
-export function CreditsRow() {
+export const CreditsRow = memo(function CreditsRow() {
   const loc = useLocalization();
   const chat = useRead(chatProvider);
   const screen = useScreenHandle();
-  const { isReady, remainingCredits, isGenerating, startupFailures } = useWatch(chatProvider);
-  const startupFailed = !isReady && startupFailures.length > 0;
+  // Picked one by one, so that the row draws again only when its own part changes.
+  const isReady = useWatchSelect(chatProvider, (s) => s.isReady);
+  const remainingCredits = useWatchSelect(chatProvider, (s) => s.remainingCredits);
+  const isGenerating = useWatchSelect(chatProvider, (s) => s.isGenerating);
+  const startupFailed = useWatchSelect(chatProvider, (s) => !s.isReady && s.startupFailures.length > 0);
   const online = useOnline();
 
   const illustrate = () => {
@@ -50,4 +55,4 @@ export function CreditsRow() {
       )}
     </div>
   );
-}
+});

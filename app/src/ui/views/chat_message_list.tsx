@@ -1,5 +1,5 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, type RefObject, useMemo, useState } from "react";
+import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
+import { memo, type RefObject, useCallback, useMemo, useState } from "react";
 import { useLocalization } from "../../localization/app_localization";
 import type { Message } from "../../models/message/message";
 import { useScale } from "../../platform/screen_scale_provider";
@@ -34,6 +34,25 @@ interface MessageListProps {
 
 /** Rows drawn beyond each edge of the visible part, so a quick scroll finds them ready. */
 const overscanRows = 8;
+
+/**
+ * A row's height. The size observer reports it after the browser's own layout of the frame, and
+ * the rows below follow before that frame is painted; when a row is drawn, its height is the one
+ * known or estimated, since measuring it then would lay the page out inside the task that draws it.
+ */
+function rowHeight(
+  row: Element,
+  entry: ResizeObserverEntry | undefined,
+  list: Virtualizer<HTMLDivElement, Element>,
+): number {
+  if (entry !== undefined) {
+    const box = entry.borderBoxSize?.[0];
+    if (box !== undefined) return Math.round(box.blockSize);
+    return row instanceof HTMLElement ? row.offsetHeight : 0;
+  }
+  const index = list.indexFromElement(row);
+  return list.itemSizeCache.get(list.options.getItemKey(index)) ?? list.options.estimateSize(index);
+}
 
 /**
  * The idle body, then the messages. Only the rows near the visible part are in the page, each
@@ -82,27 +101,34 @@ export const MessageList = memo(function MessageList({
     // Rows are keyed by position, as the chat names its messages: an answer growing in its bubble
     // keeps its row, whose size change is measured as it happens.
     overscan: overscanRows,
+    measureElement: rowHeight,
+    // Rows are placed, and the list's height set, by the list itself as sizes change: React draws
+    // again only when other rows come into view.
+    directDomUpdates: true,
+    directDomUpdatesMode: "position",
     scrollMargin,
     initialRect: { width: scale.columnWidth, height: scale.columnHeight },
     observeElementRect: observeAreaRect({ width: scale.columnWidth, height: scale.columnHeight }),
   });
+  const { containerRef } = virtualizer;
+  const rowsRef = useCallback(
+    (node: HTMLDivElement | null) => {
+      setRowsBox(node);
+      containerRef(node);
+    },
+    [containerRef],
+  );
   return (
     <div className="chat-list">
       <IdleBody />
-      <div ref={setRowsBox} className="chat-rows" style={{ height: virtualizer.getTotalSize() }}>
+      <div ref={rowsRef} className="chat-rows">
         {virtualizer.getVirtualItems().map((item) => {
           const message = chatHistory[item.index];
           if (!message) return null;
           const position = item.index + 1;
           const edited = editedMessage === position;
           return (
-            <div
-              key={item.key}
-              ref={virtualizer.measureElement}
-              data-index={item.index}
-              className="chat-row-slot"
-              style={{ transform: `translateY(${item.start - scrollMargin}px)` }}
-            >
+            <div key={item.key} ref={virtualizer.measureElement} data-index={item.index} className="chat-row-slot">
               <MessageRow
                 message={message}
                 position={position}

@@ -1,15 +1,16 @@
 import { Camera, Image as ImageIcon, RotateCcw, SendHorizontal } from "lucide-react";
-import { type ReactNode, type RefObject, useLayoutEffect, useMemo, useRef } from "react";
+import { memo, type ReactNode, type RefObject, useLayoutEffect, useMemo, useRef } from "react";
 import { useLocalization } from "../../localization/app_localization";
 import type { MimeLookup, PickedImage } from "../../platform/platform";
 import { useScale } from "../../platform/screen_scale_provider";
 import { chatProvider } from "../../providers/chat/chat_provider";
-import { useRead, useScope, useWatch } from "../../state/react";
+import { useRead, useScope } from "../../state/react";
 import { useTextController } from "../../state/text_controller";
 import { CustomCmRegion } from "../custom_cm_region";
 import { useScreenHandle } from "../screen_handle_view";
 import { useConfirmPopup } from "../widgets/confirm_popup";
 import type { ContextMenuEntry } from "../widgets/context_menu_overlay";
+import { useWatchSelect } from "../widgets/watch_select";
 import { runDetached } from "./detached";
 import "../widgets/motion.css";
 import "./search_bar2.css";
@@ -36,27 +37,41 @@ export async function photoMimeType(
  * The composer: photo button with its camera/gallery menu, delete-last, the text field and send.
  * While `canSend` is clear (an answer is on its way) sending and taking back do nothing.
  */
-export function SearchBar2({ canSend }: { canSend: boolean }) {
+export const SearchBar2 = memo(function SearchBar2({ canSend }: { canSend: boolean }) {
   const loc = useLocalization();
   const scale = useScale();
   const { platform } = useScope();
   const chat = useRead(chatProvider);
   const screen = useScreenHandle();
-  const { isCaptioning, chatHistory, textController } = useWatch(chatProvider);
+  // Picked one by one, so that the composer draws again only when its own part changes.
+  const isCaptioning = useWatchSelect(chatProvider, (s) => s.isCaptioning);
+  const hasExchange = useWatchSelect(chatProvider, (s) => s.chatHistory.length >= 2);
+  const textController = useWatchSelect(chatProvider, (s) => s.textController);
   const field = useRef<HTMLTextAreaElement>(null);
   const binding = useTextController(textController);
 
   useAutoGrow(field, binding.value);
 
+  // The prompt shows in the frame after the tap, before its answer is awaited: until then the
+  // screen does not yet say that nothing can be sent, and a second tap must send nothing.
+  const sending = useRef(false);
   const send = () => {
-    if (!canSend || isCaptioning) return;
+    if (!canSend || isCaptioning || sending.current) return;
     const text = textController.text.trim();
+    // Emptied before the chat changes, while the page's style is clean: set while the new message is
+    // drawn, the field's value would make the browser work out the whole change's style at once.
+    if (field.current) field.current.value = "";
     textController.clear();
     field.current?.blur();
-    runDetached(chat.sendPrompt(screen, text));
+    sending.current = true;
+    runDetached(
+      chat.sendPrompt(screen, text).finally(() => {
+        sending.current = false;
+      }),
+    );
   };
 
-  const canRollback = canSend && chatHistory.length >= 2;
+  const canRollback = canSend && hasExchange;
   const { confirm, popup } = useConfirmPopup();
   const rollback = () => {
     if (!canRollback) return;
@@ -129,7 +144,7 @@ export function SearchBar2({ canSend }: { canSend: boolean }) {
       </ComposerButton>
     </div>
   );
-}
+});
 
 /** A round button around a green icon; `isAlone` gives it inner space on its sides as well. */
 function ComposerButton({
