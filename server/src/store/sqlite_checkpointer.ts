@@ -103,8 +103,13 @@ export function startCheckpointer(file: string, settings: CheckpointerSettings =
       if (Atomics.compareExchange(pause, 0, states.asked, states.paused) !== states.asked) return;
       Atomics.notify(pause, 0);
       const waited = Atomics.waitAsync(pause, 0, states.paused, pauseLimitMs);
-      if (waited.async && (await waited.value) === "timed-out") {
-        Atomics.compareExchange(pause, 0, states.paused, states.free);
+      if (!waited.async) return;
+      // The wait alone does not keep the process alive: a script with nothing else to do would end in it.
+      const alive = setTimeout(() => undefined, pauseLimitMs);
+      try {
+        if ((await waited.value) === "timed-out") Atomics.compareExchange(pause, 0, states.paused, states.free);
+      } finally {
+        clearTimeout(alive);
       }
     },
     stop: () =>
