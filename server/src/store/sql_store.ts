@@ -138,12 +138,14 @@ export class SqlOps implements StoreOps {
     this.#locking = locking;
   }
 
-  async #lock(kind: string, key: string): Promise<void> {
-    if (this.#locking) await this.#db.lock(`${kind}:${key}`);
+  /** Nothing to wait for where transactions are serialised: no promise is made for it. */
+  #lock(kind: string, key: string): Promise<void> | undefined {
+    return this.#locking ? this.#db.lock(`${kind}:${key}`) : undefined;
   }
 
   async getDoc(path: string): Promise<StoredDoc | undefined> {
-    await this.#lock("doc", path);
+    const locked = this.#lock("doc", path);
+    if (locked) await locked;
     const rows = await this.#db.all(`SELECT ${docColumns} FROM documents WHERE path = ?`, [path]);
     return rows[0] ? toDoc(rows[0]) : undefined;
   }
@@ -185,7 +187,8 @@ export class SqlOps implements StoreOps {
   }
 
   async getRecord<T extends JsonObject>(table: RecordTable, key: string): Promise<T | undefined> {
-    await this.#lock(table, key);
+    const locked = this.#lock(table, key);
+    if (locked) await locked;
     const rows = await this.#db.all(`SELECT value FROM ${checkTable(table)} WHERE key = ?`, [key]);
     return rows[0] ? (jsonValue(rows[0].value) as T) : undefined;
   }
@@ -266,9 +269,9 @@ export class SqlOps implements StoreOps {
     // The caller holds the device's balance locked, so no other transaction takes the same number.
     const json = this.#dialect.jsonType;
     await this.#db.run(
-      `INSERT INTO ledger_entries (${ledgerColumns}) SELECT ?, COALESCE(MAX(seq), 0) + 1, CAST(? AS BIGINT), ?, ` +
-        `CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS ${json}) FROM ledger_entries WHERE device = ?`,
-      [entry.device, entry.at, entry.kind, entry.amount, entry.balance, JSON.stringify(entry.detail), entry.device],
+      `INSERT INTO ledger_entries (${ledgerColumns}) VALUES (?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM ledger_entries ` +
+        `WHERE device = ?), CAST(? AS BIGINT), ?, CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS ${json}))`,
+      [entry.device, entry.device, entry.at, entry.kind, entry.amount, entry.balance, JSON.stringify(entry.detail)],
     );
   }
 
@@ -339,7 +342,8 @@ export class SqlOps implements StoreOps {
   }
 
   async getFile(path: string): Promise<StoredFile | undefined> {
-    await this.#lock("file", path);
+    const locked = this.#lock("file", path);
+    if (locked) await locked;
     const rows = await this.#db.all(
       "SELECT path, content_type, bytes, download_token, owner_device FROM files WHERE path = ?",
       [path],
