@@ -87,7 +87,9 @@ class RunningCall implements Abort, Cuttable {
 /**
  * The running calls of one time-out, oldest first, behind one timer armed for the oldest: a timer
  * per call adds up at thousands of calls a second. With one time-out for all, the oldest call is
- * the first to run out of time.
+ * the first to run out of time. The timer is not cleared when the last call ends (calls that
+ * answer at once would arm and clear it on every call); it fires, finds nothing due and rests.
+ * It holds no process open: a call waits on its provider's own handles.
  */
 class Deadlines {
   readonly ms: number;
@@ -100,15 +102,16 @@ class Deadlines {
 
   add(call: RunningCall): void {
     this.#calls.add(call);
-    this.#timer ??= setTimeout(this.#due, this.ms);
+    if (this.#timer === undefined) this.#arm(this.ms);
   }
 
   delete(call: RunningCall): void {
     this.#calls.delete(call);
-    if (this.#calls.size === 0 && this.#timer !== undefined) {
-      clearTimeout(this.#timer);
-      this.#timer = undefined;
-    }
+  }
+
+  #arm(ms: number): void {
+    this.#timer = setTimeout(this.#due, ms);
+    this.#timer.unref();
   }
 
   readonly #due = (): void => {
@@ -116,7 +119,7 @@ class Deadlines {
     const now = performance.now();
     for (const call of this.#calls) {
       if (call.deadline > now) {
-        this.#timer = setTimeout(this.#due, Math.ceil(call.deadline - now));
+        this.#arm(Math.ceil(call.deadline - now));
         return;
       }
       call.cut(new ProviderError(`no answer within ${this.ms} ms`, { timedOut: true }));

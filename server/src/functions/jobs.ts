@@ -133,7 +133,7 @@ export class Jobs {
       }),
     };
     // A run that fails has no waiters to tell, so its rejection must not go unhandled.
-    job.done.catch(() => undefined);
+    job.done.catch(ignore);
     this.#live.set(key, job);
     this.#watchForStops();
     const ran = (async () => {
@@ -284,6 +284,8 @@ export class Jobs {
     return outcome;
   }
 }
+
+function ignore(): void {}
 
 function keyOf(deviceId: string, requestId: string): string {
   return `${deviceId}\n${requestId}`;

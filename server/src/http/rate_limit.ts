@@ -24,11 +24,17 @@ export class RateLimiter implements Limiter {
   take(key: string): boolean {
     if (this.#perMinute <= 0) return true;
     const now = this.#now();
-    const bucket = this.#buckets.get(key) ?? { tokens: this.#perMinute, at: now };
+    const bucket = this.#buckets.get(key);
+    if (!bucket) {
+      this.#buckets.set(key, { tokens: this.#perMinute - 1, at: now });
+      if (this.#buckets.size > 100_000) this.#forgetFull(now);
+      return true;
+    }
+    // Changed in place: a new bucket per request is garbage at thousands of requests a second.
     const refilled = Math.min(this.#perMinute, bucket.tokens + ((now - bucket.at) * this.#perMinute) / 60_000);
     const ok = refilled >= 1;
-    this.#buckets.set(key, { tokens: ok ? refilled - 1 : refilled, at: now });
-    if (this.#buckets.size > 100_000) this.#forgetFull(now);
+    bucket.tokens = ok ? refilled - 1 : refilled;
+    bucket.at = now;
     return ok;
   }
 
