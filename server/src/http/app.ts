@@ -24,6 +24,7 @@ import { Lifecycle } from "./lifecycle";
 import { countRequests, watchPool } from "./metrics";
 import { rateLimiter } from "./rate_limit";
 import { quietLogController, registerRequestLog, serverLogger } from "./request_log";
+import { requestLoggerFactory } from "./request_logger";
 import { hasBuiltApp, registerStaticFiles } from "./static_files";
 
 export interface BuildOptions {
@@ -62,6 +63,7 @@ export async function createServer(config: ServerConfig, options: BuildOptions =
   const app = Fastify({
     bodyLimit: config.bodyLimitBytes,
     logger: logger.options,
+    childLoggerFactory: requestLoggerFactory,
     logController: quietLogController(),
   });
   registerRequestLog(app, config.slowRequestMs);
