@@ -4,7 +4,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { compression, defineAlgorithm } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
-import { languageTables } from "./scripts/language_tables_plugin";
+import { languageTables } from "./scripts/language_tables_plugin.ts";
 
 const apiTarget = process.env.API_URL || `http://127.0.0.1:${process.env.PORT || 8080}`;
 

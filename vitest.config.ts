@@ -1,6 +1,6 @@
 import path from "node:path";
 import { defineConfig } from "vitest/config";
-import { languageTables } from "./scripts/language_tables_plugin";
+import { languageTables } from "./scripts/language_tables_plugin.ts";
 
 export default defineConfig({
   plugins: [languageTables(path.resolve("app/src/localization/translations.ts"))],

@@ -4,7 +4,7 @@
 // becomes a chunk of its own and the table stays one file to edit.
 import fs from "node:fs";
 import { type Plugin, parseAst, transformWithOxc } from "vite";
-import { type LanguageCode, languageCodes } from "../contract/languages";
+import { type LanguageCode, languageCodes } from "../contract/languages.ts";
 
 const prefix = "virtual:language-table/";
 const marker = "?language-table=";

@@ -147,10 +147,7 @@ async function writeSvg(name: string, svg: string): Promise<void> {
 const pngOptions = { compressionLevel: 9, palette: true, quality: 90, effort: 10 } as const;
 
 async function writePng(name: string, svg: string, width: number): Promise<void> {
-  await sharp(Buffer.from(svg), { density: 300 })
-    .resize({ width })
-    .png(pngOptions)
-    .toFile(path.join(outDir, name));
+  await sharp(Buffer.from(svg), { density: 300 }).resize({ width }).png(pngOptions).toFile(path.join(outDir, name));
 }
 
 /**
