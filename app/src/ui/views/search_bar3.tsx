@@ -1,6 +1,5 @@
 import { Search } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
-import { TextEditingController, useTextController } from "../../state/text_controller";
+import { type ChangeEvent, useEffect, useRef } from "react";
 import "./search_bar3.css";
 
 export interface SearchBar3Props {
@@ -18,16 +17,13 @@ export interface SearchBar3Props {
 
 /**
  * A search field that grows with its lines up to half the screen's height. Its text lives as long
- * as the bar: a bar shown again starts empty, or with `initialText`.
+ * as the bar: a bar shown again starts empty, or with `initialText`. The field keeps its own text
+ * (only the user changes it), so a keystroke renders nothing here: the text is passed on as it is.
  */
 export function SearchBar3({ showSearchIcon, hint, onChanged, autoFocus, initialText }: SearchBar3Props) {
-  const [controller] = useState(() => new TextEditingController(initialText));
-  const field = useTextController(controller);
   const area = useRef<HTMLTextAreaElement>(null);
   const latestOnChanged = useRef(onChanged);
   latestOnChanged.current = onChanged;
-
-  useEffect(() => controller.subscribe((text) => latestOnChanged.current(text)), [controller]);
 
   useEffect(() => {
     if (autoFocus) area.current?.focus({ preventScroll: true });
@@ -41,8 +37,8 @@ export function SearchBar3({ showSearchIcon, hint, onChanged, autoFocus, initial
         className="search-bar3-field"
         rows={1}
         dir="auto"
-        value={field.value}
-        onChange={field.onChange}
+        defaultValue={initialText ?? ""}
+        onChange={(event: ChangeEvent<HTMLTextAreaElement>) => latestOnChanged.current(event.target.value)}
         placeholder={hint}
         aria-label={hint}
         autoComplete="off"
