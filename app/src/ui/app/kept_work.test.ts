@@ -56,6 +56,27 @@ describe("work kept across a reload into a new build", () => {
     expect(storage.items.has(keptWorkKey)).toBe(false);
   });
 
+  it("opens the chat once a start-up that could not load it has been retried, draft and all", async () => {
+    const before = await firstRun(true);
+    before.chat.state.textController.text = "Half a thought, not sent";
+    const storage = tabStorage();
+    keepWork(before.scope, storage);
+
+    // The reload lands while the server is away: the catalogue does not load.
+    const platform = nextRun(before.platform);
+    const device = await platform.device.getId();
+    platform.backend.firestore.failWith({ code: "unavailable", path: `settings/${device}/likes`, times: 1 });
+    const after = await startedApp(platform);
+    expect(after.chat.state.startupFailures).toContain("characters");
+    const restoring = restoreKeptWork(after.scope, storage);
+    await after.chat.retryStartup();
+
+    expect((await restoring)?.chat?.draft).toBe("Half a thought, not sent");
+    expect(after.chat.state.selectedCharacter?.id).toBe("lena");
+    expect(after.chat.state.chatId).toBe(chatId);
+    expect(after.chat.state.textController.text).toBe("Half a thought, not sent");
+  });
+
   it("puts a wizard run back with its texts and its step", async () => {
     const before = await firstRun(false);
     before.create.setSelectedPage(1);

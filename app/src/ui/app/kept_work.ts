@@ -1,6 +1,7 @@
 import { useEffect, useRef } from "react";
 import { charactersProvider } from "../../providers/characters/characters_provider";
-import { chatProvider } from "../../providers/chat/chat_provider";
+import { type ChatNotifier, chatProvider } from "../../providers/chat/chat_provider";
+import type { ChatState, StartupStep } from "../../providers/chat/chat_state";
 import type { ProviderScope } from "../../state/provider_scope";
 import { useScope } from "../../state/react";
 import { createPages } from "../views/create/state/create_state";
@@ -92,9 +93,35 @@ export function restoreKeptWork(
   return running;
 }
 
+/** The start-up loads a kept chat is found again from. */
+const chatSources: readonly StartupStep[] = ["signIn", "characters", "userCharacters", "history"];
+
+/** Whether a loading (the start-up or a retry) has ended having loaded them; a retry clears the failures while it runs. */
+function chatSourcesIn(state: ChatState): boolean {
+  const ended = state.isReady || state.startupFailures.length > 0;
+  return ended && !state.startupFailures.some((step) => chatSources.includes(step));
+}
+
+/**
+ * Settles once the loads a kept chat needs have succeeded: at once after a start-up that loaded
+ * them, else after the retry that does, so a reload while the server is away keeps the draft
+ * waiting rather than losing it.
+ */
+function chatSourcesLoaded(chat: ChatNotifier): Promise<void> {
+  if (chatSourcesIn(chat.state)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = chat.subscribe((state) => {
+      if (!chatSourcesIn(state)) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 async function restore(scope: ProviderScope, work: KeptWork): Promise<KeptWork | undefined> {
   const chat = scope.read(chatProvider);
   await chat.startup;
+  if (work.chat) await chatSourcesLoaded(chat);
   const restored: { -readonly [K in keyof KeptWork]: KeptWork[K] } = {};
   const characters = scope.read(charactersProvider);
   const kept = work.chat;
