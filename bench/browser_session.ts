@@ -60,42 +60,45 @@ export async function throttle(cdp: CDPSession, rate: number): Promise<void> {
  * timing task included, so the time would grow by a frame the page itself never asked for.
  */
 function installFrameProbe(): void {
-  type Arm = { type: string; conditions: string[] };
+  type Check = () => boolean;
+  // The checks are made when armed, so that the timed event's own work holds nothing of the probe's.
+  type Arm = { type: string; checks: Check[] };
   const probe = {
     armed: undefined as Arm | undefined,
     samples: [] as number[][],
     arm(type: string, conditions: string[]) {
-      probe.armed = { type, conditions };
+      const checks = conditions.map((c) => new Function(`return (${c});`) as Check);
+      probe.armed = { type, checks: checks.length === 0 ? [() => true] : checks };
     },
   };
-  const afterFrame = (start: number, condition: string | undefined): Promise<number> =>
+  const afterFrame = (start: number, check: Check): Promise<number> =>
     new Promise((resolve) => {
-      const check = condition === undefined ? () => true : (new Function(`return (${condition});`) as () => boolean);
-      let framePending = false;
-      let done = false;
-      // Changes of state that touch no node are caught by a slow look that asks for no frame.
-      const poll = setInterval(() => look(), 50);
-      const watch = new MutationObserver(() => look());
-      const finish = () => {
-        done = true;
-        watch.disconnect();
+      let framePending = true;
+      let watch: MutationObserver | undefined;
+      let poll: ReturnType<typeof setInterval> | undefined;
+      const look = () => {
+        if (framePending || !check()) return;
+        framePending = true;
+        requestAnimationFrame(frame);
+      };
+      function frame() {
+        framePending = false;
+        if (!check()) {
+          // Watched from the first frame on that does not show it yet. Changes of state that touch
+          // no node are caught by a slow look that asks for no frame.
+          if (!watch) {
+            watch = new MutationObserver(look);
+            watch.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+            poll = setInterval(look, 50);
+          }
+          return;
+        }
+        watch?.disconnect();
         clearInterval(poll);
         const channel = new MessageChannel();
         channel.port1.onmessage = () => resolve(performance.now() - start);
         channel.port2.postMessage(0);
-      };
-      const frame = () => {
-        framePending = false;
-        if (done) return;
-        if (check()) finish();
-      };
-      function look() {
-        if (done || framePending || !check()) return;
-        framePending = true;
-        requestAnimationFrame(frame);
       }
-      watch.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-      framePending = true;
       requestAnimationFrame(frame);
     });
   for (const type of ["keydown", "click"]) {
@@ -105,8 +108,7 @@ function installFrameProbe(): void {
         const armed = probe.armed;
         if (armed?.type !== event.type) return;
         probe.armed = undefined;
-        const conditions = armed.conditions.length === 0 ? [undefined] : armed.conditions;
-        void Promise.all(conditions.map((c) => afterFrame(event.timeStamp, c))).then((times) =>
+        void Promise.all(armed.checks.map((check) => afterFrame(event.timeStamp, check))).then((times) =>
           probe.samples.push(times),
         );
       },

@@ -67,8 +67,8 @@ export class CharactersNotifier extends StateNotifier<CharactersState> {
   readonly #search = new CatalogueSearch();
   /** The remote part of the likes of each character, one after another, so a quick second tap undoes the first. */
   readonly #likeQueue = new Map<string, Promise<void>>();
-  /** The ids of the shown list, gathered for `isShown`. */
-  #shownIds: { readonly list: readonly Character[]; readonly ids: ReadonlySet<string> } | undefined;
+  /** The last answer of `isShown`, with the list and the id it was for. */
+  #shownAnswer: { readonly list: readonly Character[]; readonly id: string; readonly shown: boolean } | undefined;
 
   constructor(ref: Ref) {
     super(CharactersState.initial());
@@ -185,9 +185,13 @@ export class CharactersNotifier extends StateNotifier<CharactersState> {
   /** Whether the shown list holds a character with this one's id. */
   isShown(character: Character): boolean {
     const shown = this.state.shownCharacters;
-    // Screens ask on every render; the ids are gathered once per shown list.
-    if (this.#shownIds?.list !== shown) this.#shownIds = { list: shown, ids: new Set(shown.map((c) => c.id)) };
-    return this.#shownIds.ids.has(character.id);
+    // Screens ask on every render and after every change of the list; each list gets one scan for
+    // the selected character, far cheaper than gathering the ids of ten thousand for a lookup.
+    const last = this.#shownAnswer;
+    if (last?.list === shown && last.id === character.id) return last.shown;
+    const answer = { list: shown, id: character.id, shown: shown.some((c) => c.id === character.id) };
+    this.#shownAnswer = answer;
+    return answer.shown;
   }
 
   /** Turns the like around in both lists at once, without re-sorting. */

@@ -1,12 +1,14 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { Heart } from "lucide-react";
-import { memo, type ReactNode, type RefObject, useState } from "react";
+import { memo, type ReactNode, type RefObject, useDeferredValue, useState } from "react";
 import type { Character } from "../../models/character";
 import { useScale } from "../../platform/screen_scale_provider";
+import { charactersProvider } from "../../providers/characters/characters_provider";
 import { useNotifier } from "../../state/react";
 import type { StateNotifier } from "../../state/state_notifier";
 import { NetworkImage } from "../widgets/network_image";
 import { observeAreaRect, useOffsetIn } from "../widgets/virtual_rows";
+import { useWatchSelect } from "../widgets/watch_select";
 import { CardExportButton } from "./create/cards/card_export_button";
 
 /** Cards per row. */
@@ -107,11 +109,34 @@ export const CharactersGrid = memo(function CharactersGrid({
 });
 
 /**
- * The results, marked busy while typed text waits to be searched for (`queryPending`) or the grid
- * still shows the results of an older query (`stale`). A keystroke re-renders this mark alone:
- * `children` is the same element, so the grid is left as it is.
+ * The shown list: the grid of its cards, or the no-results notice. The grid follows the list at a
+ * lower priority: a keystroke paints the field first, and a newer keystroke interrupts drawing the
+ * results of an older one. The results are marked busy while typed text waits to be searched for
+ * (`queryPending`) or the grid still shows the results of an older query.
  */
-export function PendingResults({
+export function CatalogueResults({
+  queryPending,
+  noResultsText,
+  ...grid
+}: Omit<CharactersGridProps, "characters"> & {
+  readonly queryPending: StateNotifier<boolean>;
+  readonly noResultsText: string;
+}) {
+  const shownCharacters = useWatchSelect(charactersProvider, (s) => s.shownCharacters);
+  const gridCharacters = useDeferredValue(shownCharacters);
+  if (shownCharacters.length === 0) return <NoResults text={noResultsText} />;
+  return (
+    <PendingResults queryPending={queryPending} stale={gridCharacters !== shownCharacters}>
+      <CharactersGrid characters={gridCharacters} {...grid} />
+    </PendingResults>
+  );
+}
+
+/**
+ * The busy mark around the grid. A keystroke re-renders this mark alone: `children` is the same
+ * element, so the grid is left as it is.
+ */
+function PendingResults({
   queryPending,
   stale,
   children,
@@ -122,6 +147,15 @@ export function PendingResults({
 }) {
   const waiting = useNotifier(queryPending);
   return <div aria-busy={waiting || stale || undefined}>{children}</div>;
+}
+
+function NoResults({ text }: { readonly text: string }) {
+  return (
+    <div className="characters-empty">
+      <p className="characters-empty-text">{text}</p>
+      <img className="characters-empty-waves" src="/assets/waves.svg" alt="" aria-hidden />
+    </div>
+  );
 }
 
 interface CharacterCardProps {

@@ -1,5 +1,5 @@
 import { Plus, Search, X } from "lucide-react";
-import { useCallback, useDeferredValue, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useLocalization } from "../../localization/app_localization";
 import type { Character } from "../../models/character";
 import { useScale } from "../../platform/screen_scale_provider";
@@ -17,7 +17,7 @@ import { NetworkImage } from "../widgets/network_image";
 import { Shimmer } from "../widgets/shimmer";
 import { slideToChat, type TabController } from "../widgets/tab_controller";
 import { useWatchSelect } from "../widgets/watch_select";
-import { CharactersGrid, PendingResults } from "./characters_grid";
+import { CatalogueResults } from "./characters_grid";
 import { createVmProvider } from "./create/state/create_vm";
 import { SearchBar3 } from "./search_bar3";
 import { ServerUnreachable } from "./server_unreachable";
@@ -80,10 +80,9 @@ export function CharactersView({ tabController }: { readonly tabController: TabC
   const characters = useRead(charactersProvider);
   const chat = useRead(chatProvider);
   const create = useRead(createVmProvider);
-  const shownCharacters = useWatchSelect(charactersProvider, (s) => s.shownCharacters);
-  // The grid follows the list at a lower priority: a keystroke paints the field first, and a newer
-  // keystroke interrupts drawing the results of an older one.
-  const gridCharacters = useDeferredValue(shownCharacters);
+  // The list itself is watched by the results alone: new results render the screen again only
+  // when they decide something here.
+  const noneShown = useWatchSelect(charactersProvider, (s) => s.shownCharacters.length === 0);
   const scrollArea = useRef<HTMLDivElement>(null);
   const category = useWatchSelect(charactersProvider, (s) => s.category);
   const allowNsfw = useWatchSelect(chatProvider, (s) => s.allowNsfw);
@@ -92,15 +91,17 @@ export function CharactersView({ tabController }: { readonly tabController: TabC
   useWatch(settingsVmProvider);
   const { confirm, popup } = useConfirmPopup();
 
-  const loading = shownCharacters.length === 0 && category === discoverCategory && !searching;
+  const loading = noneShown && category === discoverCategory && !searching;
   // The catalogue could not be loaded for want of the server: say so instead of shimmering on.
   const unreachable = useWatchSelect(
     chatProvider,
     (s) => !s.isReady && s.startupFailures.some((step) => step === "characters" || step === "signIn"),
   );
   // Asked only when it decides anything: the shown list may hold ten thousand characters.
-  const selectedIsShown =
-    (loading || searching) && selectedCharacter !== undefined && characters.isShown(selectedCharacter);
+  const selectedIsShown = useWatchSelect(
+    charactersProvider,
+    () => (loading || searching) && selectedCharacter !== undefined && characters.isShown(selectedCharacter),
+  );
   const barShown = showsStartChatting(loading, searching, selectedIsShown);
 
   const onSelect = useCallback((character: Character) => chat.selectCharacter(character), [chat]);
@@ -211,19 +212,16 @@ export function CharactersView({ tabController }: { readonly tabController: TabC
           <ServerUnreachable />
         ) : loading ? (
           <div className="characters-grid">{placeholderCards}</div>
-        ) : shownCharacters.length === 0 ? (
-          <NoResults text={loc.translate("search_failed")} />
         ) : (
-          <PendingResults queryPending={queryPending} stale={gridCharacters !== shownCharacters}>
-            <CharactersGrid
-              characters={gridCharacters}
-              selectedId={selectedCharacter?.id}
-              scrollArea={scrollArea}
-              onSelect={onSelect}
-              onLike={onLike}
-              onExport={setExportFor}
-            />
-          </PendingResults>
+          <CatalogueResults
+            queryPending={queryPending}
+            noResultsText={loc.translate("search_failed")}
+            selectedId={selectedCharacter?.id}
+            scrollArea={scrollArea}
+            onSelect={onSelect}
+            onLike={onLike}
+            onExport={setExportFor}
+          />
         )}
       </div>
 
@@ -337,15 +335,6 @@ const placeholderKeys: string[] = [];
 for (let i = 0; i < placeholderCount; i++) placeholderKeys.push(`placeholder-${i}`);
 // The same hundred elements every time, so React never rebuilds them while the catalogue loads.
 const placeholderCards = placeholderKeys.map((key) => <PlaceholderCard key={key} />);
-
-function NoResults({ text }: { readonly text: string }) {
-  return (
-    <div className="characters-empty">
-      <p className="characters-empty-text">{text}</p>
-      <img className="characters-empty-waves" src="/assets/waves.svg" alt="" aria-hidden />
-    </div>
-  );
-}
 
 function StartChattingBar({
   character,
