@@ -8,7 +8,9 @@ type Labels = Record<string, string>;
 
 /** The key of one set of label values (a character no route, method or status holds). */
 function keyOf(values: readonly string[]): string {
-  return values.join("\u0000");
+  let key = values[0] ?? "";
+  for (let i = 1; i < values.length; i++) key += `\u0000${values[i]}`;
+  return key;
 }
 
 function labelsOf(names: readonly string[], values: readonly string[]): Labels {
