@@ -50,4 +50,28 @@ describe("provider calls", () => {
     server.abort(new ProviderError("the server is shutting down"));
     await expect(last).resolves.toBeInstanceOf(ProviderError);
   });
+
+  it.each<[string, (stop: Stop, server: AbortController) => void, string]>([
+    ["its device stopped it", (stop) => stop.abort(new Error("stopped by its device")), "stopped"],
+    ["the server is stopping", (_s, server) => server.abort(new ProviderError("shutting down")), "shutting down"],
+  ])(
+    "answer at once, with an aborted signal for the provider, when %s before the call",
+    async (_name, before, message) => {
+      const server = new AbortController();
+      const stop = new Stop();
+      before(stop, server);
+      const seen: AbortSignal[] = [];
+      const answer = await callProvider(
+        { config, stopping: server.signal },
+        "chat",
+        async ({ signal }) => {
+          seen.push(signal);
+          return "answer";
+        },
+        stop,
+      ).catch((e: unknown) => e);
+      expect(answer).toMatchObject({ message });
+      expect(seen.map((signal) => signal.aborted)).toEqual([true]);
+    },
+  );
 });

@@ -67,7 +67,9 @@ class RunningCall implements Abort, Cuttable {
 
   cut(error: unknown): void {
     if (this.#ended) return;
-    this.#controller?.abort(error);
+    // Made here if not yet: a provider that asks for the signal after the cut finds it aborted.
+    this.#controller ??= new AbortController();
+    this.#controller.abort(error);
     this.end(false, error);
   }
 
