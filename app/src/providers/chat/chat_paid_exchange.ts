@@ -125,6 +125,8 @@ export class ChatPaidExchange {
       );
       // Kept before it is sent: whatever happens to this page, the request can be asked after.
       await this.#requests.pending.put(pending);
+      // Sent in a task of its own: with a long chat, keeping and sending the request at once would hold the page long.
+      await this.#session.ref.platform.clock.afterPaint();
       const refused = await this.#ask(screen, open, pending, promptKey, settle);
       if (refused) {
         // The composer gets the prompt back as the user last left it.
@@ -243,13 +245,13 @@ export class ChatPaidExchange {
 
   /** The request id of an answer still growing in this message's bubble; undefined for any other. */
   growingRequestOf(message: Message): string | undefined {
-    const id = this.#session.current().transcript.entryOf(message)?.extras?.[growingKey];
+    const id = this.#session.current().transcript.extrasOf(message)?.[growingKey];
     return typeof id === "string" ? id : undefined;
   }
 
   /** The request id of a prompt whose call did not get through; undefined for any other message. */
   unsentRequestOf(message: Message): string | undefined {
-    const id = this.#session.current().transcript.entryOf(message)?.extras?.[retryKey];
+    const id = this.#session.current().transcript.extrasOf(message)?.[retryKey];
     return typeof id === "string" ? id : undefined;
   }
 
@@ -332,7 +334,7 @@ export class ChatPaidExchange {
 
   /** The answers this message had when it was asked again, and the one shown; undefined for any other. */
   alternatesOf(message: Message): Alternates | undefined {
-    return alternatesIn(this.#session.current().transcript.entryOf(message)?.extras);
+    return alternatesIn(this.#session.current().transcript.extrasOf(message));
   }
 
   /** Whether the chat's last message is a stored answer to a prompt that can be asked again now. */

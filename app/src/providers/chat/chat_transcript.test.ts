@@ -59,6 +59,28 @@ describe("ChatTranscript", () => {
     expect(next.remove(answer)).toBe(next);
   });
 
+  const marked = transcript.replace(refusal, refusal, { extras: { unsent: "r-1" } });
+  it.each([
+    ["the entry with extras", marked, refusal, { unsent: "r-1" }],
+    ["an entry without", marked, answer, undefined],
+    ["a message it never held", marked, new TextMessage({ text: "Model down", isBot: true }), undefined],
+    [
+      "a message held twice, by its first entry",
+      marked.append(refusal, { extras: { unsent: "r-2" } }),
+      refusal,
+      { unsent: "r-1" },
+    ],
+    [
+      "a message held twice, the first without extras",
+      transcript.append(answer, { extras: { unsent: "r-3" } }),
+      answer,
+      undefined,
+    ],
+  ])("names the extras of %s as its entry does", (_name, held, message, extras) => {
+    expect(held.extrasOf(message)).toEqual(extras);
+    expect(held.extrasOf(message)).toEqual(held.entryOf(message)?.extras);
+  });
+
   it("takes in a message list changed from outside, keeping what it knew of the messages it still holds", () => {
     const extra = new TextMessage({ text: "Added", isBot: false });
     const next = transcript.reconcile([greeting, placeholder, extra]);

@@ -54,6 +54,8 @@ export class ChatTranscript {
   #byMessage: Map<Message, TranscriptEntry> | undefined;
   /** The stored entries, gathered on first use: every change of a chat asks for them. */
   #stored: readonly TranscriptEntry[] | undefined;
+  /** The few entries with extras, gathered on first use: each row shown asks after its own on every change. */
+  #withExtras: readonly TranscriptEntry[] | undefined;
 
   private constructor(entries: readonly TranscriptEntry[]) {
     this.entries = entries;
@@ -130,6 +132,14 @@ export class ChatTranscript {
       this.#byMessage = byMessage;
     }
     return this.#byMessage.get(message);
+  }
+
+  /** The extras of the message's entry (as `entryOf` finds it); undefined when it has none or is not in the chat. */
+  extrasOf(message: Message): EntryExtras | undefined {
+    this.#withExtras ??= this.entries.filter((e) => e.extras !== undefined);
+    const entry = this.#withExtras.find((e) => e.message === message);
+    // A message found twice in the chat counts by its first entry, which may have no extras.
+    return entry !== undefined && this.entries[this.indexOf(message)] === entry ? entry.extras : undefined;
   }
 
   /** Line (from 1) of the stored conversation that holds the message; undefined when it has none. */

@@ -1,5 +1,5 @@
 import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
-import { memo, type RefObject, useCallback, useMemo, useState } from "react";
+import { memo, type RefObject, useCallback, useEffect, useMemo, useState } from "react";
 import { useLocalization } from "../../localization/app_localization";
 import type { Message } from "../../models/message/message";
 import { useScale } from "../../platform/screen_scale_provider";
@@ -54,6 +54,20 @@ function rowHeight(
   return list.itemSizeCache.get(list.options.getItemKey(index)) ?? list.options.estimateSize(index);
 }
 
+let chatsShown = 0;
+const listKeys = new WeakMap<object, number>();
+
+/** A key for the list of each chat opened: another chat gets a list of its own, which opens at its latest message. */
+export function listKeyOf(chat: object): number {
+  let key = listKeys.get(chat);
+  if (key === undefined) {
+    chatsShown++;
+    key = chatsShown;
+    listKeys.set(chat, key);
+  }
+  return key;
+}
+
 /**
  * The idle body, then the messages. Only the rows near the visible part are in the page, each
  * placed at its offset; the others count by their height: measured once a row has been drawn
@@ -84,6 +98,19 @@ export const MessageList = memo(function MessageList({
     return [metrics, new WeakMap()];
   }, [scale]);
   const [rowsBox, setRowsBox] = useState<HTMLDivElement | null>(null);
+  // A chat's first drawing holds only the rows in view, so that it is painted soon; the rows beyond
+  // its edges follow in a task after that frame.
+  const [overscan, setOverscan] = useState(1);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setOverscan(overscanRows), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
   const scrollMargin = useOffsetIn(rowsBox, scrollArea);
   const virtualizer = useVirtualizer({
     count: chatHistory.length,
@@ -100,7 +127,9 @@ export const MessageList = memo(function MessageList({
     },
     // Rows are keyed by position, as the chat names its messages: an answer growing in its bubble
     // keeps its row, whose size change is measured as it happens.
-    overscan: overscanRows,
+    overscan,
+    // A chat opens at its latest message, so the rows drawn first are the ones shown.
+    initialOffset: (list) => list.getTotalSize() + list.options.scrollMargin,
     measureElement: rowHeight,
     // Rows are placed, and the list's height set, by the list itself as sizes change: React draws
     // again only when other rows come into view.

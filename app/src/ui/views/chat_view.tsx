@@ -12,7 +12,7 @@ import { whenIdle } from "../widgets/lazy_view";
 import { useWatchSelect } from "../widgets/watch_select";
 import { CreditsRow } from "./chat_credits_row";
 import { JumpToLatest, type LatestRefs, useLatestMessage } from "./chat_latest";
-import { MessageList } from "./chat_message_list";
+import { listKeyOf, MessageList } from "./chat_message_list";
 import { ThinkingBubble } from "./chat_message_row";
 import { useLastAnswerGrows } from "./chat_request_controls";
 import { type RowActions, RowActionsContext } from "./chat_row_actions";
@@ -126,6 +126,7 @@ function ChatScreen({ characterPicture }: { characterPicture: string }) {
             <ChatNotice text={loc.translate("offline_notice")} onClose={() => setPlaceholderNoticeClosed(true)} />
           )}
           <MessageList
+            key={listKeyOf(openedChat)}
             scrollArea={scrollArea}
             characterPicture={characterPicture}
             chatHistory={state.chatHistory}
