@@ -169,10 +169,14 @@ export class HttpClient {
     // The secret is kept before the first sign-in, so a page closed mid-request can still prove the device later.
     const secret = kept ?? newDeviceSecret();
     if (kept === undefined) await preferences.setString(sessionKeys.deviceSecret, secret);
-    const response = await this.#send(
-      { method: "POST", path: "/api/auth/anonymous", json: { device_id: deviceId, device_secret: secret } },
-      undefined,
-    );
+    // The shapes load while the request is on its way: a first start signs in before anything else.
+    const [response] = await Promise.all([
+      this.#send(
+        { method: "POST", path: "/api/auth/anonymous", json: { device_id: deviceId, device_secret: secret } },
+        undefined,
+      ),
+      loadAnswerShapes(),
+    ]);
     const session = await this.#parse(response, (s) => s.signInResponse);
     await preferences.setString(sessionKeys.deviceSecret, session.device_secret);
     await preferences.setString(sessionKeys.uid, session.device_id);
