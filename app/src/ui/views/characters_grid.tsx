@@ -1,4 +1,3 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
 import { Heart } from "lucide-react";
 import { memo, type ReactNode, type RefObject, useDeferredValue, useState } from "react";
 import type { Character } from "../../models/character";
@@ -6,8 +5,9 @@ import { useScale } from "../../platform/screen_scale_provider";
 import { charactersProvider } from "../../providers/characters/characters_provider";
 import { useNotifier } from "../../state/react";
 import type { StateNotifier } from "../../state/state_notifier";
+import { useFixedRows } from "../widgets/fixed_rows_window";
 import { NetworkImage } from "../widgets/network_image";
-import { observeAreaRect, useOffsetIn } from "../widgets/virtual_rows";
+import { useOffsetIn } from "../widgets/virtual_rows";
 import { useWatchSelect } from "../widgets/watch_select";
 import { CardExportButton } from "./create/cards/card_export_button";
 
@@ -59,21 +59,20 @@ export const CharactersGrid = memo(function CharactersGrid({
   const [grid, setGrid] = useState<HTMLDivElement | null>(null);
   const scrollMargin = useOffsetIn(grid, scrollArea);
   const rows = Math.ceil(characters.length / columns);
-  const virtualizer = useVirtualizer({
-    count: rows,
-    getScrollElement: () => scrollArea.current,
-    estimateSize: () => rowHeight + gap,
+  const rowSize = rowHeight + gap;
+  const shown = useFixedRows({
+    area: scrollArea,
+    rowCount: rows,
+    rowSize,
+    offset: scrollMargin,
     overscan: overscanRows,
-    scrollMargin,
-    // The first frame, before the scroll area has been measured, draws the first screen's rows.
-    initialRect: { width: scale.columnWidth, height: scale.columnHeight },
-    observeElementRect: observeAreaRect({ width: scale.columnWidth, height: scale.columnHeight }),
+    screenHeight: scale.columnHeight,
   });
   const cards: ReactNode[] = [];
-  for (const row of virtualizer.getVirtualItems()) {
-    const top = row.start - scrollMargin;
+  for (let row = shown.first; row <= shown.last; row++) {
+    const top = row * rowSize;
     for (let column = 0; column < columns; column++) {
-      const index = row.index * columns + column;
+      const index = row * columns + column;
       const c = characters[index];
       if (!c) break;
       cards.push(
@@ -101,7 +100,7 @@ export const CharactersGrid = memo(function CharactersGrid({
     <div
       ref={setGrid}
       className="characters-grid characters-grid-virtual"
-      style={{ height: Math.max(0, virtualizer.getTotalSize() - gap) }}
+      style={{ height: Math.max(0, rows * rowSize - gap) }}
     >
       {cards}
     </div>

@@ -19,13 +19,23 @@ function remeasure(): void {
   for (const listener of listeners) listener();
 }
 
+function afterNextFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === "undefined") {
+    run();
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(run, 0));
+}
+
 function subscribe(onChange: () => void): () => void {
   const viewport = window.visualViewport;
   if (listeners.size === 0) {
     viewport?.addEventListener("resize", remeasure);
     viewport?.addEventListener("scroll", remeasure);
-    // The viewport may have changed while nobody listened.
-    measured = undefined;
+    // The viewport may have changed while nobody listened: looked at again once the next frame is
+    // drawn, as reading it here, while the screen that subscribes is being put in the page, would
+    // lay that page out within the same task.
+    if (measured !== undefined) afterNextFrame(remeasure);
   }
   listeners.add(onChange);
   return () => {
