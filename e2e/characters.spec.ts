@@ -137,6 +137,8 @@ test("browse: categories, search, likes, NSFW, selection and the slide to the ch
   await field.fill(second);
   await expect(card(page, second)).toBeVisible();
   await expect(startChatting).toBeVisible();
+  // It appears at once, with no slide whose frames the next keystrokes would wait for.
+  expect(await startChatting.evaluate((bar) => bar.getAnimations().length)).toBe(0);
 
   // No result: the message and the waves, no bar.
   await field.fill("xqzxqzxqz");

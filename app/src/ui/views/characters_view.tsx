@@ -230,6 +230,7 @@ export function CharactersView({ tabController }: { readonly tabController: TabC
           character={loading ? undefined : selectedCharacter}
           text={`${loc.translate("start_chatting")} →`}
           onStart={() => tabController.animateTo(1, slideToChat)}
+          slideIn={!searching}
         />
       )}
 
@@ -340,16 +341,24 @@ function StartChattingBar({
   character,
   text,
   onStart,
+  slideIn,
 }: {
   /** Undefined while loading: the picture's place stays empty. */
   readonly character: Character | undefined;
   readonly text: string;
   readonly onStart: () => void;
+  /**
+   * Whether the bar slides in when it appears. Not while the search field is typed in: the slide's
+   * frames would keep the page's next keystrokes waiting for them. Decided once, when it appears.
+   */
+  readonly slideIn: boolean;
 }) {
+  const [still] = useState(!slideIn);
   return (
     <button
       type="button"
       className="start-chatting"
+      data-still={still || undefined}
       aria-label={startChattingLabel(character?.title ?? "")}
       onClick={onStart}
     >
