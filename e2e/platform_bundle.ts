@@ -1,6 +1,7 @@
 import path from "node:path";
 import type { Page } from "@playwright/test";
 import { build, type Rolldown } from "vite";
+import { languageTables } from "../scripts/language_tables_plugin.ts";
 
 const bundles = new Map<string, Promise<string>>();
 
@@ -13,6 +14,8 @@ export function bundleModule(modulePath: string): Promise<string> {
       configFile: false,
       logLevel: "silent",
       root: path.dirname(entry),
+      // Modules that reach the localization import its per-language tables.
+      plugins: [languageTables(path.resolve("app/src/localization/translations.ts"))],
       define: {
         "import.meta.env.VITE_BUILD_ID": JSON.stringify("platform-test"),
         "process.env.NODE_ENV": JSON.stringify("production"),
