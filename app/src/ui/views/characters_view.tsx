@@ -9,6 +9,7 @@ import { chatProvider } from "../../providers/chat/chat_provider";
 import { useRead, useWatch } from "../../state/react";
 import { StateNotifier } from "../../state/state_notifier";
 import { useKeptWorkRestored } from "../app/kept_work";
+import { afterNextPaint } from "../widgets/after_paint";
 import { BottomSheet } from "../widgets/bottom_sheet";
 import { useConfirmPopup } from "../widgets/confirm_popup";
 import { useKeyboardInset } from "../widgets/keyboard_inset";
@@ -47,14 +48,6 @@ export function showsStartChatting(loading: boolean, searching: boolean, selecte
 }
 
 /** Runs `task` once the next frame has been painted (at once where the page draws no frames). */
-function afterNextPaint(task: () => void): void {
-  if (typeof requestAnimationFrame === "undefined" || document.visibilityState === "hidden") {
-    setTimeout(task, 0);
-    return;
-  }
-  requestAnimationFrame(() => setTimeout(task, 0));
-}
-
 function logFailure(what: string) {
   // The screen shows only what the states say; a failed call leaves them as they were.
   return (error: unknown) => console.warn(`${what} failed`, error);

@@ -15,6 +15,7 @@ import { chatProvider } from "../../providers/chat/chat_provider";
 import { useScope } from "../../state/react";
 import { useAppNavigation } from "../app/app_router";
 import { useKeptWorkRestored } from "../app/kept_work";
+import { afterNextPaint } from "../widgets/after_paint";
 import { useBackStep } from "../widgets/back_step";
 import { BottomSheet } from "../widgets/bottom_sheet";
 import { ContextMenuOverlay } from "../widgets/context_menu_overlay";
@@ -111,7 +112,7 @@ export function HomeView() {
 
   // A first start settles once the terms have been drawn, so the other screens' code does not hold them up.
   useEffect(() => {
-    if (welcomeOpen) requestAnimationFrame(() => setTimeout(firstScreenSettled, 0));
+    if (welcomeOpen) afterNextPaint(firstScreenSettled);
   }, [welcomeOpen]);
 
   const onTab = (tapped: number) => {

@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from "react";
+import { afterNextPaint } from "./after_paint";
 
 /** Height in CSS pixels that the on-screen keyboard covers at the bottom of the window (0 without one). */
 export function keyboardInset(): number {
@@ -19,14 +20,6 @@ function remeasure(): void {
   for (const listener of listeners) listener();
 }
 
-function afterNextFrame(run: () => void): void {
-  if (typeof requestAnimationFrame === "undefined") {
-    run();
-    return;
-  }
-  requestAnimationFrame(() => setTimeout(run, 0));
-}
-
 function subscribe(onChange: () => void): () => void {
   const viewport = window.visualViewport;
   if (listeners.size === 0) {
@@ -35,7 +28,7 @@ function subscribe(onChange: () => void): () => void {
     // The viewport may have changed while nobody listened: looked at again once the next frame is
     // drawn, as reading it here, while the screen that subscribes is being put in the page, would
     // lay that page out within the same task.
-    if (measured !== undefined) afterNextFrame(remeasure);
+    if (measured !== undefined) afterNextPaint(remeasure);
   }
   listeners.add(onChange);
   return () => {

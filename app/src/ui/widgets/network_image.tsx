@@ -28,12 +28,12 @@ type LoadState = "loading" | "loaded" | "failed";
 /** A picture that arrives sooner than this after its element was made is shown at once, without fading in. */
 export const fadeAfterMs = 120;
 
+const now = () => performance.now();
+
 /**
  * A picture from the network, cached by the browser: a faint placeholder while it loads, an error
  * icon when it cannot be loaded. Decoding happens off the main thread.
  */
-const now = () => performance.now();
-
 export function NetworkImage({
   src,
   alt,
