@@ -1,18 +1,7 @@
 import { type GetCompletionRequest, getCompletionRequest, requestIdPattern } from "../../../contract/functions";
 import { limits } from "../../../contract/limits";
 
-const keys = new Set([
-  "device_id",
-  "version",
-  "history",
-  "character",
-  "result_size",
-  "context_16k",
-  "gpt_4",
-  "instructions",
-  "request_id",
-  "variant",
-]);
+const keys: ReadonlySet<string> = new Set(Object.keys(getCompletionRequest.shape));
 
 function isText(value: unknown, max: number): value is string {
   return typeof value === "string" && value.length <= max;

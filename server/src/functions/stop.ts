@@ -43,6 +43,6 @@ export class Stop {
 }
 
 /** The error of a call cut because its caller stopped it. */
-export function stoppedError(reason: unknown): ProviderError {
+function stoppedError(reason: unknown): ProviderError {
   return new ProviderError("stopped", { cause: reason });
 }

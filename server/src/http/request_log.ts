@@ -10,7 +10,7 @@ export function noteFailureLogged(request: FastifyRequest): void {
 }
 
 /** How long a stopping server waits for its buffered log lines to be taken by whoever reads its output. */
-export const logFlushWaitMs = 2_000;
+const logFlushWaitMs = 2_000;
 
 /**
  * The server's logger: JSON lines written through a buffer off the request's path (a burst of

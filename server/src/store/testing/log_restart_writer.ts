@@ -5,7 +5,7 @@ import fs from "node:fs";
 import { openSqliteStore } from "../sqlite";
 
 /** The log's checkpoint sequence number: one more each time the log is started over. */
-export function logGeneration(file: string): number {
+function logGeneration(file: string): number {
   const header = Buffer.alloc(16);
   const fd = fs.openSync(`${file}-wal`, "r");
   try {
