@@ -4,7 +4,7 @@
 // becomes a chunk of its own and the table stays one file to edit.
 import fs from "node:fs";
 import { type Plugin, parseAst, transformWithOxc } from "vite";
-import { type LanguageCode, languageCodes } from "../contract/languages.ts";
+import { isLanguageCode, type LanguageCode, languageCodes } from "../contract/languages.ts";
 
 const prefix = "virtual:language-table/";
 const marker = "?language-table=";
@@ -44,7 +44,7 @@ export function languageTables(translationsFile: string): Plugin {
     resolveId(id) {
       if (!id.startsWith(prefix)) return null;
       const code = id.slice(prefix.length);
-      if (!(languageCodes as readonly string[]).includes(code)) return null;
+      if (!isLanguageCode(code)) return null;
       // The file's own path, so that its imports resolve from its folder.
       return `${translationsFile}${marker}${code}`;
     },
@@ -53,7 +53,8 @@ export function languageTables(translationsFile: string): Plugin {
       if (at < 0) return null;
       const file = id.slice(0, at);
       this.addWatchFile(file);
-      const code = id.slice(at + marker.length) as LanguageCode;
+      const code = id.slice(at + marker.length);
+      if (!isLanguageCode(code)) return null;
       return { code: await languageTableModule(fs.readFileSync(file, "utf8"), file, code), moduleType: "js" };
     },
   };
