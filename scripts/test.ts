@@ -3,6 +3,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { stripVTControlCharacters } from "node:util";
 
 interface Tally {
   passed: number;
@@ -10,6 +11,8 @@ interface Tally {
 }
 
 const total: Tally = { passed: 0, failed: 0 };
+/** Names of what failed, repeated after the summary so that the end of a long log says it. */
+const failures: string[] = [];
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-test-"));
 const bin = (name: string) => path.resolve("node_modules/.bin", name);
 
@@ -21,7 +24,13 @@ function run(label: string, cmd: string, args: string[], env: Record<string, str
 
 function check(label: string, cmd: string, args: string[]): void {
   if (run(label, cmd, args)) total.passed += 1;
-  else total.failed += 1;
+  else fail(label);
+}
+
+function fail(name: string, detail = ""): void {
+  total.failed += 1;
+  const lines = stripVTControlCharacters(detail).split("\n").slice(0, 6);
+  failures.push(detail ? `${name}\n    ${lines.join("\n    ")}` : name);
 }
 
 function readJson(file: string): unknown {
@@ -42,13 +51,58 @@ const unitOk = run("unit and integration tests", bin("vitest"), [
   "--reporter=json",
   `--outputFile.json=${vitestOut}`,
 ]);
-const vitest = readJson(vitestOut) as { numPassedTests?: number; numFailedTests?: number } | undefined;
+interface VitestReport {
+  numPassedTests?: number;
+  testResults?: {
+    name: string;
+    message?: string;
+    assertionResults?: { fullName: string; status: string; failureMessages?: string[] }[];
+  }[];
+}
+const vitest = readJson(vitestOut) as VitestReport | undefined;
 if (vitest && typeof vitest.numPassedTests === "number") {
   total.passed += vitest.numPassedTests;
-  total.failed += vitest.numFailedTests ?? 0;
-  if (!unitOk && (vitest.numFailedTests ?? 0) === 0) total.failed += 1;
+  const before = total.failed;
+  for (const file of vitest.testResults ?? []) {
+    const where = path.relative(process.cwd(), file.name);
+    for (const test of file.assertionResults ?? []) {
+      if (test.status === "failed") fail(`${where} › ${test.fullName}`, test.failureMessages?.[0]);
+    }
+    // A file that fails to load or whose hooks throw has no failed test of its own.
+    if (file.message && !(file.assertionResults ?? []).some((t) => t.status === "failed")) fail(where, file.message);
+  }
+  if (!unitOk && total.failed === before) fail("unit and integration tests");
 } else if (!unitOk) {
-  total.failed += 1;
+  fail("unit and integration tests");
+}
+
+interface PlaywrightSuite {
+  title: string;
+  file?: string;
+  suites?: PlaywrightSuite[];
+  specs?: {
+    title: string;
+    line?: number;
+    tests?: { status?: string; projectName?: string; results?: { error?: { message?: string } }[] }[];
+  }[];
+}
+interface PlaywrightReport {
+  stats?: { expected?: number; unexpected?: number; flaky?: number };
+  suites?: PlaywrightSuite[];
+}
+
+function* unexpectedOf(suites: PlaywrightSuite[], titles: string[] = []): Generator<{ name: string; error?: string }> {
+  for (const suite of suites) {
+    const here = suite.file && titles.length === 0 ? [suite.file] : [...titles, suite.title];
+    for (const spec of suite.specs ?? []) {
+      for (const test of spec.tests ?? []) {
+        if (test.status !== "unexpected") continue;
+        const error = test.results?.at(-1)?.error?.message;
+        yield { name: [...here, spec.title].join(" › "), error };
+      }
+    }
+    yield* unexpectedOf(suite.suites ?? [], here);
+  }
 }
 
 /** The release build must not carry the controllers that test builds put on `window`. */
@@ -62,24 +116,26 @@ function releaseHasNoTestHooks(dir: string): boolean {
 
 if (run("build", bin("vite"), ["build", "--logLevel", "warn"])) {
   if (releaseHasNoTestHooks("dist")) total.passed += 1;
-  else total.failed += 1;
+  else fail("release build carries no test hooks");
   // The journeys build and serve the test build themselves (e2e/global_setup.ts).
   const pwOut = path.join(tmp, "playwright.json");
   const e2eOk = run("browser tests", bin("playwright"), ["test", "--reporter=list,json"], {
     PLAYWRIGHT_JSON_OUTPUT_NAME: pwOut,
   });
-  const pw = readJson(pwOut) as { stats?: { expected?: number; unexpected?: number; flaky?: number } } | undefined;
+  const pw = readJson(pwOut) as PlaywrightReport | undefined;
   if (pw?.stats) {
     total.passed += (pw.stats.expected ?? 0) + (pw.stats.flaky ?? 0);
-    total.failed += pw.stats.unexpected ?? 0;
-    if (!e2eOk && (pw.stats.unexpected ?? 0) === 0) total.failed += 1;
+    const before = total.failed;
+    for (const failed of unexpectedOf(pw.suites ?? [])) fail(failed.name, failed.error);
+    if (!e2eOk && total.failed === before) fail("browser tests");
   } else if (!e2eOk) {
-    total.failed += 1;
+    fail("browser tests");
   }
 } else {
-  total.failed += 1;
+  fail("build");
 }
 
 fs.rmSync(tmp, { recursive: true, force: true });
+if (failures.length > 0) console.log(`\nfailed:\n${failures.map((f) => `  ${f}`).join("\n")}`);
 console.log(`\ntests: ${total.passed} passed, ${total.failed} failed`);
 process.exit(total.failed === 0 ? 0 : 1);
