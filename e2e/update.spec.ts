@@ -4,9 +4,10 @@ import path from "node:path";
 import { shownTitles } from "./catalogue_grid";
 import { openChat, rowTexts, sendPrompt } from "./chat_steps";
 import { expect, startServer, test } from "./harness";
+import { makePng } from "./png";
 import { controlledByServiceWorker } from "./service_worker_steps";
 import { testBuildDir } from "./test_build";
-import { openSheet } from "./wizard_steps";
+import { fillWizard, openSheet } from "./wizard_steps";
 
 test.use({ serviceWorkers: "allow" });
 
@@ -35,7 +36,7 @@ function deployBuildB(dir: string): void {
   fs.writeFileSync(file("version.json"), JSON.stringify({ build: "B" }));
 }
 
-test("a new build is offered, and its reload keeps the open chat, the draft in the composer, the wizard's texts and the search", async ({
+test("a new build is offered, and its reload keeps the open chat, the draft in the composer, the wizard's run and the search", async ({
   page,
 }) => {
   const dir = deployedCopy();
@@ -45,12 +46,21 @@ test("a new build is offered, and its reload keeps the open chat, the draft in t
     await controlledByServiceWorker(page);
     await sendPrompt(page, "Before the update");
     await expect.poll(() => rowTexts(page)).toHaveLength(3);
-    // A character half made, its sheet put away for now.
+    // A character made up to its last step, with a picked picture and its choices, its sheet put away for now.
     await page.getByRole("tab", { name: "Characters" }).click();
     let creation = await openSheet(page);
-    await creation.getByRole("button", { name: "Create" }).click();
+    const picture = {
+      name: "dunes.png",
+      mimeType: "image/png",
+      buffer: makePng(64, 64, [200, 150, 60], [40, 90, 160]),
+    };
+    await fillWizard(page, creation, { name: "Rosa of the Dunes", private: true, nsfw: true, picture });
+    await creation.getByRole("combobox", { name: "Pick a category" }).selectOption({ label: "💖 Celebrities" });
+    const smallPicture = creation.locator(".create-label-row img.network-image-picture");
+    await creation.getByRole("button", { name: "Previous" }).click();
+    const pickedSrc = await smallPicture.getAttribute("src");
+    expect(pickedSrc).toMatch(/^data:image\//);
     await creation.getByRole("button", { name: "Next" }).click();
-    await creation.getByLabel("Name").fill("Rosa of the Dunes");
     await page.keyboard.press("Escape");
     await expect(creation).toBeHidden();
     // A search under way on the characters screen.
@@ -84,7 +94,14 @@ test("a new build is offered, and its reload keeps the open chat, the draft in t
     await expect.poll(() => shownTitles(page)).toEqual(["Chef Marco"]);
     creation = await openSheet(page);
     await creation.getByRole("button", { name: "Create" }).click();
+    await expect(creation.getByText("One last touch")).toBeVisible();
+    await expect(creation.getByRole("checkbox", { name: "Set as private" })).toBeChecked();
+    await expect(creation.getByRole("checkbox", { name: "NSFW character" })).toBeChecked();
+    await expect(creation.getByRole("combobox", { name: "Pick a category" })).toHaveValue("celebrities");
+    await page.screenshot({ path: ".screenshots/update_wizard_kept.png" });
+    for (let step = 0; step < 4; step++) await creation.getByRole("button", { name: "Previous" }).click();
     await expect(creation.getByLabel("Name")).toHaveValue("Rosa of the Dunes");
+    await expect(smallPicture).toHaveAttribute("src", pickedSrc ?? "");
   } finally {
     await server.stop();
     fs.rmSync(server.dataDir, { recursive: true, force: true });

@@ -1,19 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { type StartedApp, seedCharacters, startedApp } from "../../test/catalogue_fixture";
 import { createFakePlatform, nextRun } from "../../test/fake_platform";
+import { tabStorage } from "../../test/tab_storage";
 import { historyVmProvider } from "../views/history/state/history_vm";
-import { keepWork, keptWorkKey, restoreKeptWork, type WorkStorage } from "./kept_work";
-
-/** A tab's session storage: it outlives the reload and nothing else. */
-function tabStorage(): WorkStorage & { readonly items: Map<string, string> } {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => void items.set(key, value),
-    removeItem: (key) => void items.delete(key),
-  };
-}
+import { keepWork, keptWorkKey, restoreKeptWork } from "./kept_work";
 
 const chatId = 1_700_000_000_000;
 

@@ -9,6 +9,7 @@ import { AppToaster } from "../widgets/app_toaster";
 import { whenIdle } from "../widgets/lazy_view";
 import { OfflineNotice } from "../widgets/offline_notice";
 import { type AppRouter, preloadRoutes } from "./app_router";
+import { keepWizardPicture } from "./kept_picture";
 import { keepWork } from "./kept_work";
 import "./app.css";
 
@@ -17,11 +18,14 @@ function useUpdatePrompt(): void {
   const scope = useScope();
   useEffect(() => {
     let stop: (() => void) | undefined;
+    let stopPicture: (() => void) | undefined;
     let ended = false;
     // Watched once the first screen is up: the offline copy the worker downloads would otherwise
     // share the network with the first screen's pictures.
     whenIdle(() => {
       if (ended) return;
+      // A reload leaves no time to write a file: a picture picked in the wizard is copied beforehand.
+      stopPicture = keepWizardPicture(scope);
       stop = scope.platform.updates.watch(
         (reload) => {
           // Read when the prompt shows, so it speaks the language chosen by then.
@@ -37,6 +41,7 @@ function useUpdatePrompt(): void {
     return () => {
       ended = true;
       stop?.();
+      stopPicture?.();
     };
   }, [scope]);
 }

@@ -13,6 +13,40 @@ export const categoryChoices: readonly { readonly emoji: string; readonly key: C
   { emoji: "🤔", key: "other" },
 ];
 
+/** What a wizard run has chosen besides its texts: the picture, private, NSFW and the category. */
+export interface WizardChoices {
+  readonly isPpOnline: boolean;
+  readonly ppPath: string | undefined;
+  readonly private: boolean;
+  readonly nsfw: boolean;
+  readonly category: string;
+}
+
+/** A wizard run as written down before a reload: its texts, its step and its choices. */
+export interface ResumedRun {
+  readonly name: string;
+  readonly description: string;
+  readonly firstMessage: string;
+  readonly instructions: string;
+  readonly step: number;
+  readonly private: boolean;
+  readonly nsfw: boolean;
+  readonly category: string;
+  /** A download address chosen as the picture; a picture picked on the device comes with `resumeRunPicture`. */
+  readonly pictureUrl: string | undefined;
+}
+
+/** The choices `state` shows. */
+export function choicesOf(state: CreateState): WizardChoices {
+  return {
+    isPpOnline: state.isPpOnline,
+    ppPath: state.ppPath,
+    private: state.private,
+    nsfw: state.nsfw,
+    category: state.category,
+  };
+}
+
 /** The fields `copyWith` may replace: all but the four text controllers. */
 export interface CreateStateChanges {
   readonly userCharacters?: readonly Character[];

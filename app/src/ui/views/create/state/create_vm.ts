@@ -12,7 +12,7 @@ import { StateNotifier } from "../../../../state/state_notifier";
 import type { TextEditingController } from "../../../../state/text_controller";
 import { settingsVmProvider } from "../../settings/state/settings_vm";
 import { NewCharacterWrite, type TextField, textEdits, uploadCharacterPicture } from "./character_documents";
-import { CreateState, createPages } from "./create_state";
+import { CreateState, choicesOf, createPages, type ResumedRun, type WizardChoices } from "./create_state";
 
 /** An operation that needs the selected character was called without one. */
 export class NoSelectedCharacterError extends Error {
@@ -35,15 +35,6 @@ export interface ImportedRun {
   /** The card's picture, downsized, as a local picture path; undefined keeps the default picture. */
   readonly picturePath: string | undefined;
   readonly extras: string | undefined;
-}
-
-/** What the wizard had chosen when another character was selected in the middle of a run. */
-interface WizardChoices {
-  readonly isPpOnline: boolean;
-  readonly ppPath: string | undefined;
-  readonly private: boolean;
-  readonly nsfw: boolean;
-  readonly category: string;
 }
 
 /**
@@ -120,13 +111,7 @@ export class CreateNotifier extends StateNotifier<CreateState> {
   setSelectedCharacter(character: Character): void {
     const current = this.state;
     if (current.isConceiving && current.selectedCharacter === this.#runCharacter && character !== this.#runCharacter) {
-      this.#runChoices = {
-        isPpOnline: current.isPpOnline,
-        ppPath: current.ppPath,
-        private: current.private,
-        nsfw: current.nsfw,
-        category: current.category,
-      };
+      this.#runChoices = choicesOf(current);
     }
     this.state = current.copyWith({
       selectedCharacter: character,
@@ -140,6 +125,68 @@ export class CreateNotifier extends StateNotifier<CreateState> {
       nsfw: character.nsfw,
       category: character.category,
     });
+  }
+
+  /**
+   * The choices of the wizard run under way, also while another character is selected; undefined
+   * without a run.
+   */
+  runChoices(): WizardChoices | undefined {
+    const state = this.state;
+    const blank = this.#runCharacter;
+    if (!state.isConceiving || !blank) return undefined;
+    if (state.selectedCharacter === blank) return choicesOf(state);
+    const kept = this.#runChoices;
+    return {
+      isPpOnline: kept?.isPpOnline ?? true,
+      ppPath: kept?.ppPath ?? blank.img,
+      private: kept?.private ?? !blank.visible,
+      nsfw: kept?.nsfw ?? blank.nsfw,
+      category: kept?.category ?? blank.category,
+    };
+  }
+
+  /**
+   * Puts back a wizard run written down before the page reloaded, in place of a blank run, and
+   * leaves the creation sheet on its menu; opening the wizard resumes it.
+   */
+  resumeRun(run: ResumedRun): void {
+    this.setSelectedPage(createPages.conception);
+    const { nameController, descriptionController, firstMessageController, instructionsController } = this.state;
+    nameController.text = run.name;
+    descriptionController.text = run.description;
+    firstMessageController.text = run.firstMessage;
+    instructionsController.text = run.instructions;
+    const blank = this.#runCharacter;
+    if (blank) {
+      // The run's record carries the flags as the wizard's own check boxes leave them.
+      blank.visible = !run.private;
+      blank.nsfw = run.nsfw;
+      characterChangedInPlace(blank);
+    }
+    this.state = this.state.copyWith({
+      private: run.private,
+      nsfw: run.nsfw,
+      category: run.category,
+      conceptionStep: run.step,
+      selectedPage: createPages.menu,
+      ...(run.pictureUrl === undefined ? {} : { ppPath: run.pictureUrl, isPpOnline: true }),
+    });
+  }
+
+  /**
+   * Gives the run under way the picture picked before the page reloaded, unless a picture has been
+   * chosen since.
+   */
+  resumeRunPicture(path: string): void {
+    const blank = this.#runCharacter;
+    const choices = this.runChoices();
+    if (!blank || !choices?.isPpOnline || choices.ppPath !== blank.img) return;
+    if (this.state.selectedCharacter === blank) {
+      this.state = this.state.copyWith({ ppPath: path, isPpOnline: false });
+    } else {
+      this.#runChoices = { ...choices, ppPath: path, isPpOnline: false };
+    }
   }
 
   incrementConceptionStep(change: number): void {
@@ -322,16 +369,12 @@ export class CreateNotifier extends StateNotifier<CreateState> {
   /** Back in the wizard after another character was selected: the run's blank record and choices again. */
   #resumeRun(): void {
     const blank = this.#runCharacter;
-    const choices = this.#runChoices;
-    if (!blank || this.state.selectedCharacter === blank) return;
+    const choices = this.runChoices();
+    if (!blank || !choices || this.state.selectedCharacter === blank) return;
     const { nameController, descriptionController, firstMessageController, instructionsController } = this.state;
     this.state = this.state.copyWith({
+      ...choices,
       selectedCharacter: blank,
-      isPpOnline: choices?.isPpOnline ?? true,
-      ppPath: choices?.ppPath ?? blank.img,
-      private: choices?.private ?? !blank.visible,
-      nsfw: choices?.nsfw ?? blank.nsfw,
-      category: choices?.category ?? blank.category,
       name: nameController.text,
       description: descriptionController.text,
       firstMessage: firstMessageController.text,
