@@ -1,9 +1,8 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test as base } from "@playwright/test";
-import { freePort, waitForHealth } from "../server/src/test/server_process";
+import { type SpawnedServer, spawnServer, waitForHealth } from "../server/src/test/server_process";
 import { testBuildDir } from "./test_build";
 import { type PhoneViewport, phoneViewports, type Viewport } from "./viewports";
 
@@ -21,59 +20,44 @@ export interface RunningServer {
 /** Starts the real server on a fresh data directory, serving the test build of the app (see test_build.ts). */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-e2e-"));
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  let child: ChildProcess | undefined;
-  let output = "";
+  // The first start leaves the port to the system, so no other process can take it meanwhile.
+  let port = "0";
+  let server: SpawnedServer | undefined;
+  let ending = "";
+  const log = () => `${server?.output() ?? ""}${ending}`;
 
-  const launch = async () => {
-    output = "";
-    const proc = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-      env: {
-        ...process.env,
-        STATIC_DIR: testBuildDir,
-        ...env,
-        PORT: String(port),
-        HOST: "127.0.0.1",
-        DATA_DIR: dataDir,
-        LOG_LEVEL: "warn",
-      },
-      stdio: ["ignore", "pipe", "pipe"],
+  const launch = async (): Promise<string> => {
+    ending = "";
+    const started = await spawnServer({
+      STATIC_DIR: testBuildDir,
+      ...env,
+      PORT: port,
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      LOG_LEVEL: "warn",
     });
-    proc.stdout?.on("data", (d) => {
-      output += d;
+    server = started;
+    void started.exited.then((code) => {
+      ending = `\n[server exited: code ${code}, signal ${started.child.signalCode}]\n`;
     });
-    proc.stderr?.on("data", (d) => {
-      output += d;
-    });
-    proc.once("exit", (code, signal) => {
-      output += `\n[server exited: code ${code}, signal ${signal}]\n`;
-    });
-    child = proc;
-    await waitForHealth(url, proc, () => output);
+    if (started.url === "") throw new Error(`server exited early:\n${log()}`);
+    // Started again on the same port, the page keeps its origin and what the browser keeps for it.
+    port = new URL(started.url).port;
+    await waitForHealth(started.url, started.child, log);
+    return started.url;
   };
 
+  // A server still holding a page's connections gets a few seconds, then is killed.
   const stop = async () => {
-    const proc = child;
-    // A process ended by a signal has no exit code, only its signal.
-    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
-    await new Promise<void>((resolve) => {
-      // A server still holding a page's connections gets a few seconds, then is killed.
-      const kill = setTimeout(() => proc.kill("SIGKILL"), 3_000);
-      proc.once("exit", () => {
-        clearTimeout(kill);
-        resolve();
-      });
-      proc.kill("SIGTERM");
-    });
+    await server?.stop("SIGTERM", 3_000);
   };
 
-  await launch();
+  const url = await launch();
   const restart = async () => {
     await stop();
     await launch();
   };
-  return { url, dataDir, stop, restart, log: () => output };
+  return { url, dataDir, stop, restart, log };
 }
 
 export const test = base.extend<{ server: RunningServer }>({

@@ -2,11 +2,22 @@ import cluster, { type Worker } from "node:cluster";
 import type http from "node:http";
 import type { ServerConfig } from "../config";
 import { clusterMetrics, startMetricsServer } from "../http/metrics";
-import { readyMessage } from "./serve";
+import { type ListeningMessage, listeningLine, readyMessage } from "./serve";
 
 function isReady(message: unknown): boolean {
   return (
     typeof message === "object" && message !== null && "kelvora" in message && message.kelvora === readyMessage.kelvora
+  );
+}
+
+function isListening(message: unknown): message is ListeningMessage {
+  return (
+    typeof message === "object" &&
+    message !== null &&
+    "kelvora" in message &&
+    message.kelvora === "listening" &&
+    "address" in message &&
+    typeof message.address === "string"
   );
 }
 
@@ -20,6 +31,8 @@ export async function runPrimary(config: ServerConfig): Promise<void> {
   const slots = new Map<number, number>();
   let stopping = false;
   let metrics: http.Server | undefined;
+  /** Where the workers listen, once the first says so: PORT=0 leaves the port to the system. */
+  let address: string | undefined;
 
   const stopAll = (exitCode: number) => {
     stopping = true;
@@ -35,9 +48,14 @@ export async function runPrimary(config: ServerConfig): Promise<void> {
     const worker = cluster.fork({ WORKER_SLOT: String(slot) });
     slots.set(worker.id, slot);
     worker.on("message", (message: unknown) => {
+      if (isListening(message) && address === undefined) {
+        address = message.address;
+        console.log(listeningLine(address));
+      }
       if (!isReady(message)) return;
       ready.add(worker.id);
-      if (ready.size === config.workers) console.log(`${config.workers} server processes ready on port ${config.port}`);
+      const port = address === undefined ? config.port : new URL(address).port;
+      if (ready.size === config.workers) console.log(`${config.workers} server processes ready on port ${port}`);
     });
   };
 

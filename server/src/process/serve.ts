@@ -8,6 +8,17 @@ import { metricsRegistry, reportMetricsToPrimary, startMetricsServer } from "../
 /** What a worker tells the primary once it takes requests. */
 export const readyMessage = { kelvora: "ready" } as const;
 
+/** What a worker tells the primary once its port is open, with the address it listens at. */
+export interface ListeningMessage {
+  readonly kelvora: "listening";
+  readonly address: string;
+}
+
+/** The line that says where the server listens; with PORT=0 the only place that names the port. */
+export function listeningLine(address: string): string {
+  return `Listening on ${address}`;
+}
+
 /** Exits with one line the operator can act on when `error` is a bad setting; rethrows otherwise. */
 export function exitOnSettingsError(error: unknown): never {
   if (!(error instanceof SettingsError)) throw error;
@@ -23,7 +34,10 @@ export async function serve(config: ServerConfig): Promise<void> {
   // First thing: the primary may ask for metrics while this worker is still starting.
   if (cluster.isWorker) reportMetricsToPrimary();
   const { app, lifecycle, ready } = await createServer(config).catch(exitOnSettingsError);
-  await app.listen({ host: config.host, port: config.port });
+  const address = await app.listen({ host: config.host, port: config.port });
+  // In a cluster every worker has the same address; the primary says it once.
+  if (cluster.isWorker) process.send?.({ kelvora: "listening", address } satisfies ListeningMessage);
+  else console.log(listeningLine(address));
 
   let metrics: http.Server | undefined;
   if (!cluster.isWorker && config.metricsPort > 0) {

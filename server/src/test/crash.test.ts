@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startingCredits } from "../credits/pricing";
 import { completionFailedMessage } from "../functions/completion";
 import { FakeOpenAiServer } from "../providers/testing/fake_openai_server";
-import { freePort, ServerProcess } from "./server_process";
+import { ServerProcess } from "./server_process";
 
 const tokensPerAnswer = 42;
 let fake: FakeOpenAiServer;
@@ -45,7 +45,6 @@ function completion(deviceId: string, requestId: string) {
 async function serverOnDisk() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-crash-"));
   dirs.push(dataDir);
-  const port = await freePort();
   const env = {
     DATA_DIR: dataDir,
     OPENAI_BASE_URL: fake.baseUrl,
@@ -53,7 +52,7 @@ async function serverOnDisk() {
     PROVIDER_TIMEOUT_MS: "50000",
   };
   const start = async () => {
-    const server = await ServerProcess.start(env, port);
+    const server = await ServerProcess.start(env);
     running.push(server);
     return server;
   };

@@ -1,18 +1,48 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { randomInt } from "node:crypto";
+import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 
 /** The repository's root, where the server's entry point is run from. */
 const root = path.resolve(import.meta.dirname, "../../..");
 
-/** A port that was free a moment ago. */
-export async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
+/** The lowest port the system hands out by itself, to `listen(0)` and to outgoing connections. */
+function ephemeralLow(): number {
+  try {
+    const low = Number(fs.readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/)[0]);
+    if (Number.isInteger(low)) return low;
+  } catch {
+    // Not Linux: its systems hand out ports from 49152 up.
+  }
+  return 32_768;
 }
+
+function bindable(port: number): Promise<boolean> {
+  const probe = net.createServer();
+  return new Promise((resolve) => {
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A port that was free a moment ago, for a setting that cannot say "any port" (0). It is taken
+ * below the range the system hands out by itself, so that no outgoing connection and no
+ * `listen(0)` of another test can take it before the server binds it.
+ */
+export async function freePort(): Promise<number> {
+  const low = 10_000;
+  const high = ephemeralLow() - 1;
+  if (high <= low) throw new Error("no port range below the system's own for the tests to pick from");
+  for (;;) {
+    const port = randomInt(low, high + 1);
+    if (await bindable(port)) return port;
+  }
+}
+
+/** The address the server prints once its port is open (see `listeningLine`). */
+const listeningAt = /^Listening on (\S+)$/m;
 
 /** Waits until `url`'s health check answers 200; fails when the process exits or `timeoutMs` passes. */
 export async function waitForHealth(
@@ -23,7 +53,7 @@ export async function waitForHealth(
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${log()}`);
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`server exited early:\n${log()}`);
     try {
       const res = await fetch(`${url}/api/health`);
       if (res.ok) return;
@@ -37,6 +67,7 @@ export async function waitForHealth(
 
 /** A server process as started, healthy or not yet. */
 export interface SpawnedServer {
+  /** Where it listens; "" when it ended before opening its port. */
   readonly url: string;
   readonly child: ChildProcess;
   /** Everything the process wrote so far. */
@@ -47,12 +78,15 @@ export interface SpawnedServer {
   stop(signal?: NodeJS.Signals, killAfterMs?: number): Promise<number | null>;
 }
 
-/** Starts `server/src/main.ts` as its own process on a free port (unless `env` names one), without waiting. */
-export async function spawnServer(env: Record<string, string>): Promise<SpawnedServer> {
-  const port = env.PORT ?? String(await freePort());
+/**
+ * Starts `server/src/main.ts` as its own process and waits until its port is open (or it ended),
+ * not until it is healthy. Without a port in `env` the system picks one as the server binds it,
+ * so that no other process can take it in between.
+ */
+export async function spawnServer(env: Record<string, string>, timeoutMs = 60_000): Promise<SpawnedServer> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: root,
-    env: { ...process.env, STATIC_DIR: "", LOG_LEVEL: "warn", HOST: "127.0.0.1", ...env, PORT: port },
+    env: { ...process.env, STATIC_DIR: "", LOG_LEVEL: "warn", HOST: "127.0.0.1", PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
@@ -63,40 +97,58 @@ export async function spawnServer(env: Record<string, string>): Promise<SpawnedS
     output += d;
   });
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  return {
-    url: `http://127.0.0.1:${port}`,
-    child,
-    output: () => output,
-    exited,
-    async stop(signal = "SIGTERM", killAfterMs = 30_000) {
-      if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
-      const kill = setTimeout(() => child.kill("SIGKILL"), killAfterMs);
-      child.kill(signal);
-      const code = await exited;
-      clearTimeout(kill);
-      return code;
-    },
+  const stop = async (signal: NodeJS.Signals = "SIGTERM", killAfterMs = 30_000) => {
+    if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
+    const kill = setTimeout(() => child.kill("SIGKILL"), killAfterMs);
+    child.kill(signal);
+    const code = await exited;
+    clearTimeout(kill);
+    return code;
   };
+  const url = await listeningAddress(child, () => output, exited, timeoutMs).catch(async (err: unknown) => {
+    await stop("SIGKILL");
+    throw err;
+  });
+  return { url: url ?? "", child, output: () => output, exited, stop };
 }
 
-/** How often a server given no port is started again when the port it was given was taken meanwhile. */
-const portRaceTries = 5;
+/** The address `child` prints once it listens; undefined when it ends first. */
+function listeningAddress(
+  child: ChildProcess,
+  output: () => string,
+  exited: Promise<unknown>,
+  timeoutMs: number,
+): Promise<string | undefined> {
+  return new Promise((resolve, reject) => {
+    const found = () => listeningAt.exec(output())?.[1];
+    const done = (result: () => void) => {
+      clearTimeout(timer);
+      child.stdout?.off("data", check);
+      result();
+    };
+    const check = () => {
+      const address = found();
+      if (address !== undefined) done(() => resolve(address));
+    };
+    const timer = setTimeout(
+      () => done(() => reject(new Error(`the server did not open its port in ${timeoutMs} ms:\n${output()}`))),
+      timeoutMs,
+    );
+    child.stdout?.on("data", check);
+    void exited.then(() => done(() => resolve(found())));
+    check();
+  });
+}
 
-/**
- * Starts a server process and waits until it is healthy. Without a port in `env`, another process
- * may take the free port before the server binds it: the server is then started on another one.
- */
+/** Starts a server process and waits until it is healthy. */
 export async function startServerProcess(env: Record<string, string>, timeoutMs = 60_000): Promise<SpawnedServer> {
-  for (let attempt = 1; ; attempt++) {
-    const server = await spawnServer(env);
-    try {
-      await waitForHealth(server.url, server.child, server.output, timeoutMs);
-      return server;
-    } catch (err) {
-      await server.stop("SIGKILL");
-      const portTaken = env.PORT === undefined && server.output().includes("EADDRINUSE");
-      if (!portTaken || attempt === portRaceTries) throw err;
-    }
+  const server = await spawnServer(env, timeoutMs);
+  try {
+    await waitForHealth(server.url, server.child, server.output, timeoutMs);
+    return server;
+  } catch (err) {
+    await server.stop("SIGKILL");
+    throw err;
   }
 }
 
@@ -111,8 +163,8 @@ export class ServerProcess {
   }
 
   /** Starts the server with these settings and waits until it answers. */
-  static async start(env: Record<string, string>, port: number): Promise<ServerProcess> {
-    return new ServerProcess(await startServerProcess({ ...env, PORT: String(port) }, 45_000));
+  static async start(env: Record<string, string>): Promise<ServerProcess> {
+    return new ServerProcess(await startServerProcess(env));
   }
 
   /** SIGKILL: no clean-up of any kind runs. */
