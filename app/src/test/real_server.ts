@@ -2,7 +2,7 @@
 // tests that go over the network.
 
 import fs from "node:fs/promises";
-import net, { type AddressInfo } from "node:net";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -10,6 +10,7 @@ import { loadConfig, type ServerConfig } from "../../../server/src/config";
 import { buildServer } from "../../../server/src/http/app";
 import { openStore } from "../../../server/src/store/open_store";
 import type { Store } from "../../../server/src/store/store";
+import { freePort } from "../../../server/src/test/free_port";
 import { startTestServer, type TestServer } from "../../../server/src/test/harness";
 import { MemoryDocumentCache } from "../platform/backend/document_cache";
 import { type BackendDeps, type HttpBackendApp, initializeBackend } from "../platform/backend/http_backend";
@@ -55,18 +56,6 @@ export interface RealServer {
   close(): Promise<void>;
 }
 
-/** A port free on the loopback address just now. */
-function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 /**
  * Starts the server (seeded SQLite, offline model providers, no static files, silent log) on a
  * free local port; `env` adds or replaces settings. The app's client reaches it from another
@@ -82,7 +71,7 @@ export async function startRealServer(env: NodeJS.ProcessEnv = {}): Promise<Real
     await fs.rm(dataDir, { recursive: true, force: true });
   };
   try {
-    const port = await freeLoopbackPort();
+    const port = await freePort();
     const origin = `http://127.0.0.1:${port}`;
     const config = loadConfig({ STATIC_DIR: "", LOG_LEVEL: "silent", PUBLIC_URL: origin, ...env, DATA_DIR: dataDir });
     store = await openStore(config);

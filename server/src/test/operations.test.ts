@@ -11,7 +11,8 @@ import { migrationLock } from "../store/postgres";
 import { openSqliteStore } from "../store/sqlite";
 import { postgresServerName, postgresSkipped, privateSchema } from "../store/testing/postgres_schema";
 import { completionRequest } from "./completion_request";
-import { freePort, type SpawnedServer, spawnServer, startServerProcess, waitForHealth } from "./server_process";
+import { freePort } from "./free_port";
+import { type SpawnedServer, spawnServer, startServerProcess, waitForHealth } from "./server_process";
 
 const dirs: string[] = [];
 const running: SpawnedServer[] = [];

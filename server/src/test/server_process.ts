@@ -1,45 +1,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { randomInt } from "node:crypto";
-import fs from "node:fs";
-import net from "node:net";
 import path from "node:path";
 
 /** The repository's root, where the server's entry point is run from. */
 const root = path.resolve(import.meta.dirname, "../../..");
-
-/** The lowest port the system hands out by itself, to `listen(0)` and to outgoing connections. */
-function ephemeralLow(): number {
-  try {
-    const low = Number(fs.readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/)[0]);
-    if (Number.isInteger(low)) return low;
-  } catch {
-    // Not Linux: its systems hand out ports from 49152 up.
-  }
-  return 32_768;
-}
-
-function bindable(port: number): Promise<boolean> {
-  const probe = net.createServer();
-  return new Promise((resolve) => {
-    probe.once("error", () => resolve(false));
-    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
-  });
-}
-
-/**
- * A port that was free a moment ago, for a setting that cannot say "any port" (0). It is taken
- * below the range the system hands out by itself, so that no outgoing connection and no
- * `listen(0)` of another test can take it before the server binds it.
- */
-export async function freePort(): Promise<number> {
-  const low = 10_000;
-  const high = ephemeralLow() - 1;
-  if (high <= low) throw new Error("no port range below the system's own for the tests to pick from");
-  for (;;) {
-    const port = randomInt(low, high + 1);
-    if (await bindable(port)) return port;
-  }
-}
 
 /** The address the server prints once its port is open (see `listeningLine`). */
 const listeningAt = /^Listening on (\S+)$/m;
