@@ -21,6 +21,11 @@ function isListening(message: unknown): message is ListeningMessage {
   );
 }
 
+/** What the primary prints once every worker takes requests. */
+export function clusterReadyLine(workers: number, port: number | string): string {
+  return `${workers} server processes ready on port ${port}`;
+}
+
 /**
  * The primary of `WORKERS` server processes on one port: it forks them, starts a new one when a
  * ready one dies, gives up when one fails to start, serves their summed metrics, and passes
@@ -55,7 +60,7 @@ export async function runPrimary(config: ServerConfig): Promise<void> {
       if (!isReady(message)) return;
       ready.add(worker.id);
       const port = address === undefined ? config.port : new URL(address).port;
-      if (ready.size === config.workers) console.log(`${config.workers} server processes ready on port ${port}`);
+      if (ready.size === config.workers) console.log(clusterReadyLine(config.workers, port));
     });
   };
 

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
+import { clusterReadyLine } from "../process/primary";
 
 /** The repository's root, where the server's entry point is run from. */
 const root = path.resolve(import.meta.dirname, "../../..");
@@ -7,25 +8,35 @@ const root = path.resolve(import.meta.dirname, "../../..");
 /** The address the server prints once its port is open (see `listeningLine`). */
 const listeningAt = /^Listening on (\S+)$/m;
 
-/** Waits until `url`'s health check answers 200; fails when the process exits or `timeoutMs` passes. */
-export async function waitForHealth(
-  url: string,
+/** Polls `check` until it holds; fails when `child` exits or `timeoutMs` passes. */
+async function whileRunning(
+  check: () => Promise<boolean>,
+  what: string,
   child: ChildProcess,
   log: () => string,
-  timeoutMs = 30_000,
+  timeoutMs: number,
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (child.exitCode !== null || child.signalCode !== null) throw new Error(`server exited early:\n${log()}`);
-    try {
-      const res = await fetch(`${url}/api/health`);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
+    if (await check()) return;
     await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error(`server did not become healthy:\n${log()}`);
+  throw new Error(`${what} in ${timeoutMs} ms:\n${log()}`);
+}
+
+/** Waits until `url`'s health check answers 200; fails when the process exits or `timeoutMs` passes. */
+export function waitForHealth(url: string, child: ChildProcess, log: () => string, timeoutMs = 60_000): Promise<void> {
+  // The answer is read to its end, so that its connection is free for the test's next request.
+  const healthy = () =>
+    fetch(`${url}/api/health`).then(
+      async (res) => {
+        await res.arrayBuffer();
+        return res.ok;
+      },
+      () => false, // not listening yet
+    );
+  return whileRunning(healthy, "server did not become healthy", child, log, timeoutMs);
 }
 
 /** A server process as started, healthy or not yet. */
@@ -103,10 +114,17 @@ function listeningAddress(
   });
 }
 
-/** Starts a server process and waits until it is healthy. */
+/** Starts a server process and waits until it is healthy: with `WORKERS`, every one of them. */
 export async function startServerProcess(env: Record<string, string>, timeoutMs = 60_000): Promise<SpawnedServer> {
   const server = await spawnServer(env, timeoutMs);
+  const workers = Number(env.WORKERS ?? 1);
   try {
+    // One ready worker answers the health check while the others may still be starting.
+    if (workers > 1) {
+      const line = clusterReadyLine(workers, new URL(server.url).port);
+      const allReady = async () => server.output().includes(line);
+      await whileRunning(allReady, `not all ${workers} workers were ready`, server.child, server.output, timeoutMs);
+    }
     await waitForHealth(server.url, server.child, server.output, timeoutMs);
     return server;
   } catch (err) {
