@@ -1,5 +1,5 @@
 import { Heart } from "lucide-react";
-import { memo, type ReactNode, type RefObject, useDeferredValue, useState } from "react";
+import { type CSSProperties, memo, type ReactNode, type RefObject, useDeferredValue, useState } from "react";
 import type { Character } from "../../models/character";
 import { useScale } from "../../platform/screen_scale_provider";
 import { charactersProvider } from "../../providers/characters/characters_provider";
@@ -221,7 +221,11 @@ const CharacterCard = memo(function CharacterCard({
         </span>
       </button>
       <div className="character-card-likes">
-        {count !== undefined && <span className="character-card-count">{count}</span>}
+        {count !== undefined && (
+          <span className="character-card-count" style={{ "--count-digits": count.length } as CSSProperties}>
+            {count}
+          </span>
+        )}
         <button
           type="button"
           className="round-icon-button character-card-heart"
