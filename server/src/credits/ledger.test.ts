@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
-import type { Store } from "../store/store";
+import type { JsonObject, Store } from "../store/store";
 import { storeAdapters } from "../store/testing/store_adapters";
 import { balanceOf, CreditsLedger, creditsPath } from "./ledger";
 import { startingCredits } from "./pricing";
@@ -159,6 +159,41 @@ for (const adapter of stores)
       expect(first.map((r) => r.status)).toEqual(["rejected", "rejected"]);
       expect(await t.credits("d1")).toBeUndefined();
       expect(await flakyLedger.reserve("d1", 10)).toMatchObject({ ok: true, balance: startingCredits - 10 });
+    });
+
+    it.each([
+      ["every write of the store fails", () => true, { runs: 2, committed: 0 }],
+      ["the second change alone is broken", (device: string) => device === "d2", { runs: 2, committed: 4 }],
+    ])("leaves out a failing change, and runs again only while it gets further: %s", async (_, fails, expected) => {
+      let runs = 0;
+      const failing: Store = {
+        ...t.store,
+        transaction: (fn) => {
+          runs++;
+          return t.store.transaction((tx) =>
+            fn(
+              new Proxy(tx, {
+                get: (target, key) =>
+                  key === "putDoc"
+                    ? (path: string, data: JsonObject) =>
+                        fails(path.split("/")[1] ?? "")
+                          ? Promise.reject(new Error("disk full"))
+                          : target.putDoc(path, data)
+                    : (Reflect.get(target, key) as () => unknown).bind(target),
+              }),
+            ),
+          );
+        },
+      };
+      const failingLedger = new CreditsLedger(failing);
+      const devices = ["d1", "d2", "d3", "d4", "d5"];
+      const settled = await Promise.allSettled(devices.map((d) => failingLedger.reserve(d, 10)));
+      expect(runs).toBe(expected.runs);
+      expect(settled.filter((r) => r.status === "fulfilled")).toHaveLength(expected.committed);
+      for (const [i, d] of devices.entries()) {
+        const balance = settled[i]?.status === "fulfilled" ? startingCredits - 10 : startingCredits;
+        expect(await t.ledger.balance(d)).toBe(balance);
+      }
     });
 
     it("keeps concurrent changes of several devices apart", async () => {

@@ -110,14 +110,22 @@ export type ChangeResult =
 /**
  * Applies `changes` in one transaction and answers each one's result, in order, once it has
  * committed. A change that throws is left out on its own: the transaction is rolled back and
- * run again without it, so the others still commit, each once. A transaction that fails as a
- * whole (it cannot begin or commit) fails them all.
+ * run again without it, so the others still commit, each once. A run again is made only while
+ * it gets further than the one before: a failure of the store itself (a full disk, a lost
+ * connection) fails the next change at the same place, and then every change left fails with
+ * it instead of being tried one by one. A transaction that fails as a whole (it cannot begin
+ * or commit) fails them all.
  */
-export async function applyChanges(store: Store, changes: readonly LedgerChange[]): Promise<ChangeResult[]> {
+export async function applyChanges(
+  store: Pick<Store, "transaction">,
+  changes: readonly LedgerChange[],
+): Promise<ChangeResult[]> {
   const results: ChangeResult[] = [];
   const left = new Set<number>();
+  // How many changes the last failed run had applied before its failure.
+  let reached = -1;
   for (;;) {
-    let failed: { readonly index: number; readonly error: unknown } | undefined;
+    let failed: { readonly index: number; readonly error: unknown; readonly applied: number } | undefined;
     try {
       const values = await store.transaction(async (tx) => {
         failed = undefined;
@@ -127,7 +135,7 @@ export async function applyChanges(store: Store, changes: readonly LedgerChange[
           try {
             out.push(await applyChange(tx, change));
           } catch (error) {
-            failed = { index, error };
+            failed = { index, error, applied: out.length };
             throw error;
           }
         }
@@ -138,8 +146,13 @@ export async function applyChanges(store: Store, changes: readonly LedgerChange[
       return results;
     } catch (error) {
       if (!failed) throw error;
-      left.add(failed.index);
       results[failed.index] = { ok: false, error: failed.error };
+      if (failed.applied <= reached) {
+        for (const index of changes.keys()) results[index] ??= { ok: false, error: failed.error };
+        return results;
+      }
+      reached = failed.applied;
+      left.add(failed.index);
     }
   }
 }
