@@ -139,16 +139,26 @@ export class CreditsLedger {
   async #flush(): Promise<void> {
     const batch = this.#queue.splice(0, maxChangesPerTransaction);
     const changes = batch.map((queued) => queued.change);
-    try {
-      const results = await applyChanges(this.#store, changes);
-      batch.forEach((queued, i) => {
-        const result = results[i];
-        if (result?.ok) queued.resolve(result.value);
-        else queued.reject(result?.error);
-      });
-    } catch (error) {
-      for (const queued of batch) queued.reject(error);
-    }
+    const store = this.#store;
+    let handedOver: () => void = () => undefined;
+    const next = new Promise<void>((resolve) => {
+      handedOver = resolve;
+    });
+    const applied = (
+      store.applyLedgerChanges ? store.applyLedgerChanges(changes, handedOver) : applyChanges(store, changes)
+    ).then(
+      (results) =>
+        batch.forEach((queued, i) => {
+          const result = results[i];
+          if (result?.ok) queued.resolve(result.value);
+          else queued.reject(result?.error);
+        }),
+      (error: unknown) => {
+        for (const queued of batch) queued.reject(error);
+      },
+    );
+    // A store that groups batches itself takes the next one as soon as this one is handed over.
+    await Promise.race([next, applied]);
     if (this.#queue.length > 0) setImmediate(() => void this.#flush());
     else this.#flushing = false;
   }

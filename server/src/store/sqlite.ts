@@ -1,11 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { applyChanges, type ChangeResult, type LedgerChange } from "../credits/ledger_changes";
+import { startLedgerThread } from "../credits/ledger_thread";
 import { applyMigrations } from "./migrations";
 import { Mutex } from "./mutex";
 import { bindOps, type SqlExecutor, SqlOps, type SqlParam, type SqlRow, sqliteDialect } from "./sql_store";
 import { startCheckpointer } from "./sqlite_checkpointer";
-import type { Store, StoreOps } from "./store";
+import type { Store } from "./store";
 
 type Db = Database.Database;
 
@@ -39,20 +41,58 @@ async function migrate(db: Db): Promise<void> {
   }
 }
 
+/** The settings of every connection that writes to the file; they hold per connection. */
+function configureWriter(db: Db, inMemory: boolean): void {
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  if (inMemory) return;
+  // Checkpoints happen in a worker thread instead of inside whichever commit crosses the limit.
+  db.pragma("wal_autocheckpoint = 0");
+  // A log that a burst made long is cut back when it starts over.
+  db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+}
+
+/** Runs transactions on `db`, one at a time: the caller serialises them. */
+function transactions(db: Db): Store["transaction"] {
+  // Prepared once: transactions run on every charge, and exec() would parse the text each time.
+  const begin = db.prepare("BEGIN IMMEDIATE");
+  const commit = db.prepare("COMMIT");
+  const rollback = db.prepare("ROLLBACK");
+  const inTx = new SqlOps(executor(db), sqliteDialect, false);
+  return async (fn) => {
+    begin.run();
+    try {
+      const result = await fn(inTx);
+      commit.run();
+      return result;
+    } catch (err) {
+      // Some errors (a full disk) end the transaction themselves.
+      if (db.inTransaction) rollback.run();
+      throw err;
+    }
+  };
+}
+
+/**
+ * A second writing connection to an opened store's file, for a thread of its own (the ledger's).
+ * Its transactions are serialised with the store's own by the store (see `applyLedgerChanges`).
+ */
+export function openSqliteWriter(file: string): Pick<Store, "transaction"> & { close(): void } {
+  const db = new Database(file);
+  configureWriter(db, false);
+  const run = transactions(db);
+  return { transaction: run, close: () => db.close() };
+}
+
 /** Opens (creating when needed) a SQLite store in WAL mode; ":memory:" for a throw-away one. */
 export async function openSqliteStore(file: string): Promise<Store> {
   const inMemory = file === ":memory:";
   if (!inMemory) fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const writer = new Database(file);
-  writer.pragma("journal_mode = WAL");
-  writer.pragma("synchronous = NORMAL");
-  writer.pragma("foreign_keys = ON");
-  writer.pragma("busy_timeout = 5000");
+  configureWriter(writer, inMemory);
   await migrate(writer);
-  // Checkpoints happen in a worker thread instead of inside whichever commit crosses the limit.
-  if (!inMemory) writer.pragma("wal_autocheckpoint = 0");
-  // A log that a burst made long is cut back when it starts over.
-  if (!inMemory) writer.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
   const checkpointer = inMemory ? undefined : startCheckpointer(file);
 
   // Reads outside transactions use their own connection, so they see only committed data and need
@@ -61,43 +101,61 @@ export async function openSqliteStore(file: string): Promise<Store> {
   reader?.pragma("busy_timeout = 5000");
 
   const mutex = new Mutex();
-  // Prepared once: transactions run on every charge, and exec() would parse the text each time.
-  const begin = writer.prepare("BEGIN IMMEDIATE");
-  const commit = writer.prepare("COMMIT");
-  const rollback = writer.prepare("ROLLBACK");
   const writeExec = executor(writer);
   const readExec = reader ? executor(reader) : undefined;
 
-  // Every statement on the writer waits for the mutex, so none lands inside another caller's transaction.
+  // Main-thread writes queued or running: while there are any, the ledger thread is handed nothing.
+  let mainWrites = 0;
+  // An in-memory database has one connection, which no thread can share.
+  const ledgerThread = inMemory ? undefined : startLedgerThread(file);
+  const onWriter = transactions(writer);
+
+  /**
+   * Runs `fn` as the file's only writer: after the writes queued before it, once the ledger
+   * thread has answered all it was handed, and after the checkpointer's last round if it asks.
+   */
+  const exclusively = <T>(fn: () => Promise<T>): Promise<T> => {
+    mainWrites++;
+    return mutex.run(async () => {
+      try {
+        await ledgerThread?.idle();
+        if (checkpointer?.wantsWritersPaused()) await checkpointer.pauseWriters();
+        return await fn();
+      } finally {
+        mainWrites--;
+      }
+    });
+  };
+
   const serialised: SqlExecutor = {
-    all: (sql, params) => (readExec ? readExec.all(sql, params) : mutex.run(() => writeExec.all(sql, params))),
-    run: (sql, params) => mutex.run(() => writeExec.run(sql, params)),
+    all: (sql, params) => (readExec ? readExec.all(sql, params) : exclusively(() => writeExec.all(sql, params))),
+    run: (sql, params) => exclusively(() => writeExec.run(sql, params)),
     lock: async () => undefined,
   };
   const plain = new SqlOps(serialised, sqliteDialect, false);
-  const inTx = new SqlOps(writeExec, sqliteDialect, false);
+  const transaction: Store["transaction"] = (fn) => exclusively(() => onWriter(fn));
+  const inProcess = (changes: readonly LedgerChange[]) => applyChanges({ transaction: onWriter }, changes);
   let closed = false;
 
   const store: Store = {
     ...bindOps(plain),
     // One process owns the file (WORKERS above 1 is refused).
     shared: false,
+    transaction,
 
-    transaction<T>(fn: (tx: StoreOps) => Promise<T>): Promise<T> {
-      return mutex.run(async () => {
-        if (checkpointer?.wantsWritersPaused()) await checkpointer.pauseWriters();
-        begin.run();
-        try {
-          const result = await fn(inTx);
-          commit.run();
-          return result;
-        } catch (err) {
-          // Some errors (a full disk) end the transaction themselves.
-          if (writer.inTransaction) rollback.run();
-          throw err;
+    ...(ledgerThread && {
+      applyLedgerChanges(changes: readonly LedgerChange[], handedOver: () => void): Promise<ChangeResult[]> {
+        if (!ledgerThread.alive) return exclusively(() => inProcess(changes));
+        // The thread keeps its batches in order and groups those that wait into one transaction, so
+        // the next batch may follow at once, unless a write of this thread (or the checkpointer) waits.
+        if (mainWrites === 0 && !checkpointer?.wantsWritersPaused()) {
+          const applied = ledgerThread.apply(changes);
+          handedOver();
+          return applied;
         }
-      });
-    },
+        return exclusively(() => (ledgerThread.alive ? ledgerThread.apply(changes) : inProcess(changes)));
+      },
+    }),
 
     async ping() {
       await serialised.all("SELECT 1", []);
@@ -107,7 +165,8 @@ export async function openSqliteStore(file: string): Promise<Store> {
       if (closed) return;
       closed = true;
       // Let queued work finish before the connections go away.
-      await mutex.run(() => undefined);
+      await exclusively(async () => undefined);
+      await ledgerThread?.stop();
       await checkpointer?.stop();
       reader?.close();
       writer.close();

@@ -1,3 +1,5 @@
+import type { ChangeResult, LedgerChange } from "../credits/ledger_changes";
+
 /** JSON object as stored in documents and records. */
 export type JsonObject = { [key: string]: unknown };
 
@@ -174,6 +176,13 @@ export interface Store extends StoreOps {
    * `transaction` again from inside `fn`, and keep slow work (network calls) outside it.
    */
   transaction<T>(fn: (tx: StoreOps) => Promise<T>): Promise<T>;
+  /**
+   * Applies balance changes in one shared transaction, as `applyChanges` does, where the store has
+   * a better place for them than the event loop (a SQLite file: a thread of its own, which groups
+   * the batches it is handed into its transactions itself). `handedOver` is called once the next
+   * batch may be handed over, which can be long before this one has committed.
+   */
+  applyLedgerChanges?(changes: readonly LedgerChange[], handedOver: () => void): Promise<ChangeResult[]>;
   /** Resolves when the database answers a trivial query. */
   ping(): Promise<void>;
   /** Connection counts of the pool, where the store has one. */

@@ -1,0 +1,86 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openSqliteStore } from "../store/sqlite";
+import type { Store } from "../store/store";
+import { CreditsLedger, creditsPath } from "./ledger";
+import { verifyLedger } from "./ledger_audit";
+import { startingCredits } from "./pricing";
+
+// On a SQLite file the ledger's changes are applied by a thread with a connection of its own,
+// beside the store's own writes on the event loop's connection.
+describe("CreditsLedger on a SQLite file", () => {
+  let dir: string;
+  let file: string;
+  let store: Store;
+  let ledger: CreditsLedger;
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-ledger-thread-"));
+    file = path.join(dir, "kelvora.db");
+    store = await openSqliteStore(file);
+    ledger = new CreditsLedger(store);
+  });
+  afterEach(async () => {
+    await store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("keeps the event loop free while a balance change waits for the file", async () => {
+    await ledger.reserve("warm", 1);
+    const other = new Database(file);
+    other.exec("BEGIN IMMEDIATE");
+    const reserved = ledger.reserve("d1", 100);
+    // Only a free event loop gets here: a change applied on it would hold it while it waits for the lock.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    other.exec("COMMIT");
+    other.close();
+    expect(await reserved).toMatchObject({ ok: true, balance: startingCredits - 100 });
+  });
+
+  it("ends concurrent charges exactly right while the store's own transactions write the same balances", async () => {
+    const devices = ["a", "b", "c"];
+    const charges = Array.from({ length: 300 }, (_, i) =>
+      ledger.charge(devices[i % 3] ?? "a", 40, async () => {
+        await new Promise((r) => setTimeout(r, i % 5));
+        return { value: i, cost: 25 };
+      }),
+    );
+    // Purchases and operators' credits land in transactions of the store itself, in between.
+    const grants = Array.from({ length: 30 }, (_, i) =>
+      store.transaction((tx) => ledger.grant(tx, devices[i % 3] ?? "a", 100, { kind: "purchase", product_id: "credits_50k", order_id: `o${i}` })),
+    );
+    const outcomes = await Promise.all(charges);
+    await Promise.all(grants);
+    for (const [k, device] of devices.entries()) {
+      const charged = outcomes.filter((o, i) => i % 3 === k && o.status === "charged").length;
+      expect(charged).toBeGreaterThan(0);
+      expect(await ledger.balance(device)).toBe(startingCredits + 10 * 100 - 25 * charged);
+    }
+    expect((await verifyLedger(store)).faults).toEqual([]);
+  });
+
+  it("keeps a paid request's record through a reopening of the file", async () => {
+    const tag = { requestId: "req-thread-1", fn: "getCompletion", instance: "here" };
+    const outcome = await ledger.chargeRequest("d1", 300, tag, async () => ({ value: "an answer", cost: 120 }));
+    expect(outcome).toMatchObject({ status: "charged", charged: 120, remaining: startingCredits - 120 });
+    await store.close();
+    store = await openSqliteStore(file);
+    expect((await store.getRequest("d1", "req-thread-1"))?.state).toBe("done");
+    expect(await new CreditsLedger(store).balance("d1")).toBe(startingCredits - 120);
+  });
+
+  it("fails a change that fails in the thread with its error and commits the others", async () => {
+    await ledger.give("bad", 1, "grant", { reason: "set up", by: "test" });
+    const db = new Database(file);
+    db.prepare("UPDATE documents SET data = '[1]' WHERE path = ?").run(creditsPath("bad"));
+    db.close();
+    const settled = await Promise.allSettled(["d1", "bad", "d2"].map((d) => ledger.reserve(d, 10)));
+    expect(settled.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    const failed = settled[1];
+    expect(failed?.status === "rejected" && String(failed.reason)).toMatch(/not an object/);
+    expect(await ledger.balance("d1")).toBe(startingCredits - 10);
+    expect(await ledger.balance("d2")).toBe(startingCredits - 10);
+  });
+});
