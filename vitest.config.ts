@@ -7,7 +7,7 @@ export default defineConfig({
   test: {
     include: ["app/src/**/*.test.{ts,tsx}", "server/src/**/*.test.ts", "contract/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
-    globalSetup: ["scripts/vitest_postgres.ts"],
+    globalSetup: ["scripts/vitest_postgres.ts", "scripts/vitest_pglite.ts"],
     setupFiles: ["app/src/test/async_timeout_setup.ts", "app/src/test/language_tables_setup.ts"],
     // Generous: several suites start server processes or in-process databases, and must pass
     // on a loaded machine; a real hang still fails.

@@ -1,13 +1,13 @@
-import { PGlite } from "@electric-sql/pglite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openPostgresStore, pglitePool } from "../store/postgres";
+import { freshPglite } from "../store/testing/pglite";
 import { characterDoc, increment, TestClient } from "./client";
 import { startTestServer, type TestServer } from "./harness";
 
 // The document service over the PostgreSQL adapter: the same routes, rules and counter.
 let server: TestServer;
 beforeAll(async () => {
-  const store = await openPostgresStore(pglitePool(new PGlite()));
+  const store = await openPostgresStore(pglitePool(await freshPglite()));
   server = await startTestServer({}, { store, seed: true });
 });
 afterAll(async () => {

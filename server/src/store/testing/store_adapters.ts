@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { PGlite } from "@electric-sql/pglite";
+import type { PGlite } from "@electric-sql/pglite";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { openStore } from "../open_store";
@@ -9,6 +9,7 @@ import { openPostgresStore, pglitePool } from "../postgres";
 import { postgresDialect, type SqlDialect, sqliteDialect } from "../sql_store";
 import { openSqliteStore } from "../sqlite";
 import type { Store } from "../store";
+import { freshPglite } from "./pglite";
 import {
   closeSchemaAdmin,
   type PrivateSchema,
@@ -92,10 +93,11 @@ function sqliteAdapter(): StoreAdapter {
 }
 
 function pgliteAdapter(): StoreAdapter {
-  // Starting PGlite takes seconds, so fresh stores share one database, emptied on close, and a
+  // Starting PGlite takes a second or more, so fresh stores share one database, emptied on close, and a
   // location is a database kept open for the file: what a reopened store finds is what was committed.
-  let shared: PGlite | undefined;
+  let shared: Promise<PGlite> | undefined;
   const places = new Map<string, PGlite>();
+  let made = 0;
   const over = (db: PGlite) =>
     openPostgresStore(pglitePool({ query: (sql, params) => db.query(sql, params), close: async () => undefined }));
   const place = (location: string) => {
@@ -107,8 +109,8 @@ function pgliteAdapter(): StoreAdapter {
     name: "PostgreSQL (PGlite)",
     skipped: undefined,
     async open() {
-      shared ??= new PGlite();
-      const db = shared;
+      shared ??= freshPglite();
+      const db = await shared;
       const store = await over(db);
       return {
         ...store,
@@ -121,8 +123,8 @@ function pgliteAdapter(): StoreAdapter {
       };
     },
     location: async () => {
-      const location = `pglite-${places.size + 1}`;
-      places.set(location, new PGlite());
+      const location = `pglite-${++made}`;
+      places.set(location, await freshPglite());
       return location;
     },
     openAt: (location) => over(place(location)),
@@ -136,7 +138,7 @@ function pgliteAdapter(): StoreAdapter {
       return rows;
     },
     dispose: async () => {
-      await shared?.close();
+      await (await shared)?.close();
       for (const db of places.values()) await db.close();
     },
   };
