@@ -24,8 +24,6 @@ beforeAll(async () => {
     env: {
       ILLUSTRATION_COST: String(illustrationCost),
       CAPTION_COST: String(captionCost),
-      // Long enough for the offline illustrator on a busy machine; the hanging provider waits it out.
-      PROVIDER_TIMEOUT_MS: "1000",
       MAX_PHOTO_BYTES: "200000",
       MAX_HISTORY_LINES: String(historyLines),
       MAX_HISTORY_CHARS: "100000",
@@ -189,13 +187,21 @@ describe("getCompletion", () => {
   });
 
   it("gives up on a provider that does not answer in time and refunds", async () => {
-    providers.mode = { kind: "hang" };
-    const d = await device();
-    const started = Date.now();
-    const res = await server.call("getCompletion", d.token, completion(d.id));
-    expect(res.json()).toEqual({ response: 500, message: completionTimedOutMessage });
-    expect(Date.now() - started).toBeLessThan(5_000);
-    expect(await server.credits(d.id)).toEqual({ remaining: startingCredits });
+    // A server of its own waits one second; the others wait as long as a loaded machine may need
+    // to draw a picture or answer 200 prompts at once.
+    const impatient = await startPaidServer({ providers, env: { PROVIDER_TIMEOUT_MS: "1000" } });
+    try {
+      providers.mode = { kind: "hang" };
+      const token = await impatient.signIn("impatient");
+      const started = Date.now();
+      const res = await impatient.call("getCompletion", token, completion("impatient"));
+      expect(res.json()).toEqual({ response: 500, message: completionTimedOutMessage });
+      // The configured second, not the default 45: a loaded machine adds seconds, never forty.
+      expect(Date.now() - started).toBeLessThan(30_000);
+      expect(await impatient.credits("impatient")).toEqual({ remaining: startingCredits });
+    } finally {
+      await impatient.close();
+    }
   });
 
   it("ends 200 concurrent prompts on one balance exactly right and never below zero", async () => {
