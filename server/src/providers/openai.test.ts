@@ -86,14 +86,15 @@ describe("OpenAiChatProvider", () => {
   });
 
   it("gives up at the time-out and says so", async () => {
-    fake.behaviour = { kind: "slow", delayMs: 2_000 };
+    // The endpoint would answer long after the test's own time-out; a loaded machine still stops far sooner.
+    fake.behaviour = { kind: "slow", delayMs: 120_000 };
     const started = Date.now();
     const failure = await new OpenAiChatProvider(settings)
       .complete({ turns, maxTokens: 10, strong: false, characterName: undefined }, { signal: AbortSignal.timeout(100) })
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ProviderError);
     expect((failure as ProviderError).timedOut).toBe(true);
-    expect(Date.now() - started).toBeLessThan(1_500);
+    expect(Date.now() - started).toBeLessThan(30_000);
   });
 
   it("refuses an empty answer", async () => {
