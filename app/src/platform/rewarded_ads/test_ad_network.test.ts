@@ -91,7 +91,7 @@ describe("showing", () => {
 
     expect(screen.getByRole("dialog", { name: "Advertisement" })).toBeTruthy();
     expect(seen.events).toEqual(["showed"]);
-    await waitFor(() => expect(seen.rewards).toEqual([{ amount: 700, type: "credits" }]), { timeout: 3_000 });
+    await waitFor(() => expect(seen.rewards).toEqual([{ amount: 700, type: "credits" }]));
     expect(await credits(v)).toBe(3000 + 700);
 
     fireEvent.click(screen.getByRole("button", { name: "Close ad" }));
@@ -107,16 +107,14 @@ describe("showing", () => {
     const first = await loadAd(v.ads);
     watch(first);
     await first.show((_ad, reward) => rewards.push(reward));
-    await waitFor(() => expect(status()).toBe("Reward earned"), { timeout: 3_000 });
+    await waitFor(() => expect(status()).toBe("Reward earned"));
     fireEvent.click(screen.getByRole("button", { name: "Close ad" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
 
     const second = await loadAd(v.ads);
     watch(second);
     await second.show((_ad, reward) => rewards.push(reward));
-    await waitFor(() => expect(status()).toBe("No reward this time: wait a little between two ads"), {
-      timeout: 3_000,
-    });
+    await waitFor(() => expect(status()).toBe("No reward this time: wait a little between two ads"));
     expect(rewards).toHaveLength(1);
     expect(await credits(v)).toBe(3000 + 700);
   });
