@@ -20,7 +20,7 @@ import { registerCompressedAnswers } from "./compressed_answers";
 import type { ServerContext } from "./context";
 import { errorBody, handleError } from "./errors";
 import { registerHealth } from "./health";
-import { Lifecycle } from "./lifecycle";
+import { closeConnectionsWhenStopping, Lifecycle } from "./lifecycle";
 import { countRequests, watchPool } from "./metrics";
 import { rateLimiter } from "./rate_limit";
 import { quietLogController, registerRequestLog, serverLogger } from "./request_log";
@@ -73,6 +73,7 @@ export async function createServer(config: ServerConfig, options: BuildOptions =
   app.setErrorHandler(handleError);
 
   const lifecycle = new Lifecycle();
+  closeConnectionsWhenStopping(app, lifecycle);
   const opening = options.store ? Promise.resolve(options.store) : openStore(config);
   const store = options.store ?? deferredStore(opening, config.databaseUrl !== "");
   if (!options.store) app.addHook("onClose", () => store.close());

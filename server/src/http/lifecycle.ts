@@ -47,6 +47,18 @@ export class Lifecycle {
 }
 
 /**
+ * While stopping, ends each kept-alive connection once its answer is sent: the server's close
+ * ends only the connections idle at that moment, and one that answers later would otherwise hold
+ * the stop until the grace time is over.
+ */
+export function closeConnectionsWhenStopping(app: FastifyInstance, lifecycle: Lifecycle): void {
+  app.addHook("onResponse", async () => {
+    // On the next turn the connection counts as idle; one with a new request under way stays.
+    if (lifecycle.state === "stopping") setImmediate(() => app.server.closeIdleConnections());
+  });
+}
+
+/**
  * Stops taking requests, lets running ones finish for up to `graceMs`, then cuts their provider
  * calls (so they answer and refund) and, should anything still hang, their connections. The
  * store closes with the server.

@@ -86,18 +86,19 @@ describe("stopping on SIGTERM", () => {
     await fake.close();
   });
 
+  // Each grace time lies far from the provider's delay, however slow the machine.
   it.each([
-    ["lets a request that ends within the grace time finish and charges it", 200, 200],
-    ["cuts a request still waiting at the end of the grace time and refunds it", 120_000, 500],
+    ["lets a request that ends within the grace time finish and charges it", 200, 60_000, 200],
+    ["cuts a request still waiting at the end of the grace time and refunds it", 120_000, 1_500, 500],
   ])(
     "%s",
-    async (_name, providerDelayMs, expected) => {
+    async (_name, providerDelayMs, graceMs, expected) => {
       fake.behaviour = { kind: "slow", delayMs: providerDelayMs };
       const dir = dataDir();
       const server = await startServerProcess({
         DATA_DIR: dir,
         OPENAI_BASE_URL: fake.baseUrl,
-        SHUTDOWN_GRACE_MS: "1500",
+        SHUTDOWN_GRACE_MS: String(graceMs),
       });
       running.push(server);
       const token = await signIn(server.url, "leaving");
