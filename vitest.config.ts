@@ -9,9 +9,10 @@ export default defineConfig({
     environment: "node",
     globalSetup: ["scripts/vitest_postgres.ts", "scripts/vitest_pglite.ts"],
     setupFiles: ["app/src/test/async_timeout_setup.ts", "app/src/test/language_tables_setup.ts"],
-    // Generous: several suites start server processes or in-process databases, and must pass
-    // on a loaded machine; a real hang still fails.
-    testTimeout: 60_000,
-    hookTimeout: 120_000,
+    // Generous: several suites start server processes or in-process databases, and must pass on
+    // a loaded machine several times slower than a quiet one; a real hang still fails. Tests keep
+    // these bounds rather than setting shorter ones of their own.
+    testTimeout: 120_000,
+    hookTimeout: 240_000,
   },
 });

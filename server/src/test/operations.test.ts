@@ -90,39 +90,35 @@ describe("stopping on SIGTERM", () => {
   it.each([
     ["lets a request that ends within the grace time finish and charges it", 200, 60_000, 200],
     ["cuts a request still waiting at the end of the grace time and refunds it", 120_000, 1_500, 500],
-  ])(
-    "%s",
-    async (_name, providerDelayMs, graceMs, expected) => {
-      fake.behaviour = { kind: "slow", delayMs: providerDelayMs };
-      const dir = dataDir();
-      const server = await startServerProcess({
-        DATA_DIR: dir,
-        OPENAI_BASE_URL: fake.baseUrl,
-        SHUTDOWN_GRACE_MS: String(graceMs),
-      });
-      running.push(server);
-      const token = await signIn(server.url, "leaving");
-      const before = fake.received.length;
-      const answer = askCompletion(server.url, "leaving", token);
-      await until(() => fake.received.length > before, "the provider call");
+  ])("%s", async (_name, providerDelayMs, graceMs, expected) => {
+    fake.behaviour = { kind: "slow", delayMs: providerDelayMs };
+    const dir = dataDir();
+    const server = await startServerProcess({
+      DATA_DIR: dir,
+      OPENAI_BASE_URL: fake.baseUrl,
+      SHUTDOWN_GRACE_MS: String(graceMs),
+    });
+    running.push(server);
+    const token = await signIn(server.url, "leaving");
+    const before = fake.received.length;
+    const answer = askCompletion(server.url, "leaving", token);
+    await until(() => fake.received.length > before, "the provider call");
 
-      const exitCode = server.stop("SIGTERM");
-      // No new requests once stopping: the port is closed (or answers 503 on an open connection).
-      await untilUnavailable(server.url, true, "the server to stop taking requests");
-      expect((await answer).response).toBe(expected);
-      expect(await exitCode).toBe(0);
+    const exitCode = server.stop("SIGTERM");
+    // No new requests once stopping: the port is closed (or answers 503 on an open connection).
+    await untilUnavailable(server.url, true, "the server to stop taking requests");
+    expect((await answer).response).toBe(expected);
+    expect(await exitCode).toBe(0);
 
-      const store = await openSqliteStore(path.join(dir, sqliteFileName));
-      try {
-        const remaining = (await store.getDoc(creditsPath("leaving")))?.data.remaining;
-        if (expected === 200) expect(remaining).toBeLessThan(startingCredits);
-        else expect(remaining).toBe(startingCredits);
-      } finally {
-        await store.close();
-      }
-    },
-    60_000,
-  );
+    const store = await openSqliteStore(path.join(dir, sqliteFileName));
+    try {
+      const remaining = (await store.getDoc(creditsPath("leaving")))?.data.remaining;
+      if (expected === 200) expect(remaining).toBeLessThan(startingCredits);
+      else expect(remaining).toBe(startingCredits);
+    } finally {
+      await store.close();
+    }
+  });
 });
 
 describe("stopping on SIGTERM once nothing reads its output", () => {
@@ -133,7 +129,7 @@ describe("stopping on SIGTERM once nothing reads its output", () => {
     server.child.stdout?.destroy();
     server.child.stderr?.destroy();
     expect(await server.stop("SIGTERM", 20_000)).toBe(0);
-  }, 60_000);
+  });
 });
 
 describe.skipIf(postgresSkipped !== undefined)(`operations on ${postgresServerName}`, () => {
@@ -164,7 +160,7 @@ describe.skipIf(postgresSkipped !== undefined)(`operations on ${postgresServerNa
       await holder.end();
       await schema.drop();
     }
-  }, 90_000);
+  });
 
   it("runs WORKERS processes on one port and serves their summed metrics on another", async () => {
     const schema = await privateSchema();
@@ -196,5 +192,5 @@ describe.skipIf(postgresSkipped !== undefined)(`operations on ${postgresServerNa
     } finally {
       await schema.drop();
     }
-  }, 90_000);
+  });
 });

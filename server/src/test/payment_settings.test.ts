@@ -97,5 +97,5 @@ describe("payment providers and the address the server listens on", () => {
     expect(stderr.trim().split("\n")).toEqual([
       expect.stringMatching(/^Refusing to start: BILLING_PROVIDER=test and ADS_PROVIDER=test/),
     ]);
-  }, 60_000);
+  });
 });

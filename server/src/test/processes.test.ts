@@ -34,13 +34,13 @@ describe.skipIf(postgresSkipped !== undefined)(`four server processes on ${postg
     // Each process names its own paid requests, as separate machines would.
     servers = await Promise.all(Array.from({ length: 4 }, (_, i) => spawnServer({ ...env, INSTANCE_ID: `p${i}` })));
     await Promise.all(servers.map((s) => waitForHealth(s.url, s.child, s.output, 90_000)));
-  }, 120_000);
+  });
 
   afterAll(async () => {
     const codes = await Promise.all(servers.map((s) => s.stop()));
     await schema?.drop();
     expect(codes).toEqual(servers.map(() => 0));
-  }, 60_000);
+  });
 
   const target = () => httpTarget(servers.map((s) => s.url));
 
@@ -49,15 +49,11 @@ describe.skipIf(postgresSkipped !== undefined)(`four server processes on ${postg
     ["credits a purchase verified 50 times at once once", purchaseVerifiedAtOnce],
     ["rewards an ad claimed at once on every process once", adRewardClaimedAtOnce],
     ["keeps the like counter equal to the like documents in a storm from 10 devices", likeStorm],
-  ])(
-    "%s",
-    async (_name, scenario) => {
-      await scenario(target());
-    },
-    60_000,
-  );
+  ])("%s", async (_name, scenario) => {
+    await scenario(target());
+  });
 
   it("holds a device's rate limit over all four processes together", async () => {
     await rateLimitHolds(target(), perMinute);
-  }, 60_000);
+  });
 });
