@@ -1,6 +1,13 @@
 // Chromium as a phone for the benches that time what the user feels: a 360 x 690 touch screen, the
 // CPU slowed down on request, and timings from an input event to the frame painted after it.
-import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "@playwright/test";
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Locator,
+  type Page,
+} from "@playwright/test";
 import { chromiumPath } from "../e2e/chromium";
 import { buildTestApp, testBuildDir } from "../e2e/test_build";
 import { percentile } from "./http_load";
@@ -272,6 +279,57 @@ export function max(values: readonly number[]): number {
 /** "met" or "NOT MET" for a figure against its bound. */
 export function verdict(value: number, bound: number): string {
   return `${value <= bound ? "met" : "NOT MET"} (<= ${bound})`;
+}
+
+/** Waits for two painted frames. */
+async function twoFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
+/**
+ * Puts a finger on the middle of `target` and answers the lifting of it, as a phone is tapped. The
+ * finger rests for two frames, as a tap lasts longer than that: what the touch's start does (the
+ * pressed look of the button) is drawn before the finger lifts, and the click the app acts on
+ * comes with the lifting. Nothing of the driver's runs in the page (a locator's own click checks
+ * in the page what it hits).
+ */
+export async function pressOn(phone: Phone, target: Locator): Promise<() => Promise<void>> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error("The element to tap is not shown");
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await phone.cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+  await twoFrames(phone.page);
+  return async () => {
+    await phone.cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  };
+}
+
+/**
+ * Taps, `count` times, a plain block put over the page outside the app (nothing listens to it and
+ * a tap changes nothing), timed as any tap: the floor of a tap. Answers the times.
+ */
+export async function tapFloor(phone: Phone, count: number): Promise<number[]> {
+  const { page } = phone;
+  await page.evaluate(() => {
+    const block = document.createElement("div");
+    block.id = "bench-floor-target";
+    block.style.cssText = "position:fixed;top:0;left:0;width:60px;height:40px;z-index:99999";
+    document.body.append(block);
+  });
+  const target = page.locator("#bench-floor-target");
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      await settled(page);
+      const lift = await pressOn(phone, target);
+      times.push((await timeEvent(page, "click", lift))[0] ?? Number.NaN);
+    }
+  } finally {
+    await page.evaluate(() => document.getElementById("bench-floor-target")?.remove());
+  }
+  return times;
 }
 
 /** Adds a plain text field outside the app, for the floor: a keystroke that changes one DOM node. */

@@ -1,7 +1,8 @@
 // The long chat as the user feels it, in Chromium against the built app and a real server: a tap
 // on Continue in the history until the stored chat of 2,000 messages is painted, a tap on Send
 // until the user's own message is painted, and scrolling the whole chat by touch; each at full
-// speed and at 4x CPU slowdown, beside an empty frame of the same page in the same run.
+// speed and at 4x CPU slowdown, beside the floors of the same page in the same run: the interval of
+// empty frames, and a tap (made and timed as the tap on Send) on a block that changes nothing.
 import type { Page } from "@playwright/test";
 import { labels } from "../e2e/chat_steps";
 import { startServer } from "../e2e/harness";
@@ -14,8 +15,10 @@ import {
   max,
   openPhone,
   type Phone,
+  pressOn,
   settled,
   summarise,
+  tapFloor,
   throttle,
   timeEvent,
   tracedTasks,
@@ -81,7 +84,8 @@ async function sendTimed(phone: Phone, text: string): Promise<number[]> {
   await scrollChatToEnd(page);
   await settled(page);
   const shown = `Array.from(document.querySelectorAll('.chat-row-user .chat-text')).some((e) => e.textContent === ${JSON.stringify(text)})`;
-  const time = await timeEvent(page, "click", () => page.getByLabel(labels.send).click(), [shown]);
+  const lift = await pressOn(phone, page.getByLabel(labels.send));
+  const time = await timeEvent(page, "click", lift, [shown]);
   await page.waitForFunction(() => {
     const h = (window as unknown as Handle).__kelvora;
     return !h.scope.read(h.providers.chat).state.isGenerating;
@@ -167,6 +171,11 @@ export async function runChatFeltBench(): Promise<void> {
       const idle = await framesDuring(page, () => page.waitForTimeout(2_000));
       const idleTasks = await tracedTasks(phone, () => page.waitForTimeout(1_000));
       console.log(feltRow(`${rate}x floor: empty frames, interval`, summarise(idle.frames), max(idleTasks)));
+      let floorTaps: number[] = [];
+      const floorTasks = await tracedTasks(phone, async () => {
+        floorTaps = await tapFloor(phone, sends[rate] ?? 20);
+      });
+      console.log(feltRow(`${rate}x floor: tap on a plain block -> frame`, summarise(floorTaps), max(floorTasks)));
 
       const opened: number[] = [];
       const openTasks = await tracedTasks(phone, async () => {

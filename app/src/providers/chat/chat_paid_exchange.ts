@@ -31,6 +31,11 @@ export class ChatPaidExchange {
   readonly #requests: CompletionRequests;
   /** Requests this run is sending or asking after now: a resume leaves them to whoever handles them. */
   readonly #inFlight = new Set<string>();
+  /**
+   * Prompts sent and not yet shown as awaited: until then the screen does not say that nothing
+   * can be sent, and a second tap on Send must send nothing (see `acceptsPrompt`).
+   */
+  #unshown = 0;
 
   constructor(session: ChatSession) {
     this.#session = session;
@@ -45,6 +50,11 @@ export class ChatPaidExchange {
     this.#session.state = next;
   }
 
+  /** Whether a prompt may be sent from the screen now: not while one sent is not yet shown as awaited. */
+  acceptsPrompt(): boolean {
+    return this.#unshown === 0;
+  }
+
   /** A new id for a request that the server must never answer or charge twice. */
   newRequestId(): string {
     return this.#requests.newId();
@@ -56,27 +66,37 @@ export class ChatPaidExchange {
    * stored; with `call` false nothing is asked of the back end. Missing credits take the prompt
    * back out of the chat and the store, give its text back to the composer and open the funds
    * popup over `screen`. A failed or timed-out call keeps the prompt, so it can be sent again,
-   * and toasts over `screen`.
+   * and toasts over `screen`. Until the prompt is shown as awaited, `acceptsPrompt` is false.
    */
   sendPrompt(
     screen: ScreenHandle,
     text: string,
     { call = true, sendQuestion = true }: { call?: boolean; sendQuestion?: boolean } = {},
   ): Promise<void> {
+    this.#unshown++;
+    let unshown = true;
+    const shown = () => {
+      if (unshown) this.#unshown--;
+      unshown = false;
+    };
     // Taken now: an answer arriving while this prompt signs in must not become its prompt.
     const prompt = sendQuestion ? undefined : this.#session.current().transcript.messages.at(-1);
     const placed = sendQuestion
       ? undefined
       : { message: prompt, chat: this.#session.opened, written: Promise.resolve() };
-    return this.exchange(screen, text, call, placed);
+    return this.exchange(screen, text, call, placed, shown).finally(shown);
   }
 
-  /** The exchange of one prompt; `placed` is a prompt already in the chat (a captioned photo), with the write that stored it. */
+  /**
+   * The exchange of one prompt; `placed` is a prompt already in the chat (a captioned photo), with
+   * the write that stored it. `shown` is called once the chat says that the answer is awaited.
+   */
   async exchange(
     screen: ScreenHandle,
     text: string,
     call: boolean,
     placed: { message: Message | undefined; chat: OpenChat; written: Promise<void> } | undefined,
+    shown: () => void = () => {},
   ): Promise<void> {
     // Signed in already (the usual case), the prompt shows in the frame right after the tap.
     if (!this.#session.signedIn()) await this.#session.signIn();
@@ -109,6 +129,7 @@ export class ChatPaidExchange {
       const stored = Promise.all([written, created]).catch(() => {});
       await painted;
       this.state = this.state.copyWith({ isGenerating: call || this.#pendingCompletions > 0 });
+      shown();
       const requestLines = newestRequestLinesOf(asked);
       const deviceId = await this.#session.ref.platform.device.getId();
       await stored;

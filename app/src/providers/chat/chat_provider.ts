@@ -152,7 +152,7 @@ export class ChatNotifier extends StateNotifier<ChatState> {
    * stored; with `call` false nothing is asked of the back end. Missing credits take the prompt
    * back out of the chat and the store, give its text back to the composer and open the funds
    * popup over `screen`. A failed or timed-out call keeps the prompt, so it can be sent again,
-   * and toasts over `screen`.
+   * and toasts over `screen`. Until the prompt is shown as awaited, `acceptsPrompt` is false.
    */
   sendPrompt(
     screen: ScreenHandle,
@@ -160,6 +160,11 @@ export class ChatNotifier extends StateNotifier<ChatState> {
     options: { call?: boolean; sendQuestion?: boolean } = {},
   ): Promise<void> {
     return this.#exchange.sendPrompt(screen, text, options);
+  }
+
+  /** Whether a prompt may be sent from the screen now: not while one sent is not yet shown as awaited (a second tap). */
+  acceptsPrompt(): boolean {
+    return this.#exchange.acceptsPrompt();
   }
 
   /** The request id of an answer still growing in this message's bubble; undefined for any other. */

@@ -50,6 +50,28 @@ describe("a prompt sent", () => {
     expect(chat.state.isGenerating).toBe(false);
   });
 
+  it("is not followed by another from the screen until it is shown as awaited", async () => {
+    const fixture = await storedChat();
+    const { chat, platform, screen } = fixture;
+    const reply = new Deferred<unknown>();
+    platform.backend.functions.setHandler("getCompletion", () => reply.promise);
+    expect(chat.acceptsPrompt()).toBe(true);
+
+    const sent = chat.sendPrompt(screen, "How are you?");
+    expect(chat.acceptsPrompt()).toBe(false);
+    await until(() => chat.state.isGenerating);
+    expect(chat.acceptsPrompt()).toBe(true);
+    reply.resolve(answer("Fine, thanks."));
+    await sent;
+    expect(chat.acceptsPrompt()).toBe(true);
+  });
+
+  it("lets the screen send again when a prompt ends before it is shown as awaited", async () => {
+    const fixture = await storedChat();
+    await fixture.chat.sendPrompt(fixture.screen, "   ");
+    expect(fixture.chat.acceptsPrompt()).toBe(true);
+  });
+
   it.each([
     ["the prompt deleted", (f: ChatFixture) => f.chat.deleteMessage(4)],
     ["the prompt edited", (f: ChatFixture) => f.chat.finishEditing(4, "How are you today?")],

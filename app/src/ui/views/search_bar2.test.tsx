@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { TextMessage } from "../../models/message/text_message";
@@ -56,6 +56,19 @@ describe("SearchBar2", () => {
     await waitFor(() =>
       expect(chatLines(chat.state.chatHistory)).toEqual(["Bot:Good day.", "User:How are you?", "Bot:Hello."]),
     );
+  });
+
+  it("sends nothing from a second tap before the first prompt is shown as awaited, and keeps its text", async () => {
+    const { platform, chat, field } = await showComposer();
+    platform.backend.functions.setHandler("getCompletion", () => new Promise(() => {}));
+    const send = screen.getByRole("button", { name: sendLabel });
+    fireEvent.change(field, { target: { value: "first" } });
+    fireEvent.click(send);
+    fireEvent.change(field, { target: { value: "second" } });
+    fireEvent.click(send);
+    expect(field.value).toBe("second");
+    await waitFor(() => expect(chat.state.isGenerating).toBe(true));
+    expect(chatLines(chat.state.chatHistory)).toEqual(["Bot:Good day.", "User:first"]);
   });
 
   it("sends nothing for blanks but clears them", async () => {

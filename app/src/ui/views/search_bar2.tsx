@@ -52,23 +52,18 @@ export const SearchBar2 = memo(function SearchBar2({ canSend }: { canSend: boole
 
   useAutoGrow(field, binding.value);
 
-  // The prompt shows in the frame after the tap, before its answer is awaited: until then the
-  // screen does not yet say that nothing can be sent, and a second tap must send nothing.
-  const sending = useRef(false);
   const send = () => {
-    if (!canSend || isCaptioning || sending.current) return;
+    // A prompt sent a moment ago and not yet shown as awaited: a second tap sends nothing, and the text stays.
+    if (!canSend || isCaptioning || !chat.acceptsPrompt()) return;
     const text = textController.text.trim();
     // Emptied before the chat changes, while the page's style is clean: set while the new message is
     // drawn, the field's value would make the browser work out the whole change's style at once.
     if (field.current) field.current.value = "";
     textController.clear();
-    field.current?.blur();
-    sending.current = true;
-    runDetached(
-      chat.sendPrompt(screen, text).finally(() => {
-        sending.current = false;
-      }),
-    );
+    // The field gives up the focus (a phone's keyboard closes) once the prompt is painted: moved
+    // at the tap, the focus would have the page's style worked out and its focus events run first.
+    runDetached(platform.clock.afterPaint().then(() => field.current?.blur()));
+    runDetached(chat.sendPrompt(screen, text));
   };
 
   const canRollback = canSend && hasExchange;
@@ -118,14 +113,12 @@ export const SearchBar2 = memo(function SearchBar2({ canSend }: { canSend: boole
         </span>
       ) : (
         <CustomCmRegion contextMenu={photoMenu} offset={{ x: -scale.w(20), y: -scale.h(10) }}>
-          <ComposerButton label={photoButtonLabel}>
-            <Camera />
-          </ComposerButton>
+          <ComposerButton label={photoButtonLabel}>{cameraIcon}</ComposerButton>
         </CustomCmRegion>
       )}
       {!isCaptioning && (
         <ComposerButton label={deleteLastLabel} onTap={rollback} inert={!canRollback}>
-          <RotateCcw />
+          {rollbackIcon}
         </ComposerButton>
       )}
       <textarea
@@ -139,25 +132,35 @@ export const SearchBar2 = memo(function SearchBar2({ canSend }: { canSend: boole
         value={binding.value}
         onChange={binding.onChange}
       />
-      <ComposerButton label={sendLabel} onTap={send} inert={!canSend || isCaptioning} isAlone>
-        <SendHorizontal />
+      <ComposerButton label={sendLabel} onTap={send} inert={!canSend || isCaptioning} isAlone keepsFocus>
+        {sendIcon}
       </ComposerButton>
     </div>
   );
 });
 
-/** A round button around a green icon; `isAlone` gives it inner space on its sides as well. */
+// Made once: the composer draws again when an answer starts or ends, and its icons never change.
+const cameraIcon = <Camera />;
+const rollbackIcon = <RotateCcw />;
+const sendIcon = <SendHorizontal />;
+
+/**
+ * A round button around a green icon; `isAlone` gives it inner space on its sides as well. With
+ * `keepsFocus`, pressing it leaves the focus where it is.
+ */
 function ComposerButton({
   label,
   onTap,
   inert = false,
   isAlone = false,
+  keepsFocus = false,
   children,
 }: {
   label: string;
   onTap?: () => void;
   inert?: boolean;
   isAlone?: boolean;
+  keepsFocus?: boolean;
   children: ReactNode;
 }) {
   return (
@@ -166,6 +169,7 @@ function ComposerButton({
       className={`composer-button${isAlone ? " composer-button-alone" : ""}`}
       aria-label={label}
       aria-disabled={inert || undefined}
+      onMouseDown={keepsFocus ? (event) => event.preventDefault() : undefined}
       onClick={onTap}
     >
       {children}

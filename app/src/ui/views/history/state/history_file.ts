@@ -15,10 +15,10 @@ export function readRevision(head: string): string | undefined {
   return /^\{"revision":"([A-Za-z0-9_-]{1,64})"/.exec(head)?.[1];
 }
 
-/** One conversation as the file holds it: its JSON text and that text's UTF-8 bytes. */
+/** One conversation as the file holds it: its JSON text and that text's UTF-8 bytes, in pieces. */
 export interface EncodedConversation {
   readonly text: string;
-  readonly bytes: Uint8Array;
+  readonly pieces: readonly Uint8Array[];
 }
 
 /** The history file for these encoded conversations, as UTF-8 pieces in order. */
@@ -37,7 +37,7 @@ export async function* encodeHistory(
   let any = false;
   for (const conversation of encoded) {
     yield any ? next : first;
-    yield conversation.bytes;
+    yield* conversation.pieces;
     any = true;
   }
   yield encoder.encode(any ? "\n]}" : "]}");

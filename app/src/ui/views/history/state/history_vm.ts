@@ -5,6 +5,7 @@ import { InvalidTextError, type LocalFile, type TimerHandle } from "../../../../
 import { provider, type Ref } from "../../../../state/provider_scope";
 import { StateNotifier } from "../../../../state/state_notifier";
 import { settingsVmProvider } from "../../settings/state/settings_vm";
+import { HistoryEncodings } from "./history_encoding";
 import { type EncodedConversation, encodeHistory, readHistory, readRevision, revisionPeekLength } from "./history_file";
 import { openHistoryFile, type StoredHistory } from "./history_load";
 import { mergeHistories } from "./history_merge";
@@ -42,8 +43,8 @@ export class HistoryNotifier extends StateNotifier<HistoryState> {
   #synced = new Set<number>();
   /** Identifiers changed here since then, each with a count of its changes. */
   readonly #changes = new Map<number, number>();
-  /** The encoded text of each conversation, with the change count it was encoded at. */
-  readonly #encoded = new WeakMap<Conversation, EncodedConversation & { readonly version: number }>();
+  /** The encoded text of each conversation, by the change count it was encoded at. */
+  readonly #encodings = new HistoryEncodings();
   readonly #versions = new WeakMap<Conversation, number>();
   #queue: Promise<void> = Promise.resolve();
   /** The save queued and not started yet, which later changes join. */
@@ -246,7 +247,7 @@ export class HistoryNotifier extends StateNotifier<HistoryState> {
       syncedHere: this.#synced,
     });
     for (const { conversation, text } of theirs.conversations) {
-      if (!this.#encoded.has(conversation)) this.#remember(conversation, text);
+      if (this.#cached(conversation) === undefined) this.#remember(conversation, text);
     }
     this.#root = theirs.root;
     this.#revision = theirs.revision;
@@ -265,33 +266,24 @@ export class HistoryNotifier extends StateNotifier<HistoryState> {
     };
   }
 
-  /** The encoded conversations of a snapshot, encoding lazily so that no single step blocks the page for long. */
+  /** The encoded conversations of a snapshot, each encoded as it is written. */
   *#encodeAll(snapshot: Snapshot): Generator<EncodedConversation> {
     for (let i = 0; i < snapshot.conversations.length; i++) {
       const conversation = snapshot.conversations[i] as Conversation;
       const version = snapshot.versions[i] ?? 0;
-      const cached = this.#encoded.get(conversation);
-      if (cached && cached.version === version) {
-        yield cached;
-        continue;
-      }
       const json = snapshot.json[i];
-      const text = json === undefined ? JSON.stringify(conversation.toJson()) : JSON.stringify(json);
-      const encoded = { text, bytes: new TextEncoder().encode(text), version };
-      this.#encoded.set(conversation, encoded);
-      yield encoded;
+      yield this.#encodings.cached(conversation, version) ??
+        this.#encodings.encode(conversation, json ?? conversation.toJson(), version);
     }
   }
 
   #cached(conversation: Conversation): EncodedConversation | undefined {
-    const cached = this.#encoded.get(conversation);
-    return cached && cached.version === (this.#versions.get(conversation) ?? 0) ? cached : undefined;
+    return this.#encodings.cached(conversation, this.#versions.get(conversation) ?? 0);
   }
 
   /** Keeps the text a conversation was read with as its encoding, so an unchanged one is not encoded again. */
   #remember(conversation: Conversation, text: string): void {
-    const version = this.#versions.get(conversation) ?? 0;
-    this.#encoded.set(conversation, { text, bytes: new TextEncoder().encode(text), version });
+    this.#encodings.remember(conversation, text, this.#versions.get(conversation) ?? 0);
   }
 
   /** Marks the conversations of these identifiers as changed here, in one pass over the list. */
