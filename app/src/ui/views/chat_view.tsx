@@ -151,10 +151,7 @@ function ChatScreen({ characterPicture }: { characterPicture: string }) {
           <div className="chat-composer-slot" ref={composerSlot} inert={state.remainingCredits === -1}>
             <SearchBar2 canSend={!state.isGenerating} />
           </div>
-          <div
-            className="chat-keyboard-filler"
-            style={{ height: keyboardOpen ? keyboard + scale.h(18) : scale.h(32) }}
-          />
+          <div className="chat-keyboard-filler" style={keyboardOpen ? { height: keyboard + scale.h(18) } : undefined} />
         </div>
         {sheetWanted && (
           <Suspense fallback={null}>
