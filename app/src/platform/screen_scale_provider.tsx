@@ -2,10 +2,42 @@ import { type CSSProperties, createContext, type ReactNode, useContext, useSyncE
 import { columnSize, computeScreenScale, type ScreenScale, scaleCssVariables } from "./screen_scaling";
 
 let cached: ScreenScale | undefined;
+let rootFontCache: number | undefined;
+const rootFontListeners = new Set<() => void>();
 
-/** The root element's text size in px: 16 unless the user asked the browser for larger texts. */
+/**
+ * The root element's text size in px: 16 unless the user asked the browser for larger texts.
+ * Asking the browser for it lays out the page when anything has changed, so it is read once, while
+ * the page is still nearly empty, and then kept up to date by watching a box one `rem` wide.
+ */
 function rootFontPx(): number {
-  return Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+  if (rootFontCache === undefined) {
+    rootFontCache = Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+    watchRootFont();
+  }
+  return rootFontCache;
+}
+
+function watchRootFont(): void {
+  if (typeof ResizeObserver === "undefined" || !document.body) return;
+  const probe = document.createElement("div");
+  probe.setAttribute("aria-hidden", "true");
+  Object.assign(probe.style, {
+    position: "absolute",
+    top: "0",
+    left: "0",
+    width: "1rem",
+    height: "0",
+    visibility: "hidden",
+    pointerEvents: "none",
+  });
+  document.body.append(probe);
+  new ResizeObserver((entries) => {
+    const width = entries.at(-1)?.contentRect.width;
+    if (!width || width === rootFontCache) return;
+    rootFontCache = width;
+    for (const listener of rootFontListeners) listener();
+  }).observe(probe);
 }
 
 // The snapshot must stay the same object while the window keeps its size, or React re-renders forever.
@@ -25,9 +57,11 @@ function windowScale(): ScreenScale {
 function subscribeToWindowSize(onChange: () => void): () => void {
   window.addEventListener("resize", onChange);
   window.addEventListener("orientationchange", onChange);
+  rootFontListeners.add(onChange);
   return () => {
     window.removeEventListener("resize", onChange);
     window.removeEventListener("orientationchange", onChange);
+    rootFontListeners.delete(onChange);
   };
 }
 

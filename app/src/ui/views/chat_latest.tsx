@@ -60,33 +60,39 @@ export function useLatestMessage(refs: LatestRefs, chat: unknown, content: reado
    * Scrolls to the latest message. The list draws only the rows near the visible part and knows
    * the others' heights by estimate, so each frame aims again until the position holds.
    */
-  const jump = useCallback(() => {
-    stopAiming();
-    setUnseen(false);
-    let frames = 0;
-    let steady = 0;
-    const aim = () => {
-      const area = refs.area.current;
-      const target = latestScrollTop(refs);
-      if (!area || target === undefined) {
-        aiming.current = undefined;
-        return;
-      }
-      if (Math.abs(area.scrollTop - target) <= 1) steady++;
-      else {
-        steady = 0;
-        area.scrollTop = target;
-      }
-      frames++;
-      aiming.current = steady >= steadyFrames || frames >= maxAimFrames ? undefined : requestAnimationFrame(aim);
-    };
-    aim();
-  }, [refs, stopAiming]);
+  const jump = useCallback(
+    (inNextFrame = false) => {
+      stopAiming();
+      setUnseen(false);
+      let frames = 0;
+      let steady = 0;
+      const aim = () => {
+        const area = refs.area.current;
+        const target = latestScrollTop(refs);
+        if (!area || target === undefined) {
+          aiming.current = undefined;
+          return;
+        }
+        if (Math.abs(area.scrollTop - target) <= 1) steady++;
+        else {
+          steady = 0;
+          area.scrollTop = target;
+        }
+        frames++;
+        aiming.current = steady >= steadyFrames || frames >= maxAimFrames ? undefined : requestAnimationFrame(aim);
+      };
+      if (inNextFrame) aiming.current = requestAnimationFrame(aim);
+      else aim();
+    },
+    [refs, stopAiming],
+  );
 
-  // A chat opened (or shown for the first time) starts at its latest message.
+  // A chat opened (or shown for the first time) starts at its latest message. The first aim is
+  // taken in the next frame, before it is painted: reading the position here would lay out the
+  // whole new chat inside the task that puts it in the page.
   // biome-ignore lint/correctness/useExhaustiveDependencies: `chat` names the chat that was opened.
   useLayoutEffect(() => {
-    jump();
+    jump(true);
     return stopAiming;
   }, [chat, jump, stopAiming]);
 

@@ -3,6 +3,7 @@ import {
   type MouseEvent,
   type PointerEvent,
   type ReactNode,
+  startTransition,
   useCallback,
   useEffect,
   useId,
@@ -15,7 +16,7 @@ import { chatProvider } from "../../providers/chat/chat_provider";
 import { useScope } from "../../state/react";
 import { useAppNavigation } from "../app/app_router";
 import { useKeptWorkRestored } from "../app/kept_work";
-import { afterNextPaint } from "../widgets/after_paint";
+import { afterEntrance } from "../widgets/after_paint";
 import { useBackStep } from "../widgets/back_step";
 import { BottomSheet } from "../widgets/bottom_sheet";
 import { ContextMenuOverlay } from "../widgets/context_menu_overlay";
@@ -101,7 +102,8 @@ export function HomeView() {
       // Without the server the settings may not have loaded; the answer stored on the device still counts.
       void scope.platform.preferences.getBool(acceptsTosKey).then((accepted) => {
         if (accepted) firstScreenSettled();
-        else queued = clock.setTimeout(() => setWelcomeOpen(true), 0);
+        // Drawn as a transition, the popup's first drawing yields to the browser every few milliseconds.
+        else queued = clock.setTimeout(() => startTransition(() => setWelcomeOpen(true)), 0);
       });
     }, termsCheckDelayMs);
     return () => {
@@ -110,9 +112,10 @@ export function HomeView() {
     };
   }, [scope]);
 
-  // A first start settles once the terms have been drawn, so the other screens' code does not hold them up.
+  // A first start settles once the terms have come in, so the other screens' code does not hold
+  // up their drawing nor their entrance.
   useEffect(() => {
-    if (welcomeOpen) afterNextPaint(firstScreenSettled);
+    if (welcomeOpen) afterEntrance(() => document.querySelector(`.${welcomePopupClassName}`), firstScreenSettled);
   }, [welcomeOpen]);
 
   const onTab = (tapped: number) => {

@@ -9,3 +9,16 @@ export function afterNextPaint(task: () => void): void {
   }
   requestAnimationFrame(() => setTimeout(task, 0));
 }
+
+/**
+ * Runs `task` once the entrance of `element` is over: after the next painted frame, when the
+ * animations it is running then (endless ones aside) have finished, and the frame after them.
+ */
+export function afterEntrance(element: () => Element | null, task: () => void): void {
+  afterNextPaint(() => {
+    const running = (element()?.getAnimations?.() ?? []).filter((a) =>
+      Number.isFinite(a.effect?.getComputedTiming().endTime ?? Number.POSITIVE_INFINITY),
+    );
+    void Promise.all(running.map((a) => a.finished.catch(() => undefined))).then(() => afterNextPaint(task));
+  });
+}

@@ -1,4 +1,4 @@
-import { type ComponentType, lazy, type ReactNode, Suspense, useSyncExternalStore } from "react";
+import { type ComponentType, lazy, type ReactNode, Suspense, startTransition, useEffect, useState } from "react";
 
 /** How long after the page's load the idle work starts when no screen says it has settled. */
 const settleFallbackMs = 3_000;
@@ -54,6 +54,27 @@ export function whenIdle(task: () => void): void {
   drain();
 }
 
+interface ReadySignal {
+  readonly isReady: () => boolean;
+  readonly subscribe: (listener: () => void) => () => void;
+}
+
+/**
+ * Whether `signal` has fired. What its change brings is drawn as a transition: a screen's first
+ * drawing yields to the browser every few milliseconds instead of holding the page for all of it.
+ */
+function useReadyAsTransition(signal: ReadySignal): boolean {
+  const [seen, setSeen] = useState(signal.isReady);
+  useEffect(() => {
+    if (signal.isReady()) {
+      setSeen(true);
+      return undefined;
+    }
+    return signal.subscribe(() => startTransition(() => setSeen(true)));
+  }, [signal]);
+  return seen;
+}
+
 /**
  * A screen whose code loads on first use, kept out of the app's initial JavaScript; `preload`
  * fetches it ahead once the page is idle, so opening it later does not wait. Until its code is
@@ -75,9 +96,11 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
   };
   const subscribe = (listener: () => void) => {
     listeners.add(listener);
-    return () => listeners.delete(listener);
+    return () => {
+      listeners.delete(listener);
+    };
   };
-  const isReady = () => ready;
+  const signal: ReadySignal = { isReady: () => ready, subscribe };
   const Lazy = lazy(() => once().then((component) => ({ default: component })));
   // biome-ignore lint/correctness/noComponentHookFactories: called once per screen at module level, so each View is one stable component.
   function View({ fallback = null, ...props }: P & { readonly fallback?: ReactNode }) {
@@ -91,6 +114,6 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
     View,
     preload: () => whenIdle(() => void once()),
     /** True once the code has loaded, from a preload or a first use. */
-    useReady: (): boolean => useSyncExternalStore(subscribe, isReady, isReady),
+    useReady: (): boolean => useReadyAsTransition(signal),
   };
 }
