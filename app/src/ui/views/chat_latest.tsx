@@ -96,13 +96,20 @@ export function useLatestMessage(refs: LatestRefs, chat: unknown, content: reado
     return stopAiming;
   }, [chat, jump, stopAiming]);
 
-  // Something arrived: once it is drawn, is it below what the user sees?
+  // Something arrived: once it is painted, is it below what the user sees? Looked at after that
+  // frame, the page is already laid out, and the frame that shows the new message does no more.
   useEffect(() => {
     if (unseenNow.current || aiming.current !== undefined) return undefined;
+    let look: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      if (aiming.current === undefined && latestIsHidden(refs)) setUnseen(true);
+      look = setTimeout(() => {
+        if (aiming.current === undefined && latestIsHidden(refs)) setUnseen(true);
+      }, 0);
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(look);
+    };
   }, [refs, ...content]);
 
   // The user scrolling down to it, or taking over from a jump, settles it.

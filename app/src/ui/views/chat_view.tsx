@@ -4,7 +4,7 @@ import { useLocalization } from "../../localization/app_localization";
 import { TextMessage } from "../../models/message/text_message";
 import { useScale } from "../../platform/screen_scale_provider";
 import { chatProvider } from "../../providers/chat/chat_provider";
-import { useRead, useScope, useWatch } from "../../state/react";
+import { useRead, useScope } from "../../state/react";
 import { TextEditingController } from "../../state/text_controller";
 import { ScreenHandleScope } from "../screen_handle_view";
 import { useKeyboardInset } from "../widgets/keyboard_inset";
@@ -35,7 +35,7 @@ const VisualizerSheet = lazy(() => loadVisualizer().then((m) => ({ default: m.Vi
  * scrolls by itself: the scroll position is the user's.
  */
 export function ChatView() {
-  const { selectedCharacter } = useWatch(chatProvider);
+  const selectedCharacter = useWatchSelect(chatProvider, (s) => s.selectedCharacter);
   const loc = useLocalization();
   if (selectedCharacter === undefined) {
     return (
@@ -55,8 +55,14 @@ function ChatScreen({ characterPicture }: { characterPicture: string }) {
   const { platform } = useScope();
   const loc = useLocalization();
   const chat = useRead(chatProvider);
-  const state = useWatch(chatProvider);
-  const { useContext: contextOn } = useWatch(settingsVmProvider);
+  // Picked one by one, so that the screen draws again only when a part it shows changes.
+  const chatHistory = useWatchSelect(chatProvider, (s) => s.chatHistory);
+  const editedMessage = useWatchSelect(chatProvider, (s) => s.editedMessage);
+  const textEditMode = useWatchSelect(chatProvider, (s) => s.textEditMode);
+  const isGenerating = useWatchSelect(chatProvider, (s) => s.isGenerating);
+  const dismissToggleWarning = useWatchSelect(chatProvider, (s) => s.dismissToggleWarning);
+  const creditsUnknown = useWatchSelect(chatProvider, (s) => s.remainingCredits === -1);
+  const contextOn = useWatchSelect(settingsVmProvider, (s) => s.useContext);
   const scale = useScale();
   const keyboard = useKeyboardInset();
   const keyboardOpen = keyboard > scale.h(40);
@@ -72,11 +78,7 @@ function ChatScreen({ characterPicture }: { characterPicture: string }) {
   const composerSlot = useRef<HTMLDivElement>(null);
   const latestRefs = useMemo<LatestRefs>(() => ({ area: scrollArea, end: contentEnd, cover: bottomLayer }), []);
   const openedChat = useWatchSelect(chatProvider, () => chat.openedChat);
-  const latest = useLatestMessage(latestRefs, openedChat, [
-    state.chatHistory.length,
-    state.chatHistory.at(-1),
-    state.isGenerating,
-  ]);
+  const latest = useLatestMessage(latestRefs, openedChat, [chatHistory.length, chatHistory.at(-1), isGenerating]);
 
   const messageAt = useCallback((position: number) => chat.state.chatHistory[position - 1], [chat]);
 
@@ -112,7 +114,7 @@ function ChatScreen({ characterPicture }: { characterPicture: string }) {
     [chat, editController, messageAt, platform, loc],
   );
 
-  const showNotice = !state.dismissToggleWarning && !state.isGenerating && !contextOn;
+  const showNotice = !dismissToggleWarning && !isGenerating && !contextOn;
   const placeholderAnswers = useWatchSelect(settingsVmProvider, (s) => s.placeholderAnswers);
   const [placeholderNoticeClosed, setPlaceholderNoticeClosed] = useState(false);
   const lastAnswerGrows = useLastAnswerGrows();
@@ -129,11 +131,11 @@ function ChatScreen({ characterPicture }: { characterPicture: string }) {
             key={listKeyOf(openedChat)}
             scrollArea={scrollArea}
             characterPicture={characterPicture}
-            chatHistory={state.chatHistory}
-            editedMessage={state.editedMessage}
-            textEditMode={state.textEditMode}
+            chatHistory={chatHistory}
+            editedMessage={editedMessage}
+            textEditMode={textEditMode}
           />
-          {state.isGenerating && !lastAnswerGrows && <ThinkingBubble characterPicture={characterPicture} />}
+          {isGenerating && !lastAnswerGrows && <ThinkingBubble characterPicture={characterPicture} />}
           {showNotice && (
             <ChatNotice text={loc.translate("chat_context")} onClose={() => chat.dismissToggleWarning()} />
           )}
@@ -148,8 +150,8 @@ function ChatScreen({ characterPicture }: { characterPicture: string }) {
             />
           )}
           <CreditsRow />
-          <div className="chat-composer-slot" ref={composerSlot} inert={state.remainingCredits === -1}>
-            <SearchBar2 canSend={!state.isGenerating} />
+          <div className="chat-composer-slot" ref={composerSlot} inert={creditsUnknown}>
+            <SearchBar2 canSend={!isGenerating} />
           </div>
           <div className="chat-keyboard-filler" style={keyboardOpen ? { height: keyboard + scale.h(18) } : undefined} />
         </div>
