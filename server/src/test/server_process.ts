@@ -60,7 +60,8 @@ export interface SpawnedServer {
 export async function spawnServer(env: Record<string, string>, timeoutMs = 60_000): Promise<SpawnedServer> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: root,
-    env: { ...process.env, STATIC_DIR: "", LOG_LEVEL: "warn", HOST: "127.0.0.1", PORT: "0", ...env },
+    // The test run's own DATABASE_URL (see scripts/vitest_postgres.ts) is no setting of these servers.
+    env: { ...process.env, DATABASE_URL: "", STATIC_DIR: "", LOG_LEVEL: "warn", HOST: "127.0.0.1", PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
