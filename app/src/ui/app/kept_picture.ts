@@ -1,6 +1,7 @@
 import type { LocalFileStore } from "../../platform/platform";
 import type { ProviderScope } from "../../state/provider_scope";
 import { createVmProvider } from "../views/create/state/create_vm";
+import { keptPictureFile } from "../views/create/state/local_picture";
 
 // A picture picked in the wizard lives only in memory, as a data address of a few hundred
 // kilobytes: too much for the tab's session storage, where the rest of the kept work goes. It is
@@ -13,8 +14,6 @@ export type KeptPicture =
   | { readonly url: string }
   /** A picture picked on the device: its copy in `keptPictureFile`, written with `token` first. */
   | { readonly token: string };
-
-export const keptPictureFile = "wizard_picture.txt";
 
 /** The copy of the run's picked picture for one scope (one run of the app in one tab). */
 class PictureCopy {

@@ -7,8 +7,8 @@ import { onePixelPng, type StartedApp, seedCharacters, seedConstants, startedApp
 import { createFakePlatform, fakeAppConfig, nextRun } from "../../test/fake_platform";
 import { tabStorage } from "../../test/tab_storage";
 import { createVmProvider } from "../views/create/state/create_vm";
-import { localPicturePath } from "../views/create/state/local_picture";
-import { keepWizardPicture, keptPicture, keptPictureFile } from "./kept_picture";
+import { keptPictureFile, localPicturePath } from "../views/create/state/local_picture";
+import { keepWizardPicture, keptPicture } from "./kept_picture";
 import { keepWork, keptWorkKey, restoreKeptWork } from "./kept_work";
 
 // A picked picture the size of a real one, so that where it is kept matters.
