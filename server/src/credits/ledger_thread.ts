@@ -60,8 +60,11 @@ export function startLedgerThread(file: string): LedgerThread {
   let idlers: (() => void)[] = [];
   let nextId = 0;
   let gone: unknown;
+  // The thread keeps the process alive only while it owes an answer, as a pending query would.
+  worker.unref();
   const settled = () => {
     if (pending.size > 0) return;
+    worker.unref();
     for (const idler of idlers) idler();
     idlers = [];
   };
@@ -88,6 +91,7 @@ export function startLedgerThread(file: string): LedgerThread {
     apply(changes) {
       if (gone !== undefined) return Promise.reject(gone);
       const id = nextId++;
+      if (pending.size === 0) worker.ref();
       return new Promise<ChangeResult[]>((resolve, reject) => {
         pending.set(id, { resolve, reject });
         worker.postMessage({ id, changes } satisfies LedgerBatch);
@@ -100,6 +104,7 @@ export function startLedgerThread(file: string): LedgerThread {
     async stop() {
       if (gone !== undefined) return;
       const closed = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+      worker.ref();
       worker.postMessage("close");
       await closed;
     },
