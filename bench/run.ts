@@ -7,7 +7,7 @@ import { runHistoryBench } from "./history_bench";
 import { runLighthouseBench } from "./lighthouse_bench";
 import { runScaleBench } from "./scale_bench";
 import { runSearchFeltBench } from "./search_felt_bench";
-import { runServerOpenLoopBench } from "./server_open_loop_bench";
+import { runScaledOpenLoopBench, runServerOpenLoopBench } from "./server_open_loop_bench";
 import { runStreamBench } from "./stream_bench";
 
 interface Bench {
@@ -20,6 +20,7 @@ const benches: readonly Bench[] = [
   { name: "search-felt", run: runSearchFeltBench },
   { name: "chat-felt", run: runChatFeltBench },
   { name: "server-open-loop", run: runServerOpenLoopBench },
+  { name: "server-open-loop-scaled", run: runScaledOpenLoopBench },
   { name: "lighthouse", run: runLighthouseBench },
   { name: "completion", run: runCompletionBench },
   { name: "catalogue", run: runCatalogueBench },

@@ -1,17 +1,20 @@
-// getCompletion as a phone's request meets it: the real server in a process of its own, at the
-// shipped log level, driven open loop by a load generator in processes of its own, beside a bare
-// Fastify route (its own process too) in the same run. Latencies count from the scheduled send
-// time; each figure is the median over the rounds, not the best round.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+// getCompletion as a phone's request meets it: the real server in processes of its own (one on the
+// SQLite file, as shipped; or WORKERS of them on PostgreSQL, scaled out), at the shipped log level,
+// driven open loop by a load generator in processes of its own, beside a bare Fastify route in as
+// many processes of its own, in the same run. Latencies count from the scheduled send time; each
+// figure is the median over the rounds, not the best round.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import pg from "pg";
 import { setCredits } from "../e2e/server_credits";
-import { freePort } from "../server/src/test/free_port";
-import { waitForHealth } from "../server/src/test/server_process";
+import { startPostgresCluster } from "../scripts/postgres_cluster";
+import { creditsPath } from "../server/src/credits/ledger";
+import { openStore } from "../server/src/store/open_store";
 import { completionArguments } from "./completion_clients";
 import { type LoadRequest, percentile, runLoad } from "./http_load";
 import { OpenLoopGenerator, type OpenLoopRequest } from "./open_loop_client";
+import { type ServerProcess, startBare, startReal } from "./server_processes";
 
 /** Devices the load comes from: enough that none passes the shipped per-device rate limit at 4,000/s. */
 const devices = 512;
@@ -23,77 +26,58 @@ const targets: Record<number, Record<"real" | "durable", { p50?: number; p99: nu
   2000: { real: { p50: 0.5, p99: 3 }, durable: { p50: 1, p99: 5 } },
   4000: { real: { p99: 5 }, durable: { p99: 5 } },
 };
-const ticksPerSecond = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
+const funded = 1_000_000_000_000;
 
-interface ServerProcess {
-  readonly port: number;
-  readonly child: ChildProcess;
-  /** Bytes the process has written to its standard output (its log) so far. */
-  logBytes(): number;
-  /** CPU time the process has used so far, in milliseconds. */
-  cpuMs(): number;
-  /** CPU time its main thread (the event loop that answers requests) has used so far, in milliseconds. */
-  loopCpuMs(): number;
-  stop(): Promise<void>;
+/** How the server is deployed: its store and its processes (the floor gets as many). */
+export interface Deployment {
+  readonly workers: number;
+  readonly store: "sqlite" | "postgres";
 }
 
-/** CPU time, in milliseconds, of the process or thread whose /proc stat file this is. */
-function cpuOf(statFile: string): number {
-  const fields = fs.readFileSync(statFile, "utf8").split(") ")[1]?.split(" ") ?? [];
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond;
+/** Where the server's data lives for one run, and how a device is given credits there. */
+interface Place {
+  readonly dataDir: string;
+  readonly databaseUrl?: string;
+  fund(deviceId: string): Promise<void>;
+  close(): Promise<void>;
 }
 
-function watch(child: ChildProcess, port: number): ServerProcess {
-  let bytes = 0;
-  child.stdout?.on("data", (d: Buffer) => {
-    bytes += d.length;
-  });
-  child.stderr?.on("data", (d: Buffer) => {
-    bytes += d.length;
-  });
+async function placeFor(deployment: Deployment): Promise<Place> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-bench-"));
+  const removeDir = () => fs.rmSync(dataDir, { recursive: true, force: true });
+  if (deployment.store === "sqlite") {
+    return {
+      dataDir,
+      fund: async (deviceId) => setCredits(dataDir, deviceId, funded),
+      close: async () => removeDir(),
+    };
+  }
+  // PostgreSQL with its usual durability (fsync on), in a throwaway server of its own.
+  const started = startPostgresCluster({ durable: true });
+  if (!started.ok) throw new Error(`the bench needs PostgreSQL: ${started.reason}`);
+  const { cluster } = started;
+  const admin = new pg.Client({ connectionString: cluster.url });
+  await admin.connect();
+  await admin.query("CREATE DATABASE bench");
+  await admin.end();
+  const databaseUrl = cluster.url.replace("/postgres?", "/bench?");
+  let store: Awaited<ReturnType<typeof openStore>> | undefined;
   return {
-    port,
-    child,
-    logBytes: () => bytes,
-    cpuMs: () => cpuOf(`/proc/${child.pid}/stat`),
-    loopCpuMs: () => cpuOf(`/proc/${child.pid}/task/${child.pid}/stat`),
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once("exit", () => resolve());
-        child.kill("SIGTERM");
-      }),
+    dataDir,
+    databaseUrl,
+    async fund(deviceId) {
+      store ??= await openStore({ databaseUrl, dataDir });
+      await store.putDoc(creditsPath(deviceId), { remaining: funded });
+    },
+    async close() {
+      await store?.close();
+      cluster.stop();
+      removeDir();
+    },
   };
 }
 
-async function startBare(): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "bench/bare_fastify_server.ts"], {
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.stdout?.once("data", (d: Buffer) => resolve(Number(d.toString().trim())));
-    child.once("exit", () => reject(new Error("the bare server exited")));
-  });
-  return watch(child, port);
-}
-
-async function startReal(dataDir: string): Promise<ServerProcess> {
-  const port = await freePort();
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir };
-  // The shipped settings, except that one address may sign in all the bench's devices.
-  for (const key of ["LOG_LEVEL", "OPENAI_BASE_URL", "DATABASE_URL", "WORKERS", "RATE_LIMIT_PER_MINUTE"])
-    delete env[key];
-  Object.assign(env, { STATIC_DIR: "", SIGN_IN_RATE_PER_MINUTE: "0" });
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    env,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const server = watch(child, port);
-  await waitForHealth(`http://127.0.0.1:${port}`, child, () => "(see the server's log)", 60_000);
-  return server;
-}
-
-async function completionRequests(server: ServerProcess, dataDir: string): Promise<OpenLoopRequest[]> {
+async function completionRequests(server: ServerProcess, place: Place): Promise<OpenLoopRequest[]> {
   const requests: OpenLoopRequest[] = [];
   for (let i = 0; i < devices; i++) {
     const deviceId = `bench-device-${i}`;
@@ -103,7 +87,7 @@ async function completionRequests(server: ServerProcess, dataDir: string): Promi
       body: JSON.stringify({ device_id: deviceId }),
     });
     const { token } = (await res.json()) as { token: string };
-    setCredits(dataDir, deviceId, 1_000_000_000_000);
+    await place.fund(deviceId);
     requests.push({
       path: "/api/functions/getCompletion",
       headers: { authorization: `Bearer ${token}` },
@@ -162,13 +146,30 @@ function printRow(label: string, cells: readonly string[]): void {
   console.log(`  ${label.padEnd(36)}${cells.map((c) => c.padStart(12)).join("")}`);
 }
 
-export async function runServerOpenLoopBench(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-bench-"));
-  const bare = await startBare();
-  const real = await startReal(dataDir);
+function describe(deployment: Deployment): string {
+  const store = deployment.store === "sqlite" ? "SQLite" : "PostgreSQL";
+  return deployment.workers === 1
+    ? `one server process on ${store}`
+    : `${deployment.workers} server processes (WORKERS) on ${store}, the floor in as many`;
+}
+
+/** The bench of the shipped default: one process on the embedded SQLite file. */
+export function runServerOpenLoopBench(): Promise<void> {
+  return runOpenLoop({ workers: 1, store: "sqlite" });
+}
+
+/** The scaled-out deployment: several processes on one PostgreSQL server. */
+export function runScaledOpenLoopBench(): Promise<void> {
+  return runOpenLoop({ workers: Number(process.env.BENCH_WORKERS ?? "4"), store: "postgres" });
+}
+
+async function runOpenLoop(deployment: Deployment): Promise<void> {
+  const place = await placeFor(deployment);
+  const bare = await startBare(deployment.workers);
+  const real = await startReal({ ...place, workers: deployment.workers });
   const generator = await OpenLoopGenerator.start(Math.max(...rates));
   try {
-    const completion = await completionRequests(real, dataDir);
+    const completion = await completionRequests(real, place);
     // Each send of the durable kind is a new request: a repeated id would only read the kept outcome.
     const durable = completion.map((r) => ({
       ...r,
@@ -186,10 +187,10 @@ export async function runServerOpenLoopBench(): Promise<void> {
     for (const side of sides) await measure(generator, load[side].server, load[side].requests, 1_000);
 
     console.log(
-      `getCompletion, open loop from ${devices} devices (offline provider, shipped log level), beside a bare Fastify route; ` +
+      `getCompletion, ${describe(deployment)}, open loop from ${devices} devices (offline provider, shipped log level), beside a bare Fastify route; ` +
         `${rounds} rounds of ${seconds} s, medians of the rounds; load from ${generator.processes} generator processes`,
     );
-    // CPU: the whole process (every thread); loop CPU: its event loop alone, which answers requests.
+    // CPU: the whole processes (every thread); loop CPU: their event loops alone, which answer requests.
     printRow("", ["p50 ms", "p99 ms", "failed", "CPU ms/req", "loop ms/req", "log B/req", "send lag"]);
     for (const rate of rates) {
       const runs: Record<Side, RunFigures>[] = [];
@@ -225,7 +226,7 @@ export async function runServerOpenLoopBench(): Promise<void> {
       }
     }
 
-    // Throughput of the one process: closed loop, every client sending again as soon as answered.
+    // Throughput of the deployment: closed loop, every client sending again as soon as answered.
     const clients: LoadRequest[] = completion
       .slice(0, 64)
       .map((r) => ({ method: "POST", path: r.path, headers: r.headers, body: r.body }));
@@ -238,13 +239,13 @@ export async function runServerOpenLoopBench(): Promise<void> {
       ratePerSecond: 0,
     });
     console.log(
-      `  throughput of one server process (64 clients, closed loop): ${(saturated.completed / (saturated.elapsedMs / 1000)).toFixed(0)} completions/s, ${saturated.failed} failed`,
+      `  throughput of ${describe(deployment).split(",")[0]} (64 clients, closed loop): ${(saturated.completed / (saturated.elapsedMs / 1000)).toFixed(0)} completions/s, ${saturated.failed} failed`,
     );
   } finally {
     generator.stop();
     await real.stop();
     await bare.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await place.close();
   }
 }
 

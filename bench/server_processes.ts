@@ -1,0 +1,127 @@
+// The servers the open-loop bench measures, each in processes of its own: the real server (one
+// process, or a primary with its WORKERS) and the bare Fastify route that is its floor, started
+// with as many processes.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import fs from "node:fs";
+import { freePort } from "../server/src/test/free_port";
+import { waitForHealth } from "../server/src/test/server_process";
+
+const ticksPerSecond = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
+
+export interface ServerProcess {
+  readonly port: number;
+  /** Bytes the processes have written to their standard output and error (their log) so far. */
+  logBytes(): number;
+  /** CPU time the processes have used so far, every thread, in milliseconds. */
+  cpuMs(): number;
+  /** CPU time of their main threads (the event loops that answer requests) so far, in milliseconds. */
+  loopCpuMs(): number;
+  stop(): Promise<void>;
+}
+
+/** CPU time, in milliseconds, of the process or thread whose /proc stat file this is; 0 once it is gone. */
+function cpuOf(statFile: string): number {
+  try {
+    const fields = fs.readFileSync(statFile, "utf8").split(") ")[1]?.split(" ") ?? [];
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond;
+  } catch {
+    return 0;
+  }
+}
+
+/** The process and, in a cluster, the workers it forked. */
+function processesOf(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    children = execFileSync("ps", ["-o", "pid=", "--ppid", String(pid)], { encoding: "utf8" })
+      .split("\n")
+      .map((line) => Number(line.trim()))
+      .filter((n) => n > 0);
+  } catch {
+    // No children: ps answers nothing and exits 1.
+  }
+  return [pid, ...children];
+}
+
+function watch(child: ChildProcess, port: number): ServerProcess {
+  let bytes = 0;
+  const count = (d: Buffer) => {
+    bytes += d.length;
+  };
+  child.stdout?.on("data", count);
+  child.stderr?.on("data", count);
+  const pid = child.pid ?? 0;
+  // Workers are forked once at the start; looked up once they are, they stay the same.
+  let pids: number[] | undefined;
+  const all = () => {
+    pids ??= processesOf(pid);
+    return pids;
+  };
+  return {
+    port,
+    logBytes: () => bytes,
+    cpuMs: () => all().reduce((sum, p) => sum + cpuOf(`/proc/${p}/stat`), 0),
+    loopCpuMs: () => all().reduce((sum, p) => sum + cpuOf(`/proc/${p}/task/${p}/stat`), 0),
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
+/** The floor: Fastify with one JSON route, in `workers` processes sharing a port as the real server's do. */
+export async function startBare(workers: number): Promise<ServerProcess> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ["--import", "tsx", "bench/bare_fastify_server.ts"], {
+    env: { ...process.env, PORT: String(port), WORKERS: String(workers) },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let ready = 0;
+    child.stdout?.on("data", (d: Buffer) => {
+      ready += d
+        .toString()
+        .split("\n")
+        .filter((line) => line.trim() === "listening").length;
+      if (ready === workers) resolve();
+    });
+    child.once("exit", () => reject(new Error("the bare server exited")));
+  });
+  return watch(child, port);
+}
+
+/**
+ * The real server at the shipped settings, except that one address may sign in all the bench's
+ * devices; `settings` names the store and the processes.
+ */
+export async function startReal(settings: {
+  readonly dataDir: string;
+  readonly databaseUrl?: string;
+  readonly workers: number;
+}): Promise<ServerProcess> {
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: settings.dataDir };
+  for (const key of ["LOG_LEVEL", "OPENAI_BASE_URL", "DATABASE_URL", "WORKERS", "RATE_LIMIT_PER_MINUTE"])
+    delete env[key];
+  Object.assign(env, { STATIC_DIR: "", SIGN_IN_RATE_PER_MINUTE: "0", WORKERS: String(settings.workers) });
+  if (settings.databaseUrl) env.DATABASE_URL = settings.databaseUrl;
+  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const server = watch(child, port);
+  // Health answers once one worker is ready; the primary's log line says when all of them are.
+  const allReady =
+    settings.workers > 1
+      ? new Promise<void>((resolve) => {
+          child.stdout?.on("data", (d: Buffer) => {
+            if (d.toString().includes("server processes ready")) resolve();
+          });
+        })
+      : Promise.resolve();
+  await waitForHealth(`http://127.0.0.1:${port}`, child, () => "(see the server's log)", 120_000);
+  await allReady;
+  return server;
+}
