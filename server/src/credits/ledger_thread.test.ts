@@ -49,7 +49,13 @@ describe("CreditsLedger on a SQLite file", () => {
     );
     // Purchases and operators' credits land in transactions of the store itself, in between.
     const grants = Array.from({ length: 30 }, (_, i) =>
-      store.transaction((tx) => ledger.grant(tx, devices[i % 3] ?? "a", 100, { kind: "purchase", product_id: "credits_50k", order_id: `o${i}` })),
+      store.transaction((tx) =>
+        ledger.grant(tx, devices[i % 3] ?? "a", 100, {
+          kind: "purchase",
+          product_id: "credits_50k",
+          order_id: `o${i}`,
+        }),
+      ),
     );
     const outcomes = await Promise.all(charges);
     await Promise.all(grants);
