@@ -45,12 +45,20 @@ check("typecheck", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]);
 check("lint", bin("biome"), ["check", "--error-on-warnings", "."]);
 
 const vitestOut = path.join(tmp, "vitest.json");
-const unitOk = run("unit and integration tests", bin("vitest"), [
-  "run",
-  "--reporter=default",
-  "--reporter=json",
-  `--outputFile.json=${vitestOut}`,
-]);
+// Errors raised outside any test fail the run with every test passed; the JSON report omits them.
+const unhandledOut = path.join(tmp, "vitest_unhandled.json");
+const unitOk = run(
+  "unit and integration tests",
+  bin("vitest"),
+  [
+    "run",
+    "--reporter=default",
+    "--reporter=json",
+    `--reporter=${path.resolve("scripts/unhandled_errors_reporter.ts")}`,
+    `--outputFile.json=${vitestOut}`,
+  ],
+  { KELVORA_UNHANDLED_ERRORS: unhandledOut },
+);
 interface VitestReport {
   numPassedTests?: number;
   testResults?: {
@@ -71,6 +79,8 @@ if (vitest && typeof vitest.numPassedTests === "number") {
     // A file that fails to load or whose hooks throw has no failed test of its own.
     if (file.message && !(file.assertionResults ?? []).some((t) => t.status === "failed")) fail(where, file.message);
   }
+  const unhandled = readJson(unhandledOut);
+  if (Array.isArray(unhandled)) for (const error of unhandled) fail("error outside any test", String(error));
   if (!unitOk && total.failed === before) fail("unit and integration tests");
 } else if (!unitOk) {
   fail("unit and integration tests");
