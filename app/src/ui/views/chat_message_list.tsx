@@ -3,7 +3,8 @@ import { memo, type RefObject, useCallback, useEffect, useMemo, useState } from 
 import { useLocalization } from "../../localization/app_localization";
 import type { Message } from "../../models/message/message";
 import { useScale } from "../../platform/screen_scale_provider";
-import { observeAreaRect, useOffsetIn } from "../widgets/virtual_rows";
+import { observeAreaRect } from "../widgets/virtual_area_rect";
+import { useOffsetIn } from "../widgets/virtual_rows";
 import { MessageRow } from "./chat_message_row";
 import { estimateRowHeight, type RowMetrics } from "./chat_row_estimate";
 
