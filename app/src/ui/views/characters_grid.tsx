@@ -12,7 +12,7 @@ import { useWatchSelect } from "../widgets/watch_select";
 import { CardExportButton } from "./create/cards/card_export_button";
 
 /** Cards per row. */
-const columns = 2;
+export const gridColumns = 2;
 /**
  * Rows drawn beyond each edge of the visible part. One is enough for a fling (a frame scrolls far
  * less than a row), and each row more is two cards more to draw for every new result.
@@ -58,7 +58,7 @@ export const CharactersGrid = memo(function CharactersGrid({
   const gap = scale.w(10);
   const [grid, setGrid] = useState<HTMLDivElement | null>(null);
   const scrollMargin = useOffsetIn(grid, scrollArea);
-  const rows = Math.ceil(characters.length / columns);
+  const rows = Math.ceil(characters.length / gridColumns);
   const rowSize = rowHeight + gap;
   const shown = useFixedRows({
     area: scrollArea,
@@ -71,8 +71,8 @@ export const CharactersGrid = memo(function CharactersGrid({
   const cards: ReactNode[] = [];
   for (let row = shown.first; row <= shown.last; row++) {
     const top = row * rowSize;
-    for (let column = 0; column < columns; column++) {
-      const index = row * columns + column;
+    for (let column = 0; column < gridColumns; column++) {
+      const index = row * gridColumns + column;
       const c = characters[index];
       if (!c) break;
       cards.push(
@@ -197,7 +197,7 @@ const CharacterCard = memo(function CharacterCard({
     <div
       className="character-card"
       data-index={index}
-      data-column={index % columns}
+      data-column={index % gridColumns}
       data-selected={selected || undefined}
       style={{ height, transform: `translateY(${top}px)` }}
     >

@@ -15,10 +15,10 @@ import { useConfirmPopup } from "../widgets/confirm_popup";
 import { useKeyboardInset } from "../widgets/keyboard_inset";
 import { lazyView } from "../widgets/lazy_view";
 import { NetworkImage } from "../widgets/network_image";
-import { Shimmer } from "../widgets/shimmer";
 import { slideToChat, type TabController } from "../widgets/tab_controller";
 import { useWatchSelect } from "../widgets/watch_select";
 import { CatalogueResults } from "./characters_grid";
+import { PlaceholderGrid } from "./characters_placeholders";
 import { createVmProvider } from "./create/state/create_vm";
 import { SearchBar3 } from "./search_bar3";
 import { ServerUnreachable } from "./server_unreachable";
@@ -30,9 +30,6 @@ import "./characters_view.css";
 const createScreen = lazyView(() => import("./create/create_view").then((m) => m.CreateView));
 // Exporting a card (and the card writer) is not part of the first screen.
 const exportPopup = lazyView(() => import("./create/cards/card_export_view").then((m) => m.CardExportPopup));
-
-/** How many skeleton cards stand in for the catalogue while it loads. */
-export const placeholderCount = 100;
 
 /** The start-chatting bar's label for the selected character. */
 export function startChattingLabel(title: string): string {
@@ -204,7 +201,7 @@ export function CharactersView({ tabController }: { readonly tabController: TabC
         {loading && unreachable ? (
           <ServerUnreachable />
         ) : loading ? (
-          <div className="characters-grid">{placeholderCards}</div>
+          <PlaceholderGrid scrollArea={scrollArea} />
         ) : (
           <CatalogueResults
             queryPending={queryPending}
@@ -307,28 +304,6 @@ function SearchRow({
     </div>
   );
 }
-
-function PlaceholderCard() {
-  return (
-    <div className="character-card character-card-placeholder" role="img" aria-label="Loading">
-      <Shimmer className="character-card-shimmer">
-        <span className="character-card-upper">
-          <span className="shimmer-block character-card-square" />
-          <span className="shimmer-block character-card-title">Quorbot</span>
-        </span>
-        <span className="character-card-divider" />
-        <span className="character-card-lower">
-          <span className="shimmer-block character-card-description">Hey, I can make explicit content...</span>
-        </span>
-      </Shimmer>
-    </div>
-  );
-}
-
-const placeholderKeys: string[] = [];
-for (let i = 0; i < placeholderCount; i++) placeholderKeys.push(`placeholder-${i}`);
-// The same hundred elements every time, so React never rebuilds them while the catalogue loads.
-const placeholderCards = placeholderKeys.map((key) => <PlaceholderCard key={key} />);
 
 function StartChattingBar({
   character,
