@@ -5,6 +5,7 @@ import { installInspectionHandle } from "./inspection_handle";
 import { AppLocalization, AppLocalizationDelegate } from "./localization/app_localization";
 import { loadLocaleTexts } from "./localization/language_tables";
 import { initializeBackend } from "./platform/backend/http_backend";
+import { readScreenMetrics } from "./platform/screen_scale_provider";
 import { createWebDeviceServices } from "./platform/web/device_services";
 import { isStorageBlocked, requestPersistentStorage } from "./platform/web/storage_access";
 import { createWebPlatform } from "./platform/web/web_platform";
@@ -21,6 +22,8 @@ async function main(): Promise<void> {
   // The toolkit is ready once the page's root element exists.
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");
+  // Read before the theme changes the page, so that reading them does not lay the page out again.
+  readScreenMetrics();
   applyThemeColors(document.documentElement);
 
   const storageBlocked = await isStorageBlocked();

@@ -8,7 +8,8 @@ const rootFontListeners = new Set<() => void>();
 /**
  * The root element's text size in px: 16 unless the user asked the browser for larger texts.
  * Asking the browser for it lays out the page when anything has changed, so it is read once, while
- * the page is still nearly empty, and then kept up to date by watching a box one `rem` wide.
+ * the page is still nearly empty, and then kept up to date by watching a box one `rem` wide. The
+ * start reads it before it changes anything in the page (see `readScreenMetrics`).
  */
 function rootFontPx(): number {
   if (rootFontCache === undefined) {
@@ -16,6 +17,15 @@ function rootFontPx(): number {
     watchRootFont();
   }
   return rootFontCache;
+}
+
+/**
+ * Reads the window's size and the root text size now, while the page is as the browser last drew
+ * it, and starts watching them.
+ */
+export function readScreenMetrics(): void {
+  readWindowSize();
+  rootFontPx();
 }
 
 function watchRootFont(): void {
@@ -40,27 +50,48 @@ function watchRootFont(): void {
   }).observe(probe);
 }
 
+let windowSize: { readonly width: number; readonly height: number } | undefined;
+
+/**
+ * The window's size, as last read. On a phone's page reading it lays the page out first, so it is
+ * read at start and on the window's own size changes, never while a screen is being drawn.
+ */
+function readWindowSize(): { readonly width: number; readonly height: number } {
+  // Kept up to date from the first read on, also while no screen listens.
+  if (windowSize === undefined) {
+    window.addEventListener("resize", readWindowSize);
+    window.addEventListener("orientationchange", readWindowSize);
+  }
+  windowSize = { width: window.innerWidth, height: window.innerHeight };
+  return windowSize;
+}
+
 // The snapshot must stay the same object while the window keeps its size, or React re-renders forever.
 function windowScale(): ScreenScale {
-  const column = columnSize(window.innerWidth, window.innerHeight);
+  const { width, height } = windowSize ?? readWindowSize();
+  const column = columnSize(width, height);
   const textPx = rootFontPx();
   if (
     cached?.columnWidth !== column.width ||
     cached.columnHeight !== column.height ||
     cached.textScale !== textPx / 16
   ) {
-    cached = computeScreenScale(window.innerWidth, window.innerHeight, textPx);
+    cached = computeScreenScale(width, height, textPx);
   }
   return cached;
 }
 
 function subscribeToWindowSize(onChange: () => void): () => void {
-  window.addEventListener("resize", onChange);
-  window.addEventListener("orientationchange", onChange);
+  const onResize = () => {
+    readWindowSize();
+    onChange();
+  };
+  window.addEventListener("resize", onResize);
+  window.addEventListener("orientationchange", onResize);
   rootFontListeners.add(onChange);
   return () => {
-    window.removeEventListener("resize", onChange);
-    window.removeEventListener("orientationchange", onChange);
+    window.removeEventListener("resize", onResize);
+    window.removeEventListener("orientationchange", onResize);
     rootFontListeners.delete(onChange);
   };
 }
