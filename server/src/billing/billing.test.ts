@@ -11,7 +11,9 @@ let server: PaidServer;
 let count = 0;
 
 beforeAll(async () => {
-  server = await startPaidServer();
+  // Purchases are listed by their time: two made within one millisecond would have no order.
+  let last = 0;
+  server = await startPaidServer({ now: () => (last = Math.max(Date.now(), last + 1)) });
 });
 
 afterAll(async () => {
