@@ -20,6 +20,11 @@ function remeasure(): void {
   for (const listener of listeners) listener();
 }
 
+/** Remeasures unless every screen has stopped listening (and the page may be gone) meanwhile. */
+function remeasureIfListened(): void {
+  if (listeners.size > 0) remeasure();
+}
+
 function subscribe(onChange: () => void): () => void {
   const viewport = window.visualViewport;
   if (listeners.size === 0) {
@@ -28,7 +33,7 @@ function subscribe(onChange: () => void): () => void {
     // The viewport may have changed while nobody listened: looked at again once the next frame is
     // drawn, as reading it here, while the screen that subscribes is being put in the page, would
     // lay that page out within the same task.
-    if (measured !== undefined) afterNextPaint(remeasure);
+    if (measured !== undefined) afterNextPaint(remeasureIfListened);
   }
   listeners.add(onChange);
   return () => {
