@@ -3,11 +3,15 @@
  * will be (a hidden page, or no frames at all).
  */
 export function afterNextPaint(task: () => void): void {
+  // A page torn down meanwhile (a test's document removed at its end) has nothing left to do.
+  const run = () => {
+    if (typeof document !== "undefined") task();
+  };
   if (typeof requestAnimationFrame === "undefined" || document.visibilityState === "hidden") {
-    setTimeout(task, 0);
+    setTimeout(run, 0);
     return;
   }
-  requestAnimationFrame(() => setTimeout(task, 0));
+  requestAnimationFrame(() => setTimeout(run, 0));
 }
 
 /**
