@@ -81,17 +81,15 @@ function windowScale(): ScreenScale {
   return cached;
 }
 
+// The size itself is read by `readWindowSize`'s own listeners, added at the first read, before any
+// screen subscribes: they run first, so a screen's listener only has to draw again.
 function subscribeToWindowSize(onChange: () => void): () => void {
-  const onResize = () => {
-    readWindowSize();
-    onChange();
-  };
-  window.addEventListener("resize", onResize);
-  window.addEventListener("orientationchange", onResize);
+  window.addEventListener("resize", onChange);
+  window.addEventListener("orientationchange", onChange);
   rootFontListeners.add(onChange);
   return () => {
-    window.removeEventListener("resize", onResize);
-    window.removeEventListener("orientationchange", onResize);
+    window.removeEventListener("resize", onChange);
+    window.removeEventListener("orientationchange", onChange);
     rootFontListeners.delete(onChange);
   };
 }

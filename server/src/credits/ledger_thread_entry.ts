@@ -29,7 +29,7 @@ async function drain(): Promise<void> {
   while (waiting.length > 0) {
     const batches: LedgerBatch[] = [];
     let count = 0;
-    while (waiting[0] !== undefined && waiting[0] !== "close" && (count === 0 || count < maxChangesPerTransaction)) {
+    while (waiting[0] !== undefined && waiting[0] !== "close" && count < maxChangesPerTransaction) {
       const batch = waiting.shift() as LedgerBatch;
       batches.push(batch);
       count += batch.changes.length;

@@ -145,10 +145,9 @@ export async function openSqliteStore(file: string): Promise<Store> {
 
     ...(ledgerThread && {
       applyLedgerChanges(changes: readonly LedgerChange[], handedOver: () => void): Promise<ChangeResult[]> {
-        if (!ledgerThread.alive) return exclusively(() => inProcess(changes));
         // The thread keeps its batches in order and groups those that wait into one transaction, so
         // the next batch may follow at once, unless a write of this thread (or the checkpointer) waits.
-        if (mainWrites === 0 && !checkpointer?.wantsWritersPaused()) {
+        if (ledgerThread.alive && mainWrites === 0 && !checkpointer?.wantsWritersPaused()) {
           const applied = ledgerThread.apply(changes);
           handedOver();
           return applied;

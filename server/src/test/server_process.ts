@@ -1,12 +1,13 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
 import { clusterReadyLine } from "../process/primary";
+import { listeningLine } from "../process/serve";
 
 /** The repository's root, where the server's entry point is run from. */
 const root = path.resolve(import.meta.dirname, "../../..");
 
-/** The address the server prints once its port is open (see `listeningLine`). */
-const listeningAt = /^Listening on (\S+)$/m;
+/** The address the server prints once its port is open. */
+const listeningAt = new RegExp(`^${listeningLine("(\\S+)")}$`, "m");
 
 /** Polls `check` until it holds; fails when `child` exits or `timeoutMs` passes. */
 async function whileRunning(

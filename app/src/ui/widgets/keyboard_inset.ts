@@ -20,7 +20,7 @@ function remeasure(): void {
   for (const listener of listeners) listener();
 }
 
-/** Remeasures unless every screen has stopped listening (and the page may be gone) meanwhile. */
+/** Remeasures unless every screen has stopped listening meanwhile. */
 function remeasureIfListened(): void {
   if (listeners.size > 0) remeasure();
 }
