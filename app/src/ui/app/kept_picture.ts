@@ -106,9 +106,15 @@ export function keptPicture(scope: ProviderScope): KeptPicture | undefined {
   return choices.isPpOnline ? { url: choices.ppPath } : copyOf(scope).reference(choices.ppPath);
 }
 
-/** The picked picture that `picture` names, read back; undefined for an address or a copy that is gone. */
-export function readKeptPicture(scope: ProviderScope, picture: KeptPicture): Promise<string | undefined> {
-  return "token" in picture && typeof picture.token === "string"
-    ? copyOf(scope).read(picture.token)
-    : Promise.resolve(undefined);
+/** The picture that kept work read back from storage names; undefined when `value` has neither shape. */
+export function parseKeptPicture(value: unknown): KeptPicture | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  if ("url" in value && typeof value.url === "string") return { url: value.url };
+  if ("token" in value && typeof value.token === "string") return { token: value.token };
+  return undefined;
+}
+
+/** The picked picture whose copy was written with `token`, read back; undefined for a copy that is gone. */
+export function readKeptPicture(scope: ProviderScope, token: string): Promise<string | undefined> {
+  return copyOf(scope).read(token);
 }

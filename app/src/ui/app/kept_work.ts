@@ -7,7 +7,7 @@ import { useScope } from "../../state/react";
 import { categoryChoices, type ResumedRun } from "../views/create/state/create_state";
 import { createVmProvider } from "../views/create/state/create_vm";
 import { historyVmProvider } from "../views/history/state/history_vm";
-import { type KeptPicture, keptPicture, readKeptPicture } from "./kept_picture";
+import { type KeptPicture, keptPicture, parseKeptPicture, readKeptPicture } from "./kept_picture";
 
 /** What the user was writing when the page reloaded into a new build; kept for this tab only. */
 export interface KeptWork {
@@ -123,8 +123,8 @@ function chatSourcesLoaded(chat: ChatNotifier): Promise<void> {
 /** Puts a kept wizard run back: at once, since it needs none of the start-up loads; a picked picture once read. */
 async function restoreWizard(scope: ProviderScope, wizard: NonNullable<KeptWork["wizard"]>): Promise<void> {
   const create = scope.read(createVmProvider);
-  const picture = typeof wizard.picture === "object" && wizard.picture !== null ? wizard.picture : undefined;
-  const url = picture && "url" in picture && typeof picture.url === "string" ? picture.url : undefined;
+  const picture = parseKeptPicture(wizard.picture);
+  const url = picture && "url" in picture ? picture.url : undefined;
   create.resumeRun({
     name: String(wizard.name ?? ""),
     description: String(wizard.description ?? ""),
@@ -137,9 +137,9 @@ async function restoreWizard(scope: ProviderScope, wizard: NonNullable<KeptWork[
     category: categoryChoices.some((c) => c.key === wizard.category) ? wizard.category : create.state.category,
     pictureUrl: url,
   });
-  if (!picture || url !== undefined) return;
+  if (!picture || !("token" in picture)) return;
   try {
-    const path = await readKeptPicture(scope, picture);
+    const path = await readKeptPicture(scope, picture.token);
     if (path !== undefined) create.resumeRunPicture(path);
   } catch (error) {
     // The run is back with the default picture; the user picks it again.
