@@ -2,23 +2,11 @@ import cluster, { type Worker } from "node:cluster";
 import type http from "node:http";
 import type { ServerConfig } from "../config";
 import { clusterMetrics, startMetricsServer } from "../http/metrics";
-import { type ListeningMessage, listeningLine, readyMessage } from "./serve";
+import { listeningLine, readyMessage } from "./serve";
 
-function isReady(message: unknown): boolean {
-  return (
-    typeof message === "object" && message !== null && "kelvora" in message && message.kelvora === readyMessage.kelvora
-  );
-}
-
-function isListening(message: unknown): message is ListeningMessage {
-  return (
-    typeof message === "object" &&
-    message !== null &&
-    "kelvora" in message &&
-    message.kelvora === "listening" &&
-    "address" in message &&
-    typeof message.address === "string"
-  );
+/** A message from a worker of ours, with the fields the primary reads; undefined for any other message. */
+function fromWorker(message: unknown): { readonly kelvora: unknown; readonly address?: unknown } | undefined {
+  return typeof message === "object" && message !== null && "kelvora" in message ? message : undefined;
 }
 
 /** What the primary prints once every worker takes requests. */
@@ -52,12 +40,13 @@ export async function runPrimary(config: ServerConfig): Promise<void> {
   const fork = (slot: number) => {
     const worker = cluster.fork({ WORKER_SLOT: String(slot) });
     slots.set(worker.id, slot);
-    worker.on("message", (message: unknown) => {
-      if (isListening(message) && address === undefined) {
+    worker.on("message", (raw: unknown) => {
+      const message = fromWorker(raw);
+      if (message?.kelvora === "listening" && typeof message.address === "string" && address === undefined) {
         address = message.address;
         console.log(listeningLine(address));
       }
-      if (!isReady(message)) return;
+      if (message?.kelvora !== readyMessage.kelvora) return;
       ready.add(worker.id);
       const port = address === undefined ? config.port : new URL(address).port;
       if (ready.size === config.workers) console.log(clusterReadyLine(config.workers, port));
