@@ -33,6 +33,16 @@ function fail(name: string, detail = ""): void {
   failures.push(detail ? `${name}\n    ${lines.join("\n    ")}` : name);
 }
 
+/**
+ * Adds what a suite's report says through `countReport`; a suite that failed while its report named
+ * no failure, or wrote none, fails under its own label, so the list always says what failed.
+ */
+function countSuite(label: string, ok: boolean, countReport: () => void): void {
+  const before = total.failed;
+  countReport();
+  if (!ok && total.failed === before) fail(label);
+}
+
 function readJson(file: string): unknown {
   try {
     return JSON.parse(fs.readFileSync(file, "utf8"));
@@ -47,8 +57,9 @@ check("lint", bin("biome"), ["check", "--error-on-warnings", "."]);
 const vitestOut = path.join(tmp, "vitest.json");
 // Errors raised outside any test fail the run with every test passed; the JSON report omits them.
 const unhandledOut = path.join(tmp, "vitest_unhandled.json");
+const unitLabel = "unit and integration tests";
 const unitOk = run(
-  "unit and integration tests",
+  unitLabel,
   bin("vitest"),
   [
     "run",
@@ -67,10 +78,10 @@ interface VitestReport {
     assertionResults?: { fullName: string; status: string; failureMessages?: string[] }[];
   }[];
 }
-const vitest = readJson(vitestOut) as VitestReport | undefined;
-if (vitest && typeof vitest.numPassedTests === "number") {
+countSuite(unitLabel, unitOk, () => {
+  const vitest = readJson(vitestOut) as VitestReport | undefined;
+  if (!vitest || typeof vitest.numPassedTests !== "number") return;
   total.passed += vitest.numPassedTests;
-  const before = total.failed;
   for (const file of vitest.testResults ?? []) {
     const where = path.relative(process.cwd(), file.name);
     for (const test of file.assertionResults ?? []) {
@@ -81,10 +92,7 @@ if (vitest && typeof vitest.numPassedTests === "number") {
   }
   const unhandled = readJson(unhandledOut);
   if (Array.isArray(unhandled)) for (const error of unhandled) fail("error outside any test", String(error));
-  if (!unitOk && total.failed === before) fail("unit and integration tests");
-} else if (!unitOk) {
-  fail("unit and integration tests");
-}
+});
 
 interface PlaywrightSuite {
   title: string;
@@ -132,15 +140,12 @@ if (run("build", bin("vite"), ["build", "--logLevel", "warn"])) {
   const e2eOk = run("browser tests", bin("playwright"), ["test", "--reporter=list,json"], {
     PLAYWRIGHT_JSON_OUTPUT_NAME: pwOut,
   });
-  const pw = readJson(pwOut) as PlaywrightReport | undefined;
-  if (pw?.stats) {
+  countSuite("browser tests", e2eOk, () => {
+    const pw = readJson(pwOut) as PlaywrightReport | undefined;
+    if (!pw?.stats) return;
     total.passed += (pw.stats.expected ?? 0) + (pw.stats.flaky ?? 0);
-    const before = total.failed;
     for (const failed of unexpectedOf(pw.suites ?? [])) fail(failed.name, failed.error);
-    if (!e2eOk && total.failed === before) fail("browser tests");
-  } else if (!e2eOk) {
-    fail("browser tests");
-  }
+  });
 } else {
   fail("build");
 }
