@@ -10,6 +10,7 @@ import { openStore } from "../server/src/store/open_store";
 import { type SpawnedServer, startServerProcess } from "../server/src/test/server_process";
 import { completionClients } from "./completion_clients";
 import { type LoadRequest, type LoadResult, percentile, runLoad } from "./http_load";
+import { processesCpuMs, withChildren } from "./proc_stat";
 
 const processCounts = [1, 2, 4];
 const clients = 64;
@@ -19,32 +20,6 @@ const saturatedRequests = 20_000;
 const pacedShare = 0.5;
 const pacedSeconds = 6;
 const maxMs = 60_000;
-
-/** CPU seconds used so far by these processes (user + system). */
-function cpuSeconds(pids: readonly number[]): number {
-  const tick = 100;
-  let total = 0;
-  for (const pid of pids) {
-    try {
-      const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
-      total += (Number(fields[11]) + Number(fields[12])) / tick;
-    } catch {
-      // The process ended; what it used is lost, which only understates.
-    }
-  }
-  return total;
-}
-
-function childrenOf(pid: number): number[] {
-  try {
-    return execFileSync("ps", ["-o", "pid=", "--ppid", String(pid)], { encoding: "utf8" })
-      .split("\n")
-      .map((l) => Number(l.trim()))
-      .filter((n) => n > 0);
-  } catch {
-    return [];
-  }
-}
 
 function postgresVersion(): string {
   const bin = findPostgresBin();
@@ -106,18 +81,19 @@ async function measure(
       body: undefined,
     }));
     const plan = { host: "127.0.0.1", port: Number(port), maxMs };
-    const serverPids = [server.child.pid ?? 0, ...childrenOf(server.child.pid ?? 0)];
-    const databasePids = [postmaster, ...childrenOf(postmaster)];
+    const serverPids = withChildren(server.child.pid ?? 0);
+    // The database starts a process per connection as the load connects: its processes are looked up at each reading.
+    const cpuSeconds = () => [processesCpuMs(serverPids) / 1000, processesCpuMs(withChildren(postmaster)) / 1000];
 
     await runLoad({ ...plan, clients: completions, total: warmupRequests, ratePerSecond: 0 });
-    const cpuBefore = [cpuSeconds(serverPids), cpuSeconds([...databasePids, ...childrenOf(postmaster)])];
+    const cpuBefore = cpuSeconds();
     const saturated: LoadResult = await runLoad({
       ...plan,
       clients: completions,
       total: saturatedRequests,
       ratePerSecond: 0,
     });
-    const cpuAfter = [cpuSeconds(serverPids), cpuSeconds([postmaster, ...childrenOf(postmaster)])];
+    const cpuAfter = cpuSeconds();
 
     const rate = pacedRate(saturated.completed / (saturated.elapsedMs / 1000));
     const paced = (requests: LoadRequest[]) =>

@@ -1,12 +1,10 @@
 // The servers the open-loop bench measures, each in processes of its own: the real server (one
 // process, or a primary with its WORKERS) and the bare Fastify route that is its floor, started
 // with as many processes.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import fs from "node:fs";
+import { type ChildProcess, spawn } from "node:child_process";
 import { freePort } from "../server/src/test/free_port";
 import { waitForHealth } from "../server/src/test/server_process";
-
-const ticksPerSecond = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
+import { mainThreadsCpuMs, processesCpuMs, withChildren } from "./proc_stat";
 
 export interface ServerProcess {
   readonly port: number;
@@ -17,30 +15,6 @@ export interface ServerProcess {
   /** CPU time of their main threads (the event loops that answer requests) so far, in milliseconds. */
   loopCpuMs(): number;
   stop(): Promise<void>;
-}
-
-/** CPU time, in milliseconds, of the process or thread whose /proc stat file this is; 0 once it is gone. */
-function cpuOf(statFile: string): number {
-  try {
-    const fields = fs.readFileSync(statFile, "utf8").split(") ")[1]?.split(" ") ?? [];
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond;
-  } catch {
-    return 0;
-  }
-}
-
-/** The process and, in a cluster, the workers it forked. */
-function processesOf(pid: number): number[] {
-  let children: number[] = [];
-  try {
-    children = execFileSync("ps", ["-o", "pid=", "--ppid", String(pid)], { encoding: "utf8" })
-      .split("\n")
-      .map((line) => Number(line.trim()))
-      .filter((n) => n > 0);
-  } catch {
-    // No children: ps answers nothing and exits 1.
-  }
-  return [pid, ...children];
 }
 
 function watch(child: ChildProcess, port: number): ServerProcess {
@@ -54,14 +28,14 @@ function watch(child: ChildProcess, port: number): ServerProcess {
   // Workers are forked once at the start; looked up once they are, they stay the same.
   let pids: number[] | undefined;
   const all = () => {
-    pids ??= processesOf(pid);
+    pids ??= withChildren(pid);
     return pids;
   };
   return {
     port,
     logBytes: () => bytes,
-    cpuMs: () => all().reduce((sum, p) => sum + cpuOf(`/proc/${p}/stat`), 0),
-    loopCpuMs: () => all().reduce((sum, p) => sum + cpuOf(`/proc/${p}/task/${p}/stat`), 0),
+    cpuMs: () => processesCpuMs(all()),
+    loopCpuMs: () => mainThreadsCpuMs(all()),
     stop: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null) return resolve();
