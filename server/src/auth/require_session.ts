@@ -64,12 +64,12 @@ export function requireSession(sessions: Sessions, options: SessionGuardOptions 
       refuse(request, HttpError.unauthenticated("Sign in first: a session token is missing")).catch(done);
       return;
     }
-    const recent = sessions.recentDeviceOf(token);
-    if (recent !== undefined) {
-      admit(request, recent, done);
+    const found = sessions.deviceOf(token);
+    if (typeof found === "string") {
+      admit(request, found, done);
       return;
     }
-    sessions.deviceOf(token).then((deviceId) => {
+    found.then((deviceId) => {
       if (deviceId !== undefined) admit(request, deviceId, done);
       else refuse(request, HttpError.unauthenticated("Unknown or ended session; sign in again")).catch(done);
     }, done);

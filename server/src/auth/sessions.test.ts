@@ -96,6 +96,21 @@ describe("sessions ended by an operator", () => {
     sessions.forgetDevice(d.id);
     expect(await sessions.deviceOf(token)).toBeUndefined();
   });
+
+  it("are answered at once within the cache time, and read from the store before and after it", async () => {
+    const d = await sessionsOf(1);
+    const sessions = new Sessions(server.store, { idleMs: dayMs, maxAgeMs: dayMs, perDevice: 3, now: () => clock });
+    const token = d.tokens[0] as string;
+    const read = sessions.deviceOf(token);
+    expect(read).toBeInstanceOf(Promise);
+    expect(await read).toBe(d.id);
+    clock += sessionCacheMs - 1;
+    expect(sessions.deviceOf(token)).toBe(d.id);
+    clock += 1;
+    const again = sessions.deviceOf(token);
+    expect(again).toBeInstanceOf(Promise);
+    expect(await again).toBe(d.id);
+  });
 });
 
 describe("refusing before reading", () => {

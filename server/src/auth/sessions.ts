@@ -88,20 +88,19 @@ export class Sessions {
   }
 
   /**
-   * The device of `token` when this process found its session live within the last
-   * `sessionCacheMs`, without reading the store; undefined when it has to be looked up.
+   * The device of a live session `token`, or undefined for an unknown or ended one. Answered at once,
+   * without reading the store, when this process found the session live within the last `sessionCacheMs`.
    */
-  recentDeviceOf(token: string): string | undefined {
-    const cached = this.#cache.get(sha256Hex(token));
-    return cached && cached.until > this.#policy.now() ? cached.deviceId : undefined;
-  }
-
-  /** The device of a live session `token`, or undefined for an unknown or ended one. */
-  async deviceOf(token: string): Promise<string | undefined> {
+  deviceOf(token: string): string | Promise<string | undefined> {
     const hash = sha256Hex(token);
     const now = this.#policy.now();
     const cached = this.#cache.get(hash);
     if (cached && cached.until > now) return cached.deviceId;
+    return this.#readDevice(hash, now);
+  }
+
+  /** The device of the session whose token hashes to `hash`, read from the store; ends it when its time is over. */
+  async #readDevice(hash: string, now: number): Promise<string | undefined> {
     const session = await this.#store.getRecord<SessionRecord>("sessions", hash);
     if (!session) {
       this.#cache.delete(hash);
