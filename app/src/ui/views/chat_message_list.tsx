@@ -1,4 +1,5 @@
 import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
+import { MessageCircle } from "lucide-react";
 import { memo, type RefObject, useCallback, useEffect, useMemo, useState } from "react";
 import { useLocalization } from "../../localization/app_localization";
 import type { Message } from "../../models/message/message";
@@ -8,8 +9,10 @@ import { useOffsetIn } from "../widgets/virtual_rows";
 import { MessageRow } from "./chat_message_row";
 import { estimateRowHeight, type RowMetrics } from "./chat_row_estimate";
 
-/** The speech balloon that begins each line of the idle body. */
-const balloon = "\u{1F5E8}\uFE0F ";
+/** The speech balloon that begins each line of the idle body, drawn so that no font on the device is needed for it. */
+function Balloon() {
+  return <MessageCircle className="chat-idle-balloon" aria-hidden="true" />;
+}
 
 /** Item 0 of the list: the emblem and what the chat is for. */
 function IdleBody() {
@@ -18,9 +21,11 @@ function IdleBody() {
     <div className="chat-idle">
       <span className="chat-idle-logo" role="img" aria-hidden="true" />
       <p className="chat-idle-text">
-        {balloon + loc.translate("ask_about")}
+        <Balloon />
+        {loc.translate("ask_about")}
         <br />
-        {balloon + loc.translate("ai_gives")}
+        <Balloon />
+        {loc.translate("ai_gives")}
       </p>
     </div>
   );

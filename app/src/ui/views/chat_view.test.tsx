@@ -65,9 +65,10 @@ describe("ChatView", () => {
 
   it("opens a fresh chat with the idle body above the greeting and its edit button", async () => {
     await showChat();
-    expect(screen.getByText(/Ask about any topic/).textContent).toBe(
-      "\u{1F5E8}\uFE0F Ask about any topic\u{1F5E8}\uFE0F AI gives unfiltered answer",
-    );
+    // Each line is begun by the drawn speech balloon, not by a glyph a font must have.
+    const idle = screen.getByText(/Ask about any topic/);
+    expect([...idle.childNodes].map((node) => node.nodeName)).toEqual(["svg", "#text", "BR", "svg", "#text"]);
+    expect(idle.textContent).toBe("Ask about any topicAI gives unfiltered answer");
     const greeting = screen.getByText("Good day.");
     const row = greeting.closest(".chat-row");
     expect(row?.classList.contains("chat-row-bot")).toBe(true);
