@@ -119,9 +119,8 @@ export class ChatPaidExchange {
       } else {
         this.state = this.state.copyWith({ hasError: false });
       }
-      // The prompt's entry, which the user may edit while the answer is awaited; looked for from
-      // the end, where the prompt is, rather than through every message of a long chat.
-      const promptKey = open.transcript.entries.findLast((e) => e.message === prompt)?.key;
+      // The prompt's entry, which the user may edit while the answer is awaited.
+      const promptKey = prompt === undefined ? undefined : open.transcript.lastKeyOf(prompt);
       // Taken now: the chat may move on while the prompt is stored.
       const asked = open.transcript.messages;
       // Started before anything waits, so that prompts are stored and sent in the order they came.

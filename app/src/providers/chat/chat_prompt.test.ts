@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { AppLocalization } from "../../localization/app_localization";
 import { Character } from "../../models/character";
 import { Conversation } from "../../models/conversation";
+import { TextMessage } from "../../models/message/text_message";
 import type { BackendErrorCode } from "../../platform/backend/types";
 import { flushPromises } from "../../platform/testing/fake_clock";
 import { FakeWriteError } from "../../platform/testing/fake_local_file_store";
@@ -285,6 +286,16 @@ describe("sendPrompt refused for missing credits", () => {
     await historySaved(history);
     expect(chatLines(chat.state.chatHistory)).toEqual(["Bot:Good day.", "User:a", "Bot:b"]);
     expect(storedLines(history, 77)).toEqual(["Bot:Good day.", "User:a", "Bot:b"]);
+  });
+
+  it("takes back only the prompt it sent when the chat holds that same prompt earlier too", async () => {
+    const { chat, platform, screen } = await openChat();
+    const prompt = new TextMessage({ text: "Again?", isBot: false });
+    const reply = new TextMessage({ text: "Yes.", isBot: true });
+    chat.state = chat.state.copyWith({ chatHistory: [...chat.state.chatHistory, prompt, reply, prompt] });
+    platform.backend.functions.respond("getCompletion", { response: 402, missing: 9 });
+    await chat.sendPrompt(screen, "", { sendQuestion: false });
+    expect(chatLines(chat.state.chatHistory)).toEqual(["Bot:Good day.", "User:Again?", "Bot:Yes."]);
   });
 });
 

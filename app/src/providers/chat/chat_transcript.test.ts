@@ -81,6 +81,25 @@ describe("ChatTranscript", () => {
     expect(held.extrasOf(message)).toEqual(held.entryOf(message)?.extras);
   });
 
+  const again = new TextMessage({ text: "Draw me", isBot: false });
+  const sentTwice = transcript.append(again);
+  const regenerated = transcript.replace(answer, answer.copyWith({ text: "Over there" }));
+  const heldTwice = transcript.reconcile([...transcript.messages, prompt]);
+  it.each([
+    ["the same text sent again", sentTwice, again, 5],
+    ["the first of the same text sent twice", sentTwice, prompt, 1],
+    ["a prompt whose answer was asked again", regenerated, prompt, 1],
+    ["a message held twice", heldTwice, prompt, 5],
+  ])("names by its last entry %s", (_name, held, message, index) => {
+    expect(held.lastKeyOf(message)).toBe(held.entries[index]?.key);
+  });
+
+  it("keeps a message held twice as two entries, so that taking out the last leaves the first as it was", () => {
+    const key = heldTwice.lastKeyOf(prompt) ?? never();
+    expect(key).not.toBe(heldTwice.keyOf(prompt));
+    expect(heldTwice.remove(key).entries).toEqual(transcript.entries);
+  });
+
   it("takes in a message list changed from outside, keeping what it knew of the messages it still holds", () => {
     const extra = new TextMessage({ text: "Added", isBot: false });
     const next = transcript.reconcile([greeting, placeholder, extra]);

@@ -76,9 +76,15 @@ export class ChatTranscript {
    */
   reconcile(messages: readonly Message[]): ChatTranscript {
     if (messages === this.messages) return this;
-    const known = new Map(this.entries.map((e) => [e.message, e]));
+    // A message held twice is two entries, taken in order: each key names one entry only.
+    const known = new Map<Message, TranscriptEntry[]>();
+    for (const e of this.entries) {
+      const same = known.get(e.message);
+      if (same) same.push(e);
+      else known.set(e.message, [e]);
+    }
     return new ChatTranscript(
-      messages.map((m) => known.get(m) ?? { key: newKey(), message: m, stored: true, extras: undefined }),
+      messages.map((m) => known.get(m)?.shift() ?? { key: newKey(), message: m, stored: true, extras: undefined }),
     );
   }
 
@@ -117,6 +123,15 @@ export class ChatTranscript {
   /** The key of the message's entry; undefined when the message is not in the chat. */
   keyOf(message: Message): EntryKey | undefined {
     return this.entryOf(message)?.key;
+  }
+
+  /**
+   * The key of the message's last entry; undefined when the message is not in the chat. A prompt
+   * being sent is the chat's last, so this names it even when the same message stands earlier too,
+   * and finds it from the end rather than through every message of a long chat.
+   */
+  lastKeyOf(message: Message): EntryKey | undefined {
+    return this.entries.findLast((e) => e.message === message)?.key;
   }
 
   /** The message its entry holds now; undefined once the entry was removed. */
