@@ -33,7 +33,8 @@ export interface Shortened {
   readonly shortened: boolean;
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+// Made on first use: making one loads the text-segmenting data, a long task where the module loads.
+let graphemes: Intl.Segmenter | undefined;
 
 /**
  * The text cut to at most `max` UTF-16 units (what a text field counts), never inside a character
@@ -42,6 +43,7 @@ const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 export function shorten(text: string, max: number): Shortened {
   if (text.length <= max) return { text, shortened: false };
   let cut = 0;
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
   for (const { index, segment } of graphemes.segment(text)) {
     if (index + segment.length > max) break;
     cut = index + segment.length;

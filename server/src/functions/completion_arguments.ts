@@ -1,7 +1,7 @@
 import { type GetCompletionRequest, getCompletionRequest, requestIdPattern } from "../../../contract/functions";
 import { limits } from "../../../contract/limits";
 
-const keys: ReadonlySet<string> = new Set(Object.keys(getCompletionRequest.shape));
+const keys: ReadonlySet<string> = new Set(Object.keys(getCompletionRequest.unwrap().shape));
 
 function isText(value: unknown, max: number): value is string {
   return typeof value === "string" && value.length <= max;

@@ -29,6 +29,13 @@ export function characterCardLabel(character: Pick<Character, "title" | "descrip
   return `Character's name: ${character.title},\nCharacter's description: ${character.description},\nIt has ${character.likes} likes\n`;
 }
 
+/** The height of a row of cards and the space after it, in CSS pixels. */
+export function cardRows(scale: ReturnType<typeof useScale>): { readonly rowHeight: number; readonly gap: number } {
+  // The card's picture and spacing, and its two lines of title and three of description, need their
+  // room even where heights shrink more than the texts (a phone on its side) or texts grow (200 %).
+  return { rowHeight: Math.max(scale.h(255), scale.r(85) + scale.w(55) + scale.t(100)), gap: scale.w(10) };
+}
+
 export interface CharactersGridProps {
   readonly characters: readonly Character[];
   readonly selectedId: string | undefined;
@@ -52,10 +59,7 @@ export const CharactersGrid = memo(function CharactersGrid({
   onExport,
 }: CharactersGridProps) {
   const scale = useScale();
-  // The card's picture and spacing, and its two lines of title and three of description, need their
-  // room even where heights shrink more than the texts (a phone on its side) or texts grow (200 %).
-  const rowHeight = Math.max(scale.h(255), scale.r(85) + scale.w(55) + scale.t(100));
-  const gap = scale.w(10);
+  const { rowHeight, gap } = cardRows(scale);
   const [grid, setGrid] = useState<HTMLDivElement | null>(null);
   const scrollMargin = useOffsetIn(grid, scrollArea);
   const rows = Math.ceil(characters.length / gridColumns);

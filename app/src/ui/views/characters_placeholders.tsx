@@ -1,62 +1,74 @@
-import { type RefObject, useState } from "react";
+import { type ReactNode, type RefObject, useState } from "react";
 import { useScale } from "../../platform/screen_scale_provider";
 import { useFixedRows } from "../widgets/fixed_rows_window";
 import { Shimmer } from "../widgets/shimmer";
 import { useOffsetIn } from "../widgets/virtual_rows";
-import { gridColumns } from "./characters_grid";
+import { cardRows, gridColumns } from "./characters_grid";
 
 /** How many skeleton cards stand in for the catalogue while it loads. */
 export const placeholderCount = 100;
 
-/** A skeleton card; `drawn` fills it with its shimmering blocks, without them it is its frame alone. */
-function PlaceholderCard({ drawn }: { readonly drawn: boolean }) {
+/** A skeleton card in its row of the grid, filled with shimmering blocks. */
+function PlaceholderCard({
+  index,
+  top,
+  height,
+}: {
+  readonly index: number;
+  readonly top: number;
+  readonly height: number;
+}) {
   return (
-    <div className="character-card character-card-placeholder" role="img" aria-label="Loading">
-      {drawn && (
-        <Shimmer className="character-card-shimmer">
-          <span className="character-card-upper">
-            <span className="shimmer-block character-card-square" />
-            <span className="shimmer-block character-card-title">Quorbot</span>
-          </span>
-          <span className="character-card-divider" />
-          <span className="character-card-lower">
-            <span className="shimmer-block character-card-description">Hey, I can make explicit content...</span>
-          </span>
-        </Shimmer>
-      )}
+    <div
+      className="character-card character-card-placeholder"
+      data-column={index % gridColumns}
+      style={{ height, transform: `translateY(${top}px)` }}
+      role="img"
+      aria-label="Loading"
+    >
+      <Shimmer className="character-card-shimmer">
+        <span className="character-card-upper">
+          <span className="shimmer-block character-card-square" />
+          <span className="shimmer-block character-card-title">Quorbot</span>
+        </span>
+        <span className="character-card-divider" />
+        <span className="character-card-lower">
+          <span className="shimmer-block character-card-description">Hey, I can make explicit content...</span>
+        </span>
+      </Shimmer>
     </div>
   );
 }
 
-const placeholderKeys: string[] = [];
-for (let i = 0; i < placeholderCount; i++) placeholderKeys.push(`placeholder-${i}`);
-// The same elements every time, so React never rebuilds a card while the catalogue loads.
-const drawnPlaceholders = placeholderKeys.map((key) => <PlaceholderCard key={key} drawn />);
-const emptyPlaceholders = placeholderKeys.map((key) => <PlaceholderCard key={key} drawn={false} />);
-
 /**
- * The skeleton cards, in the catalogue's rows. All are in the page, but only those in the rows near
- * the visible part hold their blocks: the others stay empty frames until scrolled near, so the
- * first screen and its replacement by the catalogue handle a few dozen elements, not a thousand.
+ * The skeleton cards, in rows of the catalogue's size. Like the catalogue's grid, only the rows near
+ * the visible part are in the page, in a box of the whole skeleton's height: drawing the first
+ * screen, and replacing it by the catalogue, handle a few dozen elements, not a thousand.
  */
 export function PlaceholderGrid({ scrollArea }: { readonly scrollArea: RefObject<HTMLDivElement | null> }) {
   const scale = useScale();
+  const { rowHeight, gap } = cardRows(scale);
+  const rowSize = rowHeight + gap;
+  const rows = Math.ceil(placeholderCount / gridColumns);
   const [grid, setGrid] = useState<HTMLDivElement | null>(null);
   const shown = useFixedRows({
     area: scrollArea,
-    rowCount: Math.ceil(placeholderCount / gridColumns),
-    // The rows' height and the gap after each, as the grid's style sets them.
-    rowSize: scale.h(255) + scale.w(10),
+    rowCount: rows,
+    rowSize,
     offset: useOffsetIn(grid, scrollArea),
     overscan: 1,
     screenHeight: scale.columnHeight,
   });
+  const cards: ReactNode[] = [];
+  for (let row = shown.first; row <= shown.last; row++) {
+    for (let column = 0; column < gridColumns; column++) {
+      const index = row * gridColumns + column;
+      cards.push(<PlaceholderCard key={index} index={index} top={row * rowSize} height={rowHeight} />);
+    }
+  }
   return (
-    <div ref={setGrid} className="characters-grid">
-      {placeholderKeys.map((_, i) => {
-        const row = Math.floor(i / gridColumns);
-        return (row >= shown.first && row <= shown.last ? drawnPlaceholders : emptyPlaceholders)[i];
-      })}
+    <div ref={setGrid} className="characters-grid characters-grid-virtual" style={{ height: rows * rowSize - gap }}>
+      {cards}
     </div>
   );
 }

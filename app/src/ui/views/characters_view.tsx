@@ -1,5 +1,5 @@
 import { Plus, Search, X } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useDeferredValue, useEffect, useRef, useState } from "react";
 import { useLocalization } from "../../localization/app_localization";
 import type { Character } from "../../models/character";
 import { useScale } from "../../platform/screen_scale_provider";
@@ -71,8 +71,10 @@ export function CharactersView({ tabController }: { readonly tabController: TabC
   const chat = useRead(chatProvider);
   const create = useRead(createVmProvider);
   // The list itself is watched by the results alone: new results render the screen again only
-  // when they decide something here.
-  const noneShown = useWatchSelect(charactersProvider, (s) => s.shownCharacters.length === 0);
+  // when they decide something here. The store's change is drawn at once, and would draw the
+  // arriving catalogue's cards in one task; deferred, they are drawn as a transition, a few
+  // milliseconds at a time, while the skeleton stays until they are ready.
+  const noneShown = useDeferredValue(useWatchSelect(charactersProvider, (s) => s.shownCharacters.length === 0));
   const scrollArea = useRef<HTMLDivElement>(null);
   const category = useWatchSelect(charactersProvider, (s) => s.category);
   const allowNsfw = useWatchSelect(chatProvider, (s) => s.allowNsfw);

@@ -20,7 +20,7 @@ import { afterEntrance } from "../widgets/after_paint";
 import { useBackStep } from "../widgets/back_step";
 import { BottomSheet } from "../widgets/bottom_sheet";
 import { ContextMenuOverlay } from "../widgets/context_menu_overlay";
-import { firstScreenSettled, lazyView } from "../widgets/lazy_view";
+import { firstScreenSettled, lazyView, whenIdle } from "../widgets/lazy_view";
 import { Popup } from "../widgets/popup";
 import { TabController, tabMove, useTabIndex } from "../widgets/tab_controller";
 import { useWatchSelect } from "../widgets/watch_select";
@@ -56,6 +56,28 @@ const historyScreen = lazyView(() => import("./history/history_view").then((m) =
 const chatScreen = lazyView(() => import("./chat_view").then((m) => m.ChatView));
 
 /**
+ * Whether the chat page beside the catalogue is drawn before it is opened: once its code has come
+ * with the idle work, and in an idle period of its own while no popup covers the home screen. The
+ * page cannot be reached under the welcome popup, and drawing it (a list that lays itself out to
+ * open at its latest message) is one long task, best kept out of the popup's arrival.
+ */
+function useChatBehind(covered: boolean): boolean {
+  const chatReady = chatScreen.useReady();
+  const [behind, setBehind] = useState(false);
+  useEffect(() => {
+    if (!chatReady || covered || behind) return undefined;
+    let ended = false;
+    whenIdle(() => {
+      if (!ended) startTransition(() => setBehind(true));
+    });
+    return () => {
+      ended = true;
+    };
+  }, [chatReady, covered, behind]);
+  return behind;
+}
+
+/**
  * The home screen: top bar with the product name, shop and menu; the "Characters" and "Chat" tabs,
  * both kept alive; the context-menu overlay around it all; the terms check a second after start.
  */
@@ -64,9 +86,8 @@ export function HomeView() {
   // Back from the chat goes to the characters; from there it leaves.
   const onChatTab = useTabIndex(tc) === 1;
   useBackStep(onChatTab, () => tc.animateTo(0, tabMove));
-  // The chat page beside the catalogue is drawn once its code has come with the idle work, or at once when opened.
-  const chatReady = chatScreen.useReady();
   const [welcomeOpen, setWelcomeOpen] = useState(false);
+  const chatBehind = useChatBehind(welcomeOpen);
   const [settingsOpen, setSettingsOpen] = useState(false);
   // The popups opened from the menu give the focus back to its button.
   const menuButton = useRef<HTMLButtonElement>(null);
@@ -164,7 +185,7 @@ export function HomeView() {
         />
         <TabPages controller={tc} canSwipe={hasShownCharacters} ids={ids}>
           <CharactersView tabController={tc} />
-          {(chatReady || onChatTab) && <chatScreen.View />}
+          {(chatBehind || onChatTab) && <chatScreen.View />}
         </TabPages>
       </div>
 
