@@ -54,3 +54,18 @@ export async function ownDocuments(page: Page): Promise<{ id: string; data: Reco
     return snapshot.docs.map((d) => ({ id: d.id, data: d.data() }));
   });
 }
+
+/**
+ * The loading skeleton holds its hundred placeholder cards: the first ones are on the screen and,
+ * scrolled to its end, the hundredth is the last. Only the rows near the screen are in the page.
+ */
+export async function expectSkeleton(page: Page): Promise<void> {
+  const placeholders = page.getByLabel("Loading", { exact: true });
+  await expect(placeholders.first()).toBeVisible();
+  const area = page.locator(".characters-scroll");
+  await area.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+  await expect(page.locator('.character-card-placeholder[data-index="99"]')).toBeVisible();
+  await expect(page.locator('.character-card-placeholder[data-index="100"]')).toHaveCount(0);
+  await area.evaluate((element) => element.scrollTo({ top: 0 }));
+  await expect(page.locator('.character-card-placeholder[data-index="0"]')).toBeVisible();
+}

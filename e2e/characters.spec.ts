@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { acceptTermsBeforeLoad, holdCatalogue } from "./app_helpers";
+import { acceptTermsBeforeLoad, expectSkeleton, holdCatalogue } from "./app_helpers";
 import { api, fiveLanguages, signIn, visibleCatalogue } from "./catalogue_api";
 import { scrollToCard, shownTitles } from "./catalogue_grid";
 import { expect, test } from "./harness";
@@ -227,7 +227,7 @@ test("loading: the screen ignores taps until the catalogue has arrived", async (
   const release = await holdCatalogue(page);
   await acceptTermsBeforeLoad(page);
   await page.goto(server.url);
-  await expect(page.getByLabel("Loading", { exact: true })).toHaveCount(100);
+  await expectSkeleton(page);
   await page.getByLabel(createLabel).tap({ force: true });
   await page.getByLabel(nsfwLabel).tap({ force: true });
   await page.getByLabel("assistants category button").tap({ force: true });

@@ -1,4 +1,4 @@
-import { holdCatalogue, openCatalogue, swipe } from "./app_helpers";
+import { expectSkeleton, holdCatalogue, openCatalogue, swipe } from "./app_helpers";
 import { expect, test } from "./harness";
 
 const productNameLabel = "The app's name, Kelvora AI";
@@ -21,7 +21,7 @@ test("first start: placeholders, then the welcome popup after a second that only
   await expect(page.getByRole("tab", { name: "Characters" })).toHaveAttribute("aria-selected", "true");
 
   // While the catalogue is on its way: 100 shimmering placeholders, no start-chatting bar.
-  await expect(page.getByLabel("Loading", { exact: true })).toHaveCount(100);
+  await expectSkeleton(page);
   await expect(page.getByLabel(/^Start chatting button/)).toHaveCount(0);
   await page.screenshot({ path: ".screenshots/home_loading.png" });
 
@@ -60,7 +60,7 @@ test("first start: placeholders, then the welcome popup after a second that only
 
   // Still loading: the shop button does nothing, "Chat" without a character stays on "Characters" and
   // the pages do not swipe.
-  await expect(page.getByLabel("Loading", { exact: true })).toHaveCount(100);
+  await expectSkeleton(page);
   await page.getByLabel(shopLabel).tap();
   await page.getByRole("tab", { name: "Chat" }).tap();
   await swipe(page, 300, 60, 450);

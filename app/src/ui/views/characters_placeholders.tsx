@@ -21,6 +21,7 @@ function PlaceholderCard({
   return (
     <div
       className="character-card character-card-placeholder"
+      data-index={index}
       data-column={index % gridColumns}
       style={{ height, transform: `translateY(${top}px)` }}
       role="img"
