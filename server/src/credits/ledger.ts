@@ -1,7 +1,7 @@
 import { countCredits } from "../http/metrics";
 import type { RequestRecord, Store, StoreOps } from "../store/store";
 import {
-  applyChanges,
+  applyChangesIn,
   balanceOf,
   creditsPath,
   grantIn,
@@ -139,14 +139,11 @@ export class CreditsLedger {
   async #flush(): Promise<void> {
     const batch = this.#queue.splice(0, maxChangesPerTransaction);
     const changes = batch.map((queued) => queued.change);
-    const store = this.#store;
     let handedOver: () => void = () => undefined;
     const next = new Promise<void>((resolve) => {
       handedOver = resolve;
     });
-    const applied = (
-      store.applyLedgerChanges ? store.applyLedgerChanges(changes, handedOver) : applyChanges(store, changes)
-    ).then(
+    const applied = applyChangesIn(this.#store, changes, handedOver).then(
       (results) =>
         batch.forEach((queued, i) => {
           const result = results[i];

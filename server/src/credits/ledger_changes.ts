@@ -157,6 +157,19 @@ export async function applyChanges(
   }
 }
 
+/**
+ * Applies `changes` where `store` keeps its best place for them (see `applyLedgerChanges`), or
+ * else in one transaction of its own, as `applyChanges` does. `handedOver` is called once the
+ * next batch may follow, which for a store without such a place is when this one has committed.
+ */
+export function applyChangesIn(
+  store: Pick<Store, "transaction" | "applyLedgerChanges">,
+  changes: readonly LedgerChange[],
+  handedOver: () => void,
+): Promise<ChangeResult[]> {
+  return store.applyLedgerChanges ? store.applyLedgerChanges(changes, handedOver) : applyChanges(store, changes);
+}
+
 async function reserve(
   tx: StoreOps,
   deviceId: string,

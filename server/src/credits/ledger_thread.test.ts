@@ -9,17 +9,25 @@ import { CreditsLedger, creditsPath } from "./ledger";
 import { verifyLedger } from "./ledger_audit";
 import { startingCredits } from "./pricing";
 
-// On a SQLite file the ledger's changes are applied by a thread with a connection of its own,
-// beside the store's own writes on the event loop's connection.
-describe("CreditsLedger on a SQLite file", () => {
+/** Where the store applies balance changes: always the thread, always the loop, or each in turn. */
+function placesOf(kind: "thread" | "loop" | "switching"): () => boolean {
+  let calls = 0;
+  if (kind === "switching") return () => calls++ % 3 === 0;
+  return () => kind === "thread";
+}
+
+// On a SQLite file the ledger's changes are applied by a thread with a connection of its own while
+// the event loop is busy, by the loop itself otherwise, beside the store's own writes on the loop.
+describe.each(["thread", "loop", "switching"] as const)("CreditsLedger on a SQLite file, changes on the %s", (kind) => {
   let dir: string;
   let file: string;
   let store: Store;
   let ledger: CreditsLedger;
+  const open = () => openSqliteStore(file, { ledgerOnThread: placesOf(kind) });
   beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-ledger-thread-"));
     file = path.join(dir, "kelvora.db");
-    store = await openSqliteStore(file);
+    store = await open();
     ledger = new CreditsLedger(store);
   });
   afterEach(async () => {
@@ -27,7 +35,7 @@ describe("CreditsLedger on a SQLite file", () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it("keeps the event loop free while a balance change waits for the file", async () => {
+  it.runIf(kind === "thread")("keeps the event loop free while a balance change waits for the file", async () => {
     await ledger.reserve("warm", 1);
     const other = new Database(file);
     other.exec("BEGIN IMMEDIATE");
@@ -72,12 +80,12 @@ describe("CreditsLedger on a SQLite file", () => {
     const outcome = await ledger.chargeRequest("d1", 300, tag, async () => ({ value: "an answer", cost: 120 }));
     expect(outcome).toMatchObject({ status: "charged", charged: 120, remaining: startingCredits - 120 });
     await store.close();
-    store = await openSqliteStore(file);
+    store = await open();
     expect((await store.getRequest("d1", "req-thread-1"))?.state).toBe("done");
     expect(await new CreditsLedger(store).balance("d1")).toBe(startingCredits - 120);
   });
 
-  it("fails a change that fails in the thread with its error and commits the others", async () => {
+  it("fails a change that fails with its error and commits the others", async () => {
     await ledger.give("bad", 1, "grant", { reason: "set up", by: "test" });
     const db = new Database(file);
     db.prepare("UPDATE documents SET data = '[1]' WHERE path = ?").run(creditsPath("bad"));

@@ -1,4 +1,4 @@
-import { applyChanges } from "../credits/ledger_changes";
+import { applyChangesIn } from "../credits/ledger_changes";
 import { bindOps } from "./sql_store";
 import type { Store, StoreOps } from "./store";
 
@@ -29,10 +29,7 @@ export function deferredStore(opening: Promise<Store>, shared: boolean): Store {
     ...bindOps(forward),
     shared,
     transaction: async (fn) => (await use()).transaction(fn),
-    applyLedgerChanges: async (changes, handedOver) => {
-      const store = await use();
-      return store.applyLedgerChanges ? store.applyLedgerChanges(changes, handedOver) : applyChanges(store, changes);
-    },
+    applyLedgerChanges: async (changes, handedOver) => applyChangesIn(await use(), changes, handedOver),
     ping: async () => (await use()).ping(),
     poolUse: () => real?.poolUse?.() ?? { total: 0, idle: 0, waiting: 0 },
     close: async () => {

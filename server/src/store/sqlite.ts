@@ -3,10 +3,11 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { applyChanges, type ChangeResult, type LedgerChange } from "../credits/ledger_changes";
 import { startLedgerThread } from "../credits/ledger_thread";
+import { loopBusy } from "./loop_load";
 import { applyMigrations } from "./migrations";
 import { Mutex } from "./mutex";
 import { bindOps, type SqlExecutor, SqlOps, type SqlParam, type SqlRow, sqliteDialect } from "./sql_store";
-import { startCheckpointer } from "./sqlite_checkpointer";
+import { logSizeLimit, startCheckpointer } from "./sqlite_checkpointer";
 import type { Store } from "./store";
 
 type Db = Database.Database;
@@ -50,8 +51,7 @@ function configureWriter(db: Db, inMemory: boolean): void {
   if (inMemory) return;
   // Checkpoints happen in a worker thread instead of inside whichever commit crosses the limit.
   db.pragma("wal_autocheckpoint = 0");
-  // A log that a burst made long is cut back when it starts over.
-  db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+  db.pragma(`journal_size_limit = ${logSizeLimit}`);
 }
 
 /** Runs transactions on `db`, one at a time: the caller serialises them. */
@@ -86,8 +86,25 @@ export function openSqliteWriter(file: string): Pick<Store, "transaction"> & { c
   return { transaction: run, close: () => db.close() };
 }
 
+export interface SqliteStoreOptions {
+  /**
+   * Whether balance changes go to the ledger thread now rather than being applied on the event
+   * loop; by default, while the loop is busy.
+   */
+  readonly ledgerOnThread?: () => boolean;
+}
+
+/**
+ * A loop that answers requests more than this share of its time hands balance changes to the
+ * ledger thread; one below the second share applies them itself again. Applied here, a change
+ * costs the loop its statements and commit; handed over, it costs two wake-ups between threads,
+ * which at a light load take longer than the work itself.
+ */
+const ledgerThreadAbove = 0.9;
+const ledgerThreadBelow = 0.6;
+
 /** Opens (creating when needed) a SQLite store in WAL mode; ":memory:" for a throw-away one. */
-export async function openSqliteStore(file: string): Promise<Store> {
+export async function openSqliteStore(file: string, options: SqliteStoreOptions = {}): Promise<Store> {
   const inMemory = file === ":memory:";
   if (!inMemory) fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const writer = new Database(file);
@@ -108,6 +125,7 @@ export async function openSqliteStore(file: string): Promise<Store> {
   let mainWrites = 0;
   // An in-memory database has one connection, which no thread can share.
   const ledgerThread = inMemory ? undefined : startLedgerThread(file);
+  const ledgerOnThread = options.ledgerOnThread ?? loopBusy(ledgerThreadAbove, ledgerThreadBelow);
   const onWriter = transactions(writer);
 
   /**
@@ -145,14 +163,16 @@ export async function openSqliteStore(file: string): Promise<Store> {
 
     ...(ledgerThread && {
       applyLedgerChanges(changes: readonly LedgerChange[], handedOver: () => void): Promise<ChangeResult[]> {
+        const onThread = ledgerThread.alive && ledgerOnThread();
         // The thread keeps its batches in order and groups those that wait into one transaction, so
         // the next batch may follow at once, unless a write of this thread (or the checkpointer) waits.
-        if (ledgerThread.alive && mainWrites === 0 && !checkpointer?.wantsWritersPaused()) {
+        if (onThread && mainWrites === 0 && !checkpointer?.wantsWritersPaused()) {
           const applied = ledgerThread.apply(changes);
           handedOver();
           return applied;
         }
-        return exclusively(() => (ledgerThread.alive ? ledgerThread.apply(changes) : inProcess(changes)));
+        // Applied here only once the thread has answered all it was handed: changes stay in order.
+        return exclusively(() => (onThread && ledgerThread.alive ? ledgerThread.apply(changes) : inProcess(changes)));
       },
     }),
 

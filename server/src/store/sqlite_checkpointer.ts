@@ -72,7 +72,20 @@ export interface CheckpointerSettings {
   readonly askMs: number;
 }
 
-const defaults: CheckpointerSettings = { intervalMs: 250, restartFrames: 8_192, tailFrames: 100, askMs: 50 };
+/**
+ * Each start-over of the log holds the writers back for a last round (its copy and fsync), so the
+ * log is let grow to 128 MB first: at thousands of paid requests a second a shorter one starts
+ * over every second or two, and every time the requests of those milliseconds wait.
+ */
+const restartFrames = 32_768;
+const defaults: CheckpointerSettings = { intervalMs: 250, restartFrames, tailFrames: 100, askMs: 50 };
+
+/**
+ * The length, in bytes, a log is cut back to when it starts over: above what it grows to between
+ * two start-overs (4 KiB pages), since cutting a long file back costs its first commit tens of
+ * milliseconds; only a log a burst made longer than that is cut.
+ */
+export const logSizeLimit = 2 * restartFrames * 4096;
 
 /** The states of the pause cell the two threads share. */
 const states = { free: 0, asked: 1, paused: 2 } as const;

@@ -178,9 +178,10 @@ export interface Store extends StoreOps {
   transaction<T>(fn: (tx: StoreOps) => Promise<T>): Promise<T>;
   /**
    * Applies balance changes in one shared transaction, as `applyChanges` does, where the store has
-   * a better place for them than the event loop (a SQLite file: a thread of its own, which groups
-   * the batches it is handed into its transactions itself). `handedOver` is called once the next
-   * batch may be handed over, which can be long before this one has committed.
+   * a better place for them than one transaction each on the event loop (a SQLite file: while the
+   * loop is busy, a thread of its own, which groups the batches it is handed into its transactions
+   * itself). `handedOver` is called once the next batch may be handed over, which can be long
+   * before this one has committed.
    */
   applyLedgerChanges?(changes: readonly LedgerChange[], handedOver: () => void): Promise<ChangeResult[]>;
   /** Resolves when the database answers a trivial query. */
