@@ -11,6 +11,7 @@ import { useBackStep } from "../../widgets/back_step";
 import { type ConfirmOptions, useConfirmPopup } from "../../widgets/confirm_popup";
 import { PopupTitle } from "../../widgets/popup";
 import { useScreenColumn } from "../../widgets/screen_column";
+import { LanguageFlag } from "./language_flag";
 import type { SettingsState } from "./state/settings_state";
 import { type SettingsNotifier, settingsVmProvider } from "./state/settings_vm";
 import "./settings_view.css";
@@ -18,13 +19,16 @@ import "./settings_view.css";
 /** Class for the popup card that holds `SettingsView`. */
 export { settingsPopupClassName } from "./settings_popup";
 
-/** The interface languages in the order of the selector, each shown as its flag. */
-export const languageChoices: readonly { readonly code: string; readonly flag: string }[] = [
-  { code: "en", flag: "🇺🇸" },
-  { code: "fr", flag: "🇫🇷" },
-  { code: "es", flag: "🇪🇸" },
-  { code: "it", flag: "🇮🇹" },
-  { code: "ja", flag: "🇯🇵" },
+/**
+ * The interface languages in the order of the selector, each shown as its flag and named, for
+ * screen readers, in its own words.
+ */
+export const languageChoices: readonly { readonly code: string; readonly name: string }[] = [
+  { code: "en", name: "English" },
+  { code: "fr", name: "Français" },
+  { code: "es", name: "Español" },
+  { code: "it", name: "Italiano" },
+  { code: "ja", name: "日本語" },
 ];
 
 /** Accessible name of the language selector, which shows only a flag. */
@@ -218,9 +222,7 @@ function LanguageSelector({
     <DropdownMenu.Root open={open} onOpenChange={setOpen}>
       <DropdownMenu.Trigger asChild>
         <button type="button" className="settings-language" aria-label={languageSelectorLabel}>
-          <span className="settings-flag" aria-hidden>
-            {current?.flag}
-          </span>
+          <LanguageFlag code={current?.code ?? "en"} />
           <ChevronDown className="settings-language-arrow" aria-hidden />
         </button>
       </DropdownMenu.Trigger>
@@ -233,8 +235,13 @@ function LanguageSelector({
         >
           <DropdownMenu.RadioGroup value={locale} onValueChange={onSelect}>
             {languageChoices.map((choice) => (
-              <DropdownMenu.RadioItem key={choice.code} value={choice.code} className="settings-language-item">
-                <span className="settings-flag">{choice.flag}</span>
+              <DropdownMenu.RadioItem
+                key={choice.code}
+                value={choice.code}
+                className="settings-language-item"
+                aria-label={choice.name}
+              >
+                <LanguageFlag code={choice.code} />
               </DropdownMenu.RadioItem>
             ))}
           </DropdownMenu.RadioGroup>
