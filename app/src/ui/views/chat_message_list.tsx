@@ -11,7 +11,7 @@ import { estimateRowHeight, type RowMetrics } from "./chat_row_estimate";
 
 /** The speech balloon that begins each line of the idle body, drawn so that no font on the device is needed for it. */
 function Balloon() {
-  return <MessageCircle className="chat-idle-balloon" aria-hidden="true" />;
+  return <MessageCircle className="chat-line-icon" aria-hidden="true" />;
 }
 
 /** Item 0 of the list: the emblem and what the chat is for. */

@@ -98,7 +98,10 @@ describe("ChatView", () => {
   it("while an answer is generated shows the thinking bubble last, and hides Illustrate and the context notice", async () => {
     const fixture = await showChat();
     await act(() => fixture.settings.setUseContext(false));
-    expect(screen.getByText(/Chat context is disabled/)).toBeTruthy();
+    // Each of its two lines is begun by a drawn icon, not by a glyph a font must have.
+    const notice = screen.getByText(/Chat context is disabled/);
+    expect([...notice.childNodes].map((node) => node.nodeName)).toEqual(["svg", "#text", "BR", "svg", "#text"]);
+    expect(notice.textContent).toBe("Chat context is disabledToggle it in the settings");
     setState(fixture, { isGenerating: true });
     const thinking = screen.getByText("AI is thinking...");
     expect(thinking.closest(".chat-row")?.querySelector(".chat-spinning")).not.toBeNull();
