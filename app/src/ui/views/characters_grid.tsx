@@ -1,9 +1,18 @@
 import { Heart } from "lucide-react";
-import { type CSSProperties, memo, type ReactNode, type RefObject, useDeferredValue, useState } from "react";
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  type RefObject,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import type { Character } from "../../models/character";
 import { useScale } from "../../platform/screen_scale_provider";
 import { charactersProvider } from "../../providers/characters/characters_provider";
-import { useNotifier } from "../../state/react";
 import type { StateNotifier } from "../../state/state_notifier";
 import { useFixedRows } from "../widgets/fixed_rows_window";
 import { NetworkImage } from "../widgets/network_image";
@@ -148,8 +157,19 @@ function PendingResults({
   readonly stale: boolean;
   readonly children: ReactNode;
 }) {
-  const waiting = useNotifier(queryPending);
-  return <div aria-busy={waiting || stale || undefined}>{children}</div>;
+  const box = useRef<HTMLDivElement>(null);
+  const staleNow = useRef(stale);
+  staleNow.current = stale;
+  // Set on the element itself: a keystroke marks the results busy inside its own input event, where
+  // a render (however small) would be React work before the typed letter can be painted.
+  const [mark] = useState(() => () => {
+    const busy = queryPending.state || staleNow.current;
+    if (busy) box.current?.setAttribute("aria-busy", "true");
+    else box.current?.removeAttribute("aria-busy");
+  });
+  useLayoutEffect(mark);
+  useEffect(() => queryPending.subscribe(mark), [queryPending, mark]);
+  return <div ref={box}>{children}</div>;
 }
 
 function NoResults({ text }: { readonly text: string }) {
@@ -197,13 +217,20 @@ const CharacterCard = memo(function CharacterCard({
   onExport,
 }: CharacterCardProps) {
   const count = shownLikes(likes);
+  // The frame fades in when the selection moves to this card, not when a selected card scrolls into
+  // view or comes back among new results.
+  const shownUnselected = useRef(!selected);
+  if (!selected) shownUnselected.current = true;
+  const fadeFrame = shownUnselected.current;
   return (
     <div
       className="character-card"
       data-index={index}
       data-column={index % gridColumns}
       data-selected={selected || undefined}
-      style={{ height, transform: `translateY(${top}px)` }}
+      // Placed by its offset rather than moved by a transform: a transform is one more node for the
+      // compositor to lay out in every frame, the letters typed in the search field's included.
+      style={{ height, top }}
     >
       <button
         type="button"
@@ -212,7 +239,9 @@ const CharacterCard = memo(function CharacterCard({
         onClick={() => onSelect(character)}
       >
         <span className="character-card-upper">
-          <NetworkImage src={img} alt="" size="calc(var(--su-r) * 85)" radius="calc(var(--su-r) * 18)" />
+          {/* Only cards near the screen are in the page: their pictures load at once, without a lazy
+              loader's visibility check in every frame. */}
+          <NetworkImage src={img} alt="" size="calc(var(--su-r) * 85)" radius="calc(var(--su-r) * 18)" eager />
           <span className="character-card-title" dir="auto" title={title}>
             {title}
           </span>
@@ -242,7 +271,7 @@ const CharacterCard = memo(function CharacterCard({
         </button>
       </div>
       <CardExportButton className="character-card-export" onClick={() => onExport(character)} />
-      <span className="character-card-frame" aria-hidden />
+      {selected && <span className="character-card-frame" data-fade={fadeFrame || undefined} aria-hidden />}
     </div>
   );
 });

@@ -27,16 +27,28 @@ describe("NetworkImage", () => {
   });
 
   it.each([
-    ["at once, as one the browser already holds", fadeAfterMs - 1, undefined],
-    ["fading in, as one that had to be fetched", fadeAfterMs, "true"],
-  ])("shows a picture that arrives %s", (_, loadMs, fade) => {
+    ["at once, as one the browser already holds", fadeAfterMs - 1, undefined, "/held.png"],
+    ["fading in, as one that had to be fetched", fadeAfterMs, "true", "/fetched.png"],
+  ])("shows a picture that arrives %s", (_, loadMs, fade, src) => {
     const clock = vi.spyOn(performance, "now").mockReturnValue(1_000);
-    const { container } = render(<NetworkImage src="/a.png" alt="" size="85px" />);
+    const { container } = render(<NetworkImage src={src} alt="" size="85px" />);
     clock.mockReturnValue(1_000 + loadMs);
     fireEvent.load(picture(container) as HTMLImageElement);
     const root = container.firstElementChild as HTMLElement;
     expect(root.dataset.state).toBe("loaded");
     expect(root.dataset.fade).toBe(fade);
+  });
+
+  it("draws a picture the page has loaded before at once when shown again, with neither placeholder nor fade", () => {
+    const first = render(<NetworkImage src="/again.png" alt="" size="85px" />);
+    fireEvent.load(picture(first.container) as HTMLImageElement);
+    first.unmount();
+    const { container } = render(<NetworkImage src="/again.png" alt="" size="85px" />);
+    const root = container.firstElementChild as HTMLElement;
+    expect(root.dataset.state).toBe("loaded");
+    expect(container.querySelector(".network-image-placeholder")).toBeNull();
+    fireEvent.load(picture(container) as HTMLImageElement);
+    expect(root.dataset.fade).toBeUndefined();
   });
 
   it("puts an error icon in the picture's place when it cannot be loaded", () => {

@@ -31,6 +31,14 @@ export const fadeAfterMs = 120;
 const now = () => performance.now();
 
 /**
+ * The addresses of the pictures this page has loaded. Shown again (a card drawn anew while
+ * scrolling or searching), such a picture is drawn at once from the browser's cache: no
+ * placeholder, no fade, and no second render when its load event comes.
+ */
+const loadedPictures = new Set<string>();
+const firstState = (src: string): LoadState => (loadedPictures.has(src) ? "loaded" : "loading");
+
+/**
  * A picture from the network, cached by the browser: a faint placeholder while it loads, an error
  * icon when it cannot be loaded. Decoding happens off the main thread.
  */
@@ -43,12 +51,15 @@ export function NetworkImage({
   className,
   eager,
 }: NetworkImageProps) {
-  const [loaded, setLoaded] = useState<{ src: string; state: LoadState; fade?: boolean }>({ src, state: "loading" });
+  const [loaded, setLoaded] = useState<{ src: string; state: LoadState; fade?: boolean }>(() => ({
+    src,
+    state: firstState(src),
+  }));
   // A picture the browser already holds (a card drawn again while scrolling or searching) needs no
   // animation, which would keep the page drawing frames for its whole length.
   const [madeAt] = useState(now);
   // A new address starts over; no effect needed, so there is no frame showing the old state.
-  const state: LoadState = loaded.src === src ? loaded.state : "loading";
+  const state: LoadState = loaded.src === src ? loaded.state : firstState(src);
   const style = { "--image-size": size, "--image-radius": radius ?? "0" } as CSSProperties;
   return (
     <span
@@ -70,7 +81,14 @@ export function NetworkImage({
           loading={eager ? "eager" : "lazy"}
           decoding="async"
           draggable={false}
-          onLoad={() => setLoaded({ src, state: "loaded", fade: now() - madeAt >= fadeAfterMs })}
+          onLoad={() => {
+            loadedPictures.add(src);
+            setLoaded((last) =>
+              last.src === src && last.state === "loaded"
+                ? last
+                : { src, state: "loaded", fade: now() - madeAt >= fadeAfterMs },
+            );
+          }}
           onError={() => setLoaded({ src, state: "failed" })}
         />
       )}
