@@ -169,24 +169,19 @@ test("the answer-length slider moves in steps of 50 from 50 to 3000 and stores t
 test("choosing the French flag shows the whole app in French at once", async ({ page, server }) => {
   const settings = await openSettings(page, server.url);
   const selector = settings.getByRole("button", { name: "Interface language" });
-  await expect(selector.locator("svg[data-flag='en']")).toBeVisible();
+  await expect(selector).toHaveText(/🇺🇸/);
   await selector.tap();
   const entries = page.getByRole("menuitemradio");
-  const names = ["English", "Français", "Español", "Italiano", "日本語"];
-  await expect(entries).toHaveCount(names.length);
-  for (const [i, name] of names.entries()) {
-    await expect(entries.nth(i)).toHaveAccessibleName(name);
-    await expect(entries.nth(i).locator("svg[data-flag]")).toBeVisible();
-  }
-  await expect(page.getByRole("menuitemradio", { name: "English" })).toHaveAttribute("aria-checked", "true");
+  await expect(entries).toHaveText(["🇺🇸", "🇫🇷", "🇪🇸", "🇮🇹", "🇯🇵"]);
+  await expect(page.getByRole("menuitemradio", { name: "🇺🇸" })).toHaveAttribute("aria-checked", "true");
   await shot(page, "05-languages");
 
-  await page.getByRole("menuitemradio", { name: "Français" }).tap();
+  await page.getByRole("menuitemradio", { name: "🇫🇷" }).tap();
   const french = page.getByRole("dialog", { name: "Paramètres" });
   await expect(french).toBeVisible();
   await expect(french.getByRole("checkbox", { name: "Utiliser le contexte de la discussion" })).toBeVisible();
   await expect(french.getByText(/^Longueur maximale des réponses: 150$/)).toBeVisible();
-  await expect(french.getByRole("button", { name: "Interface language" }).locator("svg[data-flag='fr']")).toBeVisible();
+  await expect(french.getByRole("button", { name: "Interface language" })).toHaveText(/🇫🇷/);
   await shot(page, "06-french");
 
   // The confirmation follows the language too, apart from its fixed title.

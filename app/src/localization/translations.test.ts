@@ -54,7 +54,7 @@ describe("translation table", () => {
     ["ja", "credits_left", "残り%s個"],
     ...languageCodes.map((code) => [code, "app_name", "Kelvora"] as const),
     ...languageCodes.map((code) => [code, "allow_nsfw", "NSFW"] as const),
-    ["en", "chat_context", "Chat context is disabled\nToggle it in the settings"],
+    ["en", "chat_context", "🧠 Chat context is disabled\n⚙️ Toggle it in the settings"],
     ["en", "give_it_name", "Looking good !\nLet's give it a name"],
     ["en", "hello_important", "A 'hello' is important"],
     ["en", "need_help", "Having trouble ? Reach us at %s"],

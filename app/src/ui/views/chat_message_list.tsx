@@ -1,5 +1,4 @@
 import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
-import { MessageCircle } from "lucide-react";
 import { memo, type RefObject, useCallback, useEffect, useMemo, useState } from "react";
 import { useLocalization } from "../../localization/app_localization";
 import type { Message } from "../../models/message/message";
@@ -9,10 +8,8 @@ import { useOffsetIn } from "../widgets/virtual_rows";
 import { MessageRow } from "./chat_message_row";
 import { estimateRowHeight, type RowMetrics } from "./chat_row_estimate";
 
-/** The speech balloon that begins each line of the idle body, drawn so that no font on the device is needed for it. */
-function Balloon() {
-  return <MessageCircle className="chat-line-icon" aria-hidden="true" />;
-}
+/** The speech balloon that begins each line of the idle body. */
+const balloon = "\u{1F5E8}\uFE0F ";
 
 /** Item 0 of the list: the emblem and what the chat is for. */
 function IdleBody() {
@@ -21,11 +18,9 @@ function IdleBody() {
     <div className="chat-idle">
       <span className="chat-idle-logo" role="img" aria-hidden="true" />
       <p className="chat-idle-text">
-        <Balloon />
-        {loc.translate("ask_about")}
+        {balloon + loc.translate("ask_about")}
         <br />
-        <Balloon />
-        {loc.translate("ai_gives")}
+        {balloon + loc.translate("ai_gives")}
       </p>
     </div>
   );

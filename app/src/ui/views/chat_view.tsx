@@ -1,5 +1,5 @@
-import { Brain, type LucideIcon, Settings, X } from "lucide-react";
-import { Fragment, lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { X } from "lucide-react";
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useLocalization } from "../../localization/app_localization";
 import { TextMessage } from "../../models/message/text_message";
 import { useScale } from "../../platform/screen_scale_provider";
@@ -137,11 +137,7 @@ function ChatScreen({ characterPicture }: { characterPicture: string }) {
           />
           {isGenerating && !lastAnswerGrows && <ThinkingBubble characterPicture={characterPicture} />}
           {showNotice && (
-            <ChatNotice
-              text={loc.translate("chat_context")}
-              icons={contextNoticeIcons}
-              onClose={() => chat.dismissToggleWarning()}
-            />
+            <ChatNotice text={loc.translate("chat_context")} onClose={() => chat.dismissToggleWarning()} />
           )}
           <div ref={contentEnd} />
           <div className={`chat-bottom-space${keyboardOpen ? " chat-bottom-space-keyboard" : ""}`} />
@@ -170,35 +166,10 @@ function ChatScreen({ characterPicture }: { characterPicture: string }) {
 }
 
 /** A note in the chat, until closed. */
-/** What begins the two lines of the notice that the chat context is off: the context, then where to switch it on. */
-const contextNoticeIcons: readonly LucideIcon[] = [Brain, Settings];
-
-/** A notice above or below the chat; with `icons`, each line of `text` is begun by its own. */
-function ChatNotice({
-  text,
-  icons = [],
-  onClose,
-}: {
-  text: string;
-  icons?: readonly LucideIcon[];
-  onClose: () => void;
-}) {
+function ChatNotice({ text, onClose }: { text: string; onClose: () => void }) {
   return (
     <div className="chat-notice" role="note">
-      <p className="chat-notice-text">
-        {icons.length === 0
-          ? text
-          : text.split("\n").map((line, i) => {
-              const Icon = icons[i];
-              return (
-                <Fragment key={line}>
-                  {i > 0 && <br />}
-                  {Icon && <Icon className="chat-line-icon" aria-hidden="true" />}
-                  {line}
-                </Fragment>
-              );
-            })}
-      </p>
+      <p className="chat-notice-text">{text}</p>
       <button type="button" className="chat-notice-close" aria-label="Close" onClick={onClose}>
         <X aria-hidden="true" />
       </button>

@@ -83,14 +83,11 @@ describe("exclusiveToggleCalls", () => {
   });
 });
 
-/** The language whose flag `element` shows; its flags are drawn, so they hold no text. */
-const flagOf = (element: HTMLElement) => element.querySelector("svg[data-flag]")?.getAttribute("data-flag");
-
 describe("SettingsView", () => {
   it("shows the state: title, flag, the three rows and the answer length", async () => {
     const { settings } = await showSettings();
     expect(screen.getByRole("dialog", { name: "Settings" })).toBeTruthy();
-    expect(flagOf(screen.getByRole("button", { name: languageSelectorLabel }))).toBe("en");
+    expect(screen.getByRole("button", { name: languageSelectorLabel }).textContent).toBe("🇺🇸");
     expect(row("Use chat context").getAttribute("aria-checked")).toBe("true");
     expect(row("Use 16K context").getAttribute("aria-checked")).toBe("false");
     expect(row("Use GPT-4").getAttribute("aria-checked")).toBe("false");
@@ -171,24 +168,18 @@ describe("SettingsView", () => {
     );
   });
 
-  it("lists five drawn flags, each named in its language, and shows the popup in Japanese as soon as Japanese is chosen", async () => {
+  it("lists five flags and shows the popup in Japanese as soon as 🇯🇵 is chosen", async () => {
     const { settings } = await showSettings();
     await userEvent.click(screen.getByRole("button", { name: languageSelectorLabel }));
     const entries = screen.getAllByRole("menuitemradio");
-    expect(entries.map((e) => [e.getAttribute("aria-label"), flagOf(e), e.textContent])).toEqual([
-      ["English", "en", ""],
-      ["Français", "fr", ""],
-      ["Español", "es", ""],
-      ["Italiano", "it", ""],
-      ["日本語", "ja", ""],
-    ]);
+    expect(entries.map((e) => e.textContent)).toEqual(["🇺🇸", "🇫🇷", "🇪🇸", "🇮🇹", "🇯🇵"]);
     expect(entries.map((e) => e.getAttribute("aria-checked"))).toEqual(["true", "false", "false", "false", "false"]);
 
-    await userEvent.click(screen.getByRole("menuitemradio", { name: "日本語" }));
+    await userEvent.click(screen.getByRole("menuitemradio", { name: "🇯🇵" }));
     expect(settings.state.locale).toBe("ja");
     expect(screen.getByRole("dialog", { name: "設定" })).toBeTruthy();
     expect(row("会話の文脈を使う")).toBeTruthy();
-    expect(flagOf(screen.getByRole("button", { name: languageSelectorLabel }))).toBe("ja");
+    expect(screen.getByRole("button", { name: languageSelectorLabel }).textContent).toBe("🇯🇵");
   });
 });
 

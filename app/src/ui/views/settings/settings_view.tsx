@@ -11,7 +11,6 @@ import { useBackStep } from "../../widgets/back_step";
 import { type ConfirmOptions, useConfirmPopup } from "../../widgets/confirm_popup";
 import { PopupTitle } from "../../widgets/popup";
 import { useScreenColumn } from "../../widgets/screen_column";
-import { LanguageFlag } from "./language_flag";
 import type { SettingsState } from "./state/settings_state";
 import { type SettingsNotifier, settingsVmProvider } from "./state/settings_vm";
 import "./settings_view.css";
@@ -19,16 +18,13 @@ import "./settings_view.css";
 /** Class for the popup card that holds `SettingsView`. */
 export { settingsPopupClassName } from "./settings_popup";
 
-/**
- * The interface languages in the order of the selector, each shown as its flag and named, for
- * screen readers, in its own words.
- */
-export const languageChoices: readonly { readonly code: string; readonly name: string }[] = [
-  { code: "en", name: "English" },
-  { code: "fr", name: "Français" },
-  { code: "es", name: "Español" },
-  { code: "it", name: "Italiano" },
-  { code: "ja", name: "日本語" },
+/** The interface languages in the order of the selector, each shown as its flag. */
+export const languageChoices: readonly { readonly code: string; readonly flag: string }[] = [
+  { code: "en", flag: "🇺🇸" },
+  { code: "fr", flag: "🇫🇷" },
+  { code: "es", flag: "🇪🇸" },
+  { code: "it", flag: "🇮🇹" },
+  { code: "ja", flag: "🇯🇵" },
 ];
 
 /** Accessible name of the language selector, which shows only a flag. */
@@ -222,7 +218,9 @@ function LanguageSelector({
     <DropdownMenu.Root open={open} onOpenChange={setOpen}>
       <DropdownMenu.Trigger asChild>
         <button type="button" className="settings-language" aria-label={languageSelectorLabel}>
-          <LanguageFlag code={current?.code ?? "en"} />
+          <span className="settings-flag" aria-hidden>
+            {current?.flag}
+          </span>
           <ChevronDown className="settings-language-arrow" aria-hidden />
         </button>
       </DropdownMenu.Trigger>
@@ -235,13 +233,8 @@ function LanguageSelector({
         >
           <DropdownMenu.RadioGroup value={locale} onValueChange={onSelect}>
             {languageChoices.map((choice) => (
-              <DropdownMenu.RadioItem
-                key={choice.code}
-                value={choice.code}
-                className="settings-language-item"
-                aria-label={choice.name}
-              >
-                <LanguageFlag code={choice.code} />
+              <DropdownMenu.RadioItem key={choice.code} value={choice.code} className="settings-language-item">
+                <span className="settings-flag">{choice.flag}</span>
               </DropdownMenu.RadioItem>
             ))}
           </DropdownMenu.RadioGroup>
