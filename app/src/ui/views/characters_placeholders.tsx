@@ -57,7 +57,9 @@ export function PlaceholderGrid({ scrollArea }: { readonly scrollArea: RefObject
     rowCount: rows,
     rowSize,
     offset: useOffsetIn(grid, scrollArea),
-    overscan: 1,
+    // Only the rows on the screen: each card more is more to take away when the catalogue comes,
+    // and a skeleton row scrolled in a frame late goes unnoticed.
+    overscan: 0,
     screenHeight: scale.columnHeight,
   });
   const cards: ReactNode[] = [];

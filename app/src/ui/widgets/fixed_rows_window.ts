@@ -32,6 +32,9 @@ export function rowWindow(
   return { first: Math.min(first, rowCount - 1), last: Math.max(last, first - 1) };
 }
 
+/** The height last observed of each area. */
+const observedHeights = new WeakMap<HTMLElement, number>();
+
 /**
  * The rows of a list whose rows all have the same height: they are placed from that height alone,
  * so drawing the list measures nothing of its own. The area's scroll position is read while
@@ -42,7 +45,13 @@ export function rowWindow(
 export function useFixedRows(options: FixedRowsOptions): RowWindow {
   const { area, screenHeight } = options;
   const view = useRef<{ top: number; height: number } | undefined>(undefined);
-  view.current ??= { top: area.current?.scrollTop ?? 0, height: screenHeight };
+  // A list taking the place of another in the same area (the catalogue after its skeleton) starts
+  // from the height observed there: from the screen's height it would draw rows below the area,
+  // and take them away again once the observer reports.
+  view.current ??= {
+    top: area.current?.scrollTop ?? 0,
+    height: (area.current && observedHeights.get(area.current)) || screenHeight,
+  };
   const latest = useRef(options);
   latest.current = options;
   const [, redraw] = useState(0);
@@ -65,6 +74,7 @@ export function useFixedRows(options: FixedRowsOptions): RowWindow {
         ? undefined
         : new ResizeObserver(() => {
             const height = element.clientHeight;
+            observedHeights.set(element, height);
             update({ top: element.scrollTop, height: height > 0 ? height : latest.current.screenHeight });
           });
     observer?.observe(element, { box: "content-box" });
