@@ -158,10 +158,15 @@ for (const adapter of stores)
         let now = 1_000;
         const clocked = new CreditsLedger(t.store, () => now);
         await clocked.chargeRequest("d1", 10, tag("req-old-01"), async () => ({ value: "x", cost: 1 }));
+        await clocked.chargeRequest("d2", 10, tag("req-old-03"), async () => ({ value: "z", cost: 1 }));
         await clocked.reserve("d1", 10, tag("req-old-02"));
         now = 5_000;
         await clocked.chargeRequest("d1", 10, tag("req-new-01"), async () => ({ value: "y", cost: 1 }));
-        expect(await t.store.deleteEndedRequests(4_000)).toBe(1);
+        // At most as many as asked at a time, until none is left.
+        expect(await t.store.deleteEndedRequests(4_000, 1)).toBe(1);
+        expect(await t.store.deleteEndedRequests(4_000, 10)).toBe(1);
+        expect(await t.store.deleteEndedRequests(4_000, 10)).toBe(0);
+        expect(await t.store.getRequest("d2", "req-old-03")).toBeUndefined();
         expect(await t.store.getRequest("d1", "req-old-01")).toBeUndefined();
         expect(await t.store.getRequest("d1", "req-old-02")).toMatchObject({ state: "running", createdAt: 1_000 });
         expect(await t.store.getRequest("d1", "req-new-01")).toMatchObject({ state: "done" });

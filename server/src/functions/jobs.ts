@@ -68,6 +68,8 @@ const remoteStopWaitMs = 10_000;
 /** Beyond the provider time-out, before a running record counts as left behind. */
 const staleMarginMs = 60_000;
 const sweepEveryMs = 60_000;
+/** Ended records deleted by one statement of a sweep. */
+const sweepSlice = 500;
 /** Nobody can name a request without an id, so nothing ever stops it. */
 const never = new Stop();
 
@@ -246,7 +248,12 @@ export class Jobs {
   async #sweep(): Promise<void> {
     const now = this.#now();
     await this.#ledger.refundInterrupted(now - this.#settings.providerTimeoutMs - staleMarginMs, () => true);
-    await this.#store.deleteEndedRequests(now - this.#settings.keepMs);
+    // A minute of records at thousands of requests a second, deleted in one statement, would hold the
+    // file (and on SQLite the event loop) for longer than any request may wait: they go in slices,
+    // with the loop free in between.
+    while ((await this.#store.deleteEndedRequests(now - this.#settings.keepMs, sweepSlice)) === sweepSlice) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   /** The record once it has ended: a request running in another process is waited for. */

@@ -249,8 +249,12 @@ export class SqlOps implements StoreOps {
     return rows.map(toRequest);
   }
 
-  async deleteEndedRequests(before: number): Promise<number> {
-    return this.#db.run("DELETE FROM requests WHERE created_at < ? AND state <> 'running'", [before]);
+  async deleteEndedRequests(before: number, limit: number): Promise<number> {
+    return this.#db.run(
+      "DELETE FROM requests WHERE (request_id, device) IN (SELECT request_id, device FROM requests " +
+        "WHERE created_at < ? AND state <> 'running' LIMIT ?)",
+      [before, Math.max(0, Math.floor(limit))],
+    );
   }
 
   async requestsOf(device: string, limit: number): Promise<RequestRecord[]> {
@@ -387,7 +391,7 @@ export function bindOps(ops: StoreOps): StoreOps {
     finishRequest: (r) => ops.finishRequest(r),
     deleteRequest: (d, r) => ops.deleteRequest(d, r),
     runningRequests: (f, b, l) => ops.runningRequests(f, b, l),
-    deleteEndedRequests: (b) => ops.deleteEndedRequests(b),
+    deleteEndedRequests: (b, l) => ops.deleteEndedRequests(b, l),
     requestsOf: (d, l) => ops.requestsOf(d, l),
     deleteRequestsOf: (d) => ops.deleteRequestsOf(d),
     appendLedgerEntry: (e) => ops.appendLedgerEntry(e),

@@ -136,8 +136,8 @@ export interface StoreOps {
   deleteRequest(device: string, requestId: string): Promise<boolean>;
   /** Running records started in [`from`, `before`), oldest first, at most `limit`. */
   runningRequests(from: number, before: number, limit: number): Promise<RequestRecord[]>;
-  /** Deletes ended records started before `before`; answers how many. */
-  deleteEndedRequests(before: number): Promise<number>;
+  /** Deletes up to `limit` ended records started before `before`; answers how many. */
+  deleteEndedRequests(before: number, limit: number): Promise<number>;
   /** A device's records, newest first, at most `limit`. */
   requestsOf(device: string, limit: number): Promise<RequestRecord[]>;
   /** Deletes every record of a device, whatever its state; answers how many. */
