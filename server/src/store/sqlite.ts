@@ -98,10 +98,12 @@ export interface SqliteStoreOptions {
  * A loop that answers requests more than this share of its time hands balance changes to the
  * ledger thread; one below the second share applies them itself again. Applied here, a change
  * costs the loop its statements and commit; handed over, it costs two wake-ups between threads,
- * which at a light load take longer than the work itself.
+ * which at a light load take longer than the work itself. A paid request costs the loop about
+ * 1.7 times as much with its changes applied here, so the second share is below the first
+ * divided by that: a load that sends them to the thread does not bring them straight back.
  */
 const ledgerThreadAbove = 0.9;
-const ledgerThreadBelow = 0.6;
+const ledgerThreadBelow = 0.5;
 
 /** Opens (creating when needed) a SQLite store in WAL mode; ":memory:" for a throw-away one. */
 export async function openSqliteStore(file: string, options: SqliteStoreOptions = {}): Promise<Store> {
