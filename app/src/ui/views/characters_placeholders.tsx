@@ -46,7 +46,14 @@ function PlaceholderCard({
  * the visible part are in the page, in a box of the whole skeleton's height: drawing the first
  * screen, and replacing it by the catalogue, handle a few dozen elements, not a thousand.
  */
-export function PlaceholderGrid({ scrollArea }: { readonly scrollArea: RefObject<HTMLDivElement | null> }) {
+export function PlaceholderGrid({
+  scrollArea,
+  hidden = false,
+}: {
+  readonly scrollArea: RefObject<HTMLDivElement | null>;
+  /** Out of the page's layout and of screen readers' view, about to be taken away. */
+  readonly hidden?: boolean;
+}) {
   const scale = useScale();
   const { rowHeight, gap } = cardRows(scale);
   const rowSize = rowHeight + gap;
@@ -70,7 +77,12 @@ export function PlaceholderGrid({ scrollArea }: { readonly scrollArea: RefObject
     }
   }
   return (
-    <div ref={setGrid} className="characters-grid characters-grid-virtual" style={{ height: rows * rowSize - gap }}>
+    <div
+      ref={setGrid}
+      className="characters-grid characters-grid-virtual"
+      style={hidden ? { display: "none" } : { height: rows * rowSize - gap }}
+      aria-hidden={hidden || undefined}
+    >
       {cards}
     </div>
   );

@@ -1,5 +1,5 @@
 import { Plus, Search, X } from "lucide-react";
-import { useCallback, useDeferredValue, useEffect, useRef, useState } from "react";
+import { startTransition, useCallback, useDeferredValue, useEffect, useRef, useState } from "react";
 import { useLocalization } from "../../localization/app_localization";
 import type { Character } from "../../models/character";
 import { useScale } from "../../platform/screen_scale_provider";
@@ -50,6 +50,27 @@ function logFailure(what: string) {
   return (error: unknown) => console.warn(`${what} failed`, error);
 }
 
+/**
+ * Whether the loading skeleton is still in the page: it is hidden in the frame that draws the
+ * catalogue and taken away once that frame is painted. Hidden first, its elements have left the
+ * page's layout by then, so taking them away costs little, outside the task drawing the catalogue.
+ */
+function useKeptUntilPainted(shown: boolean): boolean {
+  const [kept, setKept] = useState(shown);
+  if (shown && !kept) setKept(true);
+  useEffect(() => {
+    if (shown || !kept) return undefined;
+    let ended = false;
+    afterNextPaint(() => {
+      if (!ended) startTransition(() => setKept(false));
+    });
+    return () => {
+      ended = true;
+    };
+  }, [shown, kept]);
+  return kept;
+}
+
 /** The characters tab: browse by category, search, like, allow NSFW, pick the character to chat with. */
 export function CharactersView({ tabController }: { readonly tabController: TabController }) {
   const [searching, setSearching] = useState(false);
@@ -84,6 +105,7 @@ export function CharactersView({ tabController }: { readonly tabController: TabC
   const { confirm, popup } = useConfirmPopup();
 
   const loading = noneShown && category === discoverCategory && !searching;
+  const skeletonKept = useKeptUntilPainted(loading);
   // The catalogue could not be loaded for want of the server: say so instead of shimmering on.
   const unreachable = useWatchSelect(
     chatProvider,
@@ -200,11 +222,9 @@ export function CharactersView({ tabController }: { readonly tabController: TabC
           )}
         </div>
 
-        {loading && unreachable ? (
-          <ServerUnreachable />
-        ) : loading ? (
-          <PlaceholderGrid scrollArea={scrollArea} />
-        ) : (
+        {loading && unreachable && <ServerUnreachable />}
+        {skeletonKept && !(loading && unreachable) && <PlaceholderGrid scrollArea={scrollArea} hidden={!loading} />}
+        {!loading && (
           <CatalogueResults
             queryPending={queryPending}
             noResultsText={loc.translate("search_failed")}

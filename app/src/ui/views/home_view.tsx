@@ -64,8 +64,16 @@ const chatScreen = lazyView(() => import("./chat_view").then((m) => m.ChatView))
 function useChatBehind(covered: boolean): boolean {
   const chatReady = chatScreen.useReady();
   const [behind, setBehind] = useState(false);
+  const wasCovered = useRef(false);
+  if (covered) wasCovered.current = true;
   useEffect(() => {
     if (!chatReady || covered || behind) return undefined;
+    // Its code came with the idle work: drawn now. Uncovered since, it waits for an idle period,
+    // so that the popup's exit is not held up.
+    if (!wasCovered.current) {
+      startTransition(() => setBehind(true));
+      return undefined;
+    }
     let ended = false;
     whenIdle(() => {
       if (!ended) startTransition(() => setBehind(true));
