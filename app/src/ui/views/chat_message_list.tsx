@@ -11,8 +11,8 @@ import { estimateRowHeight, type RowMetrics } from "./chat_row_estimate";
 /** The speech balloon that begins each line of the idle body. */
 const balloon = "\u{1F5E8}\uFE0F ";
 
-/** Item 0 of the list: the emblem and what the chat is for. */
-function IdleBody() {
+/** Item 0 of the list: the emblem and what the chat is for; the same whatever the chat holds. */
+const IdleBody = memo(function IdleBody() {
   const loc = useLocalization();
   return (
     <div className="chat-idle">
@@ -24,7 +24,7 @@ function IdleBody() {
       </p>
     </div>
   );
-}
+});
 
 interface MessageListProps {
   readonly chatHistory: readonly Message[];
