@@ -129,14 +129,20 @@ export const CharactersGrid = memo(function CharactersGrid({
 export function CatalogueResults({
   queryPending,
   noResultsText,
+  noResultsStill,
   ...grid
 }: Omit<CharactersGridProps, "characters"> & {
   readonly queryPending: StateNotifier<boolean>;
   readonly noResultsText: string;
+  /**
+   * The notice appears without fading in: while the search field is typed in, the fade's frames
+   * would keep the next keystrokes waiting for them.
+   */
+  readonly noResultsStill: boolean;
 }) {
   const shownCharacters = useWatchSelect(charactersProvider, (s) => s.shownCharacters);
   const gridCharacters = useDeferredValue(shownCharacters);
-  if (shownCharacters.length === 0) return <NoResults text={noResultsText} />;
+  if (shownCharacters.length === 0) return <NoResults text={noResultsText} still={noResultsStill} />;
   return (
     <PendingResults queryPending={queryPending} stale={gridCharacters !== shownCharacters}>
       <CharactersGrid characters={gridCharacters} {...grid} />
@@ -145,8 +151,8 @@ export function CatalogueResults({
 }
 
 /**
- * The busy mark around the grid. A keystroke re-renders this mark alone: `children` is the same
- * element, so the grid is left as it is.
+ * The busy mark around the grid. A keystroke renders nothing here; new results render the mark
+ * with the same `children` element, so the grid is left as it is until its deferred turn.
  */
 function PendingResults({
   queryPending,
@@ -172,9 +178,9 @@ function PendingResults({
   return <div ref={box}>{children}</div>;
 }
 
-function NoResults({ text }: { readonly text: string }) {
+function NoResults({ text, still }: { readonly text: string; readonly still: boolean }) {
   return (
-    <div className="characters-empty">
+    <div className="characters-empty" data-still={still || undefined}>
       <p className="characters-empty-text">{text}</p>
       <img className="characters-empty-waves" src="/assets/waves.svg" alt="" aria-hidden />
     </div>

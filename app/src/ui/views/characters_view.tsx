@@ -228,6 +228,7 @@ export function CharactersView({ tabController }: { readonly tabController: TabC
           <CatalogueResults
             queryPending={queryPending}
             noResultsText={loc.translate("search_failed")}
+            noResultsStill={searching}
             selectedId={selectedCharacter?.id}
             scrollArea={scrollArea}
             onSelect={onSelect}
