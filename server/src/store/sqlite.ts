@@ -95,15 +95,16 @@ export interface SqliteStoreOptions {
 }
 
 /**
- * A loop that answers requests more than this share of its time hands balance changes to the
+ * A loop that answers requests more than the first share of its time hands balance changes to the
  * ledger thread; one below the second share applies them itself again. Applied here, a change
  * costs the loop its statements and commit; handed over, it costs two wake-ups between threads,
  * which at a light load take longer than the work itself. A paid request costs the loop about
  * 1.7 times as much with its changes applied here, so the second share is below the first
- * divided by that: a load that sends them to the thread does not bring them straight back.
+ * divided by that: a load that sends them to the thread does not bring them straight back. Where
+ * commits on the loop cost more than that (a machine short of CPU or disk), the hold keeps them
+ * on the thread longer each time they come back too soon.
  */
-const ledgerThreadAbove = 0.9;
-const ledgerThreadBelow = 0.5;
+const ledgerThreadWhileBusy = { above: 0.9, below: 0.5, minHoldMs: 1_000, maxHoldMs: 60_000 };
 
 /** Opens (creating when needed) a SQLite store in WAL mode; ":memory:" for a throw-away one. */
 export async function openSqliteStore(file: string, options: SqliteStoreOptions = {}): Promise<Store> {
@@ -127,7 +128,7 @@ export async function openSqliteStore(file: string, options: SqliteStoreOptions 
   let mainWrites = 0;
   // An in-memory database has one connection, which no thread can share.
   const ledgerThread = inMemory ? undefined : startLedgerThread(file);
-  const ledgerOnThread = options.ledgerOnThread ?? loopBusy(ledgerThreadAbove, ledgerThreadBelow);
+  const ledgerOnThread = options.ledgerOnThread ?? loopBusy(ledgerThreadWhileBusy);
   const onWriter = transactions(writer);
 
   /**
