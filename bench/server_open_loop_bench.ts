@@ -19,9 +19,14 @@ import { type ServerProcess, startBare, startReal } from "./server_processes";
 /** Devices the load comes from: enough that none passes the shipped per-device rate limit at 4,000/s. */
 const devices = 512;
 /** Shorter runs while iterating: BENCH_RATES="2000", BENCH_ROUNDS=1, BENCH_SECONDS=4 (the defaults are the measured ones). */
-const rates = (process.env.BENCH_RATES ?? "2000,4000").split(",").map(Number);
-const rounds = Number(process.env.BENCH_ROUNDS ?? "3");
-const seconds = Number(process.env.BENCH_SECONDS ?? "8");
+function positive(name: string, text: string): number {
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must hold positive numbers, not "${text}"`);
+  return value;
+}
+const rates = (process.env.BENCH_RATES ?? "2000,4000").split(",").map((r) => positive("BENCH_RATES", r));
+const rounds = positive("BENCH_ROUNDS", process.env.BENCH_ROUNDS ?? "3");
+const seconds = positive("BENCH_SECONDS", process.env.BENCH_SECONDS ?? "8");
 /** Overhead targets over the floor, per rate: of the plain call, and of the call with its durable record. */
 const targets: Record<number, Record<"real" | "durable", { p50?: number; p99: number }>> = {
   2000: { real: { p50: 0.5, p99: 3 }, durable: { p50: 1, p99: 5 } },

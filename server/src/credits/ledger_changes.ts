@@ -159,8 +159,8 @@ export async function applyChanges(
 
 /**
  * Applies `changes` where `store` keeps its best place for them (see `applyLedgerChanges`), or
- * else in one transaction of its own, as `applyChanges` does. `handedOver` is called once the
- * next batch may follow, which for a store without such a place is when this one has committed.
+ * else in one transaction of its own, as `applyChanges` does. `handedOver` may be called before
+ * the result, once the next batch may follow; where it is not, the next batch follows the result.
  */
 export function applyChangesIn(
   store: Pick<Store, "transaction" | "applyLedgerChanges">,

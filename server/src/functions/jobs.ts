@@ -87,6 +87,8 @@ export class Jobs {
   readonly #now: () => number;
   #sweeper: NodeJS.Timeout | undefined;
   #stopWatch: NodeJS.Timeout | undefined;
+  #sweeping = false;
+  #closed = false;
 
   constructor(
     ledger: CreditsLedger,
@@ -233,12 +235,20 @@ export class Jobs {
     if (refunded > 0) this.#log.warn({ refunded }, "refunded paid requests interrupted by the last stop");
     await this.#sweep();
     this.#sweeper = setInterval(() => {
-      this.#sweep().catch((err: unknown) => this.#log.error({ err }, "sweeping paid requests failed"));
+      // A sweep with a long backlog may outlast the interval: the next one waits its turn.
+      if (this.#sweeping) return;
+      this.#sweeping = true;
+      this.#sweep()
+        .catch((err: unknown) => this.#log.error({ err }, "sweeping paid requests failed"))
+        .finally(() => {
+          this.#sweeping = false;
+        });
     }, sweepEveryMs);
     this.#sweeper.unref();
   }
 
   close(): void {
+    this.#closed = true;
     clearInterval(this.#sweeper);
     clearInterval(this.#stopWatch);
     this.#stopWatch = undefined;
@@ -251,7 +261,10 @@ export class Jobs {
     // A minute of records at thousands of requests a second, deleted in one statement, would hold the
     // file (and on SQLite the event loop) for longer than any request may wait: they go in slices,
     // with the loop free in between.
-    while ((await this.#store.deleteEndedRequests(now - this.#settings.keepMs, sweepSlice)) === sweepSlice) {
+    while (
+      !this.#closed &&
+      (await this.#store.deleteEndedRequests(now - this.#settings.keepMs, sweepSlice)) === sweepSlice
+    ) {
       await new Promise((resolve) => setImmediate(resolve));
     }
   }

@@ -94,8 +94,10 @@ export function CharactersView({ tabController }: { readonly tabController: TabC
   // The list itself is watched by the results alone: new results render the screen again only
   // when they decide something here. The store's change is drawn at once, and would draw the
   // arriving catalogue's cards in one task; deferred, they are drawn as a transition, a few
-  // milliseconds at a time, while the skeleton stays until they are ready.
-  const noneShown = useDeferredValue(useWatchSelect(charactersProvider, (s) => s.shownCharacters.length === 0));
+  // milliseconds at a time, while the skeleton stays until they are ready. Only the arrival waits:
+  // a catalogue that empties shows the skeleton at once, never an empty list in between.
+  const noneShownNow = useWatchSelect(charactersProvider, (s) => s.shownCharacters.length === 0);
+  const noneShown = useDeferredValue(noneShownNow) || noneShownNow;
   const scrollArea = useRef<HTMLDivElement>(null);
   const category = useWatchSelect(charactersProvider, (s) => s.category);
   const allowNsfw = useWatchSelect(chatProvider, (s) => s.allowNsfw);

@@ -20,11 +20,12 @@ import { afterEntrance } from "../widgets/after_paint";
 import { useBackStep } from "../widgets/back_step";
 import { BottomSheet } from "../widgets/bottom_sheet";
 import { ContextMenuOverlay } from "../widgets/context_menu_overlay";
-import { firstScreenSettled, lazyView, whenIdle } from "../widgets/lazy_view";
+import { firstScreenSettled, lazyView } from "../widgets/lazy_view";
 import { Popup } from "../widgets/popup";
 import { TabController, tabMove, useTabIndex } from "../widgets/tab_controller";
 import { useWatchSelect } from "../widgets/watch_select";
 import { CharactersView } from "./characters_view";
+import { chatScreen, useChatBehind } from "./home_chat_page";
 import { HomeMenu } from "./home_menu";
 import { WelcomeView, welcomePopupClassName } from "./popups/welcome_view";
 import { settingsPopupClassName } from "./settings/settings_popup";
@@ -51,40 +52,6 @@ function blurFocus(): void {
 
 const settingsScreen = lazyView(() => import("./settings/settings_view").then((m) => m.SettingsView));
 const historyScreen = lazyView(() => import("./history/history_view").then((m) => m.HistoryView));
-// The chat tab is not on the first screen: its code (composer, pictures, request controls) comes
-// once the page is idle, or when the tab is opened first.
-const chatScreen = lazyView(() => import("./chat_view").then((m) => m.ChatView));
-
-/**
- * Whether the chat page beside the catalogue is drawn before it is opened: once its code has come
- * with the idle work, and in an idle period of its own while no popup covers the home screen. The
- * page cannot be reached under the welcome popup, and drawing it (a list that lays itself out to
- * open at its latest message) is one long task, best kept out of the popup's arrival.
- */
-function useChatBehind(covered: boolean): boolean {
-  const chatReady = chatScreen.useReady();
-  const [behind, setBehind] = useState(false);
-  const wasCovered = useRef(false);
-  if (covered) wasCovered.current = true;
-  useEffect(() => {
-    if (!chatReady || covered || behind) return undefined;
-    // Its code came with the idle work: drawn now. Uncovered since, it waits for an idle period,
-    // so that the popup's exit is not held up.
-    if (!wasCovered.current) {
-      startTransition(() => setBehind(true));
-      return undefined;
-    }
-    let ended = false;
-    whenIdle(() => {
-      if (!ended) startTransition(() => setBehind(true));
-    });
-    return () => {
-      ended = true;
-    };
-  }, [chatReady, covered, behind]);
-  return behind;
-}
-
 /**
  * The home screen: top bar with the product name, shop and menu; the "Characters" and "Chat" tabs,
  * both kept alive; the context-menu overlay around it all; the terms check a second after start.

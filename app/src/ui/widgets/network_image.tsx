@@ -36,6 +36,8 @@ const now = () => performance.now();
  * placeholder, no fade, and no second render when its load event comes.
  */
 const loadedPictures = new Set<string>();
+// A page's own blob or data address can be revoked or be one of many one-off copies: never remembered.
+const remembered = (src: string) => !src.startsWith("blob:") && !src.startsWith("data:");
 const firstState = (src: string): LoadState => (loadedPictures.has(src) ? "loaded" : "loading");
 
 /**
@@ -66,7 +68,7 @@ export function NetworkImage({
       className={`network-image ${className ?? ""}`}
       style={style}
       data-state={state}
-      data-fade={(state === "loaded" && loaded.fade) || undefined}
+      data-fade={(state === "loaded" && loaded.src === src && loaded.fade) || undefined}
     >
       {state === "loading" && <img className="network-image-placeholder" src={placeholder} alt="" aria-hidden />}
       {state === "failed" ? (
@@ -82,11 +84,13 @@ export function NetworkImage({
           decoding="async"
           draggable={false}
           onLoad={() => {
-            loadedPictures.add(src);
+            // Drawn at once from the first render on, a picture known before does not fade in again.
+            const known = loadedPictures.has(src);
+            if (remembered(src)) loadedPictures.add(src);
             setLoaded((last) =>
               last.src === src && last.state === "loaded"
                 ? last
-                : { src, state: "loaded", fade: now() - madeAt >= fadeAfterMs },
+                : { src, state: "loaded", fade: !known && now() - madeAt >= fadeAfterMs },
             );
           }}
           onError={() => setLoaded({ src, state: "failed" })}

@@ -20,6 +20,9 @@ export function useOffsetIn(element: HTMLElement | null, area: RefObject<HTMLEle
     const scroller = area.current;
     if (!element || !scroller) return undefined;
     const measure = () => {
+      // A list kept but hidden (the skeleton in the frame before it goes) has no box, and would
+      // leave an offset of 0 for the list taking its place.
+      if (element.getClientRects().length === 0) return;
       const measured = element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
       lastOffsets.set(scroller, measured);
       setOffset(measured);
