@@ -47,6 +47,19 @@ describe.each(["thread", "loop", "switching"] as const)("CreditsLedger on a SQLi
     expect(await reserved).toMatchObject({ ok: true, balance: startingCredits - 100 });
   });
 
+  it("applies changes of successive turns in their order, wherever each is applied", async () => {
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    // Each in a batch of its own; the second fits only if it overtakes the first.
+    const first = ledger.reserve("d1", startingCredits - 10);
+    await turn();
+    const second = ledger.reserve("d1", 20);
+    await turn();
+    const third = ledger.reserve("d1", 10);
+    expect(await first).toMatchObject({ ok: true, balance: 10 });
+    expect(await second).toMatchObject({ ok: false });
+    expect(await third).toMatchObject({ ok: true, balance: 0 });
+  });
+
   it("ends concurrent charges exactly right while the store's own transactions write the same balances", async () => {
     const devices = ["a", "b", "c"];
     const charges = Array.from({ length: 300 }, (_, i) =>
