@@ -137,10 +137,11 @@ if (run("build", bin("vite"), ["build", "--logLevel", "warn"])) {
   else fail("release build carries no test hooks");
   // The journeys build and serve the test build themselves (e2e/global_setup.ts).
   const pwOut = path.join(tmp, "playwright.json");
-  const e2eOk = run("browser tests", bin("playwright"), ["test", "--reporter=list,json"], {
+  const e2eLabel = "browser tests";
+  const e2eOk = run(e2eLabel, bin("playwright"), ["test", "--reporter=list,json"], {
     PLAYWRIGHT_JSON_OUTPUT_NAME: pwOut,
   });
-  countSuite("browser tests", e2eOk, () => {
+  countSuite(e2eLabel, e2eOk, () => {
     const pw = readJson(pwOut) as PlaywrightReport | undefined;
     if (!pw?.stats) return;
     total.passed += (pw.stats.expected ?? 0) + (pw.stats.flaky ?? 0);

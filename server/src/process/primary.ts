@@ -2,7 +2,7 @@ import cluster, { type Worker } from "node:cluster";
 import type http from "node:http";
 import type { ServerConfig } from "../config";
 import { clusterMetrics, startMetricsServer } from "../http/metrics";
-import { listeningLine, readyMessage } from "./serve";
+import { type ListeningMessage, listeningLine, readyMessage } from "./serve";
 
 /** A message from a worker of ours, with the fields the primary reads; undefined for any other message. */
 function fromWorker(message: unknown): { readonly kelvora: unknown; readonly address?: unknown } | undefined {
@@ -42,7 +42,11 @@ export async function runPrimary(config: ServerConfig): Promise<void> {
     slots.set(worker.id, slot);
     worker.on("message", (raw: unknown) => {
       const message = fromWorker(raw);
-      if (message?.kelvora === "listening" && typeof message.address === "string" && address === undefined) {
+      if (
+        message?.kelvora === ("listening" satisfies ListeningMessage["kelvora"]) &&
+        typeof message.address === "string" &&
+        address === undefined
+      ) {
         address = message.address;
         console.log(listeningLine(address));
       }

@@ -30,8 +30,8 @@ export const answerShapes = {
   adRewardResponse,
   productsResponse,
   storePurchase,
-  unfinishedPurchases: z.lazy(() => z.object({ purchases: z.array(storePurchase) })),
-  responseMap: z.lazy(() => z.record(z.string(), z.unknown())),
+  unfinishedPurchases: z.object({ purchases: z.array(storePurchase) }),
+  responseMap: z.record(z.string(), z.unknown()),
   anything: z.unknown(),
 };
 

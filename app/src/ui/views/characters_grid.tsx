@@ -4,6 +4,7 @@ import {
   memo,
   type ReactNode,
   type RefObject,
+  useCallback,
   useDeferredValue,
   useEffect,
   useLayoutEffect,
@@ -45,6 +46,28 @@ export function cardRows(scale: ReturnType<typeof useScale>): { readonly rowHeig
   return { rowHeight: Math.max(scale.h(255), scale.r(85) + scale.w(55) + scale.t(100)), gap: scale.w(10) };
 }
 
+/**
+ * The rows of `count` cards near the visible part of `scrollArea`, `overscan` rows beyond it on each
+ * side, and the sizes to place them by; `setGrid` takes the grid's element, whose offset in the
+ * area is measured.
+ */
+export function useCardRowWindow(count: number, scrollArea: RefObject<HTMLElement | null>, overscan: number) {
+  const scale = useScale();
+  const { rowHeight, gap } = cardRows(scale);
+  const [grid, setGrid] = useState<HTMLDivElement | null>(null);
+  const rows = Math.ceil(count / gridColumns);
+  const rowSize = rowHeight + gap;
+  const shown = useFixedRows({
+    area: scrollArea,
+    rowCount: rows,
+    rowSize,
+    offset: useOffsetIn(grid, scrollArea),
+    overscan,
+    screenHeight: scale.columnHeight,
+  });
+  return { shown, rowHeight, rowSize, height: Math.max(0, rows * rowSize - gap), setGrid };
+}
+
 export interface CharactersGridProps {
   readonly characters: readonly Character[];
   readonly selectedId: string | undefined;
@@ -67,20 +90,7 @@ export const CharactersGrid = memo(function CharactersGrid({
   onLike,
   onExport,
 }: CharactersGridProps) {
-  const scale = useScale();
-  const { rowHeight, gap } = cardRows(scale);
-  const [grid, setGrid] = useState<HTMLDivElement | null>(null);
-  const scrollMargin = useOffsetIn(grid, scrollArea);
-  const rows = Math.ceil(characters.length / gridColumns);
-  const rowSize = rowHeight + gap;
-  const shown = useFixedRows({
-    area: scrollArea,
-    rowCount: rows,
-    rowSize,
-    offset: scrollMargin,
-    overscan: overscanRows,
-    screenHeight: scale.columnHeight,
-  });
+  const { shown, rowHeight, rowSize, height, setGrid } = useCardRowWindow(characters.length, scrollArea, overscanRows);
   const cards: ReactNode[] = [];
   for (let row = shown.first; row <= shown.last; row++) {
     const top = row * rowSize;
@@ -110,11 +120,7 @@ export const CharactersGrid = memo(function CharactersGrid({
     }
   }
   return (
-    <div
-      ref={setGrid}
-      className="characters-grid characters-grid-virtual"
-      style={{ height: Math.max(0, rows * rowSize - gap) }}
-    >
+    <div ref={setGrid} className="characters-grid characters-grid-virtual" style={{ height }}>
       {cards}
     </div>
   );
@@ -168,11 +174,11 @@ function PendingResults({
   staleNow.current = stale;
   // Set on the element itself: a keystroke marks the results busy inside its own input event, where
   // a render (however small) would be React work before the typed letter can be painted.
-  const [mark] = useState(() => () => {
+  const mark = useCallback(() => {
     const busy = queryPending.state || staleNow.current;
     if (busy) box.current?.setAttribute("aria-busy", "true");
     else box.current?.removeAttribute("aria-busy");
-  });
+  }, [queryPending]);
   useLayoutEffect(mark);
   useEffect(() => queryPending.subscribe(mark), [queryPending, mark]);
   return <div ref={box}>{children}</div>;

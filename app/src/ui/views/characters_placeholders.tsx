@@ -1,12 +1,9 @@
-import { type ReactNode, type RefObject, useState } from "react";
-import { useScale } from "../../platform/screen_scale_provider";
-import { useFixedRows } from "../widgets/fixed_rows_window";
+import type { ReactNode, RefObject } from "react";
 import { Shimmer } from "../widgets/shimmer";
-import { useOffsetIn } from "../widgets/virtual_rows";
-import { cardRows, gridColumns } from "./characters_grid";
+import { gridColumns, useCardRowWindow } from "./characters_grid";
 
 /** How many skeleton cards stand in for the catalogue while it loads. */
-export const placeholderCount = 100;
+const placeholderCount = 100;
 
 /** A skeleton card in its row of the grid, filled with shimmering blocks. */
 function PlaceholderCard({
@@ -23,7 +20,7 @@ function PlaceholderCard({
       className="character-card character-card-placeholder"
       data-index={index}
       data-column={index % gridColumns}
-      style={{ height, transform: `translateY(${top}px)` }}
+      style={{ height, top }}
       role="img"
       aria-label="Loading"
     >
@@ -54,21 +51,9 @@ export function PlaceholderGrid({
   /** Out of the page's layout and of screen readers' view, about to be taken away. */
   readonly hidden?: boolean;
 }) {
-  const scale = useScale();
-  const { rowHeight, gap } = cardRows(scale);
-  const rowSize = rowHeight + gap;
-  const rows = Math.ceil(placeholderCount / gridColumns);
-  const [grid, setGrid] = useState<HTMLDivElement | null>(null);
-  const shown = useFixedRows({
-    area: scrollArea,
-    rowCount: rows,
-    rowSize,
-    offset: useOffsetIn(grid, scrollArea),
-    // Only the rows on the screen: each card more is more to take away when the catalogue comes,
-    // and a skeleton row scrolled in a frame late goes unnoticed.
-    overscan: 0,
-    screenHeight: scale.columnHeight,
-  });
+  // Only the rows on the screen: each card more is more to take away when the catalogue comes,
+  // and a skeleton row scrolled in a frame late goes unnoticed.
+  const { shown, rowHeight, rowSize, height, setGrid } = useCardRowWindow(placeholderCount, scrollArea, 0);
   const cards: ReactNode[] = [];
   for (let row = shown.first; row <= shown.last; row++) {
     for (let column = 0; column < gridColumns; column++) {
@@ -80,7 +65,7 @@ export function PlaceholderGrid({
     <div
       ref={setGrid}
       className="characters-grid characters-grid-virtual"
-      style={hidden ? { display: "none" } : { height: rows * rowSize - gap }}
+      style={hidden ? { display: "none" } : { height }}
       aria-hidden={hidden || undefined}
     >
       {cards}
