@@ -33,7 +33,9 @@ export class WebShareSheet implements ShareSheet {
       }
     }
     downloadBytes(file.name, file.bytes, file.mimeType);
-    await this.#clipboard.writeText(text);
+    // The file is what was asked for and it has been delivered; the text is a convenience, and the
+    // browser refuses the clipboard to a page without focus or permission.
+    await this.#clipboard.writeText(text).catch(() => undefined);
     return "downloaded";
   }
 }
