@@ -28,7 +28,9 @@ describe("WebShareSheet without file sharing", () => {
 
   it("answers downloaded when the browser refuses the clipboard", async () => {
     const downloads = watchDownloads();
-    const refusing: Clipboard = { writeText: () => Promise.reject(new DOMException("Document is not focused.", "NotAllowedError")) };
+    const refusing: Clipboard = {
+      writeText: () => Promise.reject(new DOMException("Document is not focused.", "NotAllowedError")),
+    };
     await expect(new WebShareSheet(refusing).shareFile(card, "Ada")).resolves.toBe("downloaded");
     expect(downloads).toEqual(["Ada.png"]);
   });
