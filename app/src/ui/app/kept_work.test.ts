@@ -25,7 +25,7 @@ async function firstRun(stored: boolean) {
   return app;
 }
 
-describe("work kept across a reload into a new build", () => {
+describe("where the user was, kept across a reload into a new build", () => {
   it.each([
     ["a stored conversation", true, chatId, ["Ahoy.", "Where to?"]],
     ["a new chat", false, -1, ["Ahoy."]],
@@ -65,29 +65,6 @@ describe("work kept across a reload into a new build", () => {
     expect(after.chat.state.selectedCharacter?.id).toBe("lena");
     expect(after.chat.state.chatId).toBe(chatId);
     expect(after.chat.state.textController.text).toBe("Half a thought, not sent");
-  });
-
-  it("puts a wizard run back with its texts and its step", async () => {
-    const before = await firstRun(false);
-    before.create.setSelectedPage(1);
-    before.create.state.nameController.text = "Rosa";
-    before.create.state.descriptionController.text = "Tends the lighthouse";
-    before.create.incrementConceptionStep(2);
-    const storage = tabStorage();
-    keepWork(before.scope, storage);
-
-    const after = await startedApp(nextRun(before.platform));
-    await restoreKeptWork(after.scope, storage);
-    const state = after.create.state;
-    expect(state.isConceiving).toBe(true);
-    expect([state.nameController.text, state.descriptionController.text, state.conceptionStep]).toEqual([
-      "Rosa",
-      "Tends the lighthouse",
-      2,
-    ]);
-    // Opening the wizard resumes the run instead of starting a blank one.
-    after.create.setSelectedPage(1);
-    expect(after.create.state.nameController.text).toBe("Rosa");
   });
 
   it("searches the characters again for the search text in force", async () => {

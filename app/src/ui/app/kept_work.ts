@@ -4,20 +4,15 @@ import { type ChatNotifier, chatProvider } from "../../providers/chat/chat_provi
 import type { ChatState, StartupStep } from "../../providers/chat/chat_state";
 import type { ProviderScope } from "../../state/provider_scope";
 import { useScope } from "../../state/react";
-import { categoryChoices, type ResumedRun } from "../views/create/state/create_state";
-import { createVmProvider } from "../views/create/state/create_vm";
 import { historyVmProvider } from "../views/history/state/history_vm";
-import { type KeptPicture, keptPicture, parseKeptPicture, readKeptPicture } from "./kept_picture";
 
-/** What the user was writing when the page reloaded into a new build; kept for this tab only. */
+/**
+ * Where the user was when the page reloaded into a new build; kept for this tab only. (A wizard run
+ * under way is kept on the device all along, see `keepWizardDraft`.)
+ */
 export interface KeptWork {
   /** The open chat and the composer's draft. */
   readonly chat?: { readonly characterId: string; readonly chatId: number; readonly draft: string };
-  /**
-   * A wizard run under way: its texts, its step and its choices; without `picture`, the default
-   * picture (or a picked one whose copy was not written yet).
-   */
-  readonly wizard?: Omit<ResumedRun, "pictureUrl"> & { readonly picture?: KeptPicture };
   /** The characters screen's search text, while a search narrows it. */
   readonly search?: string;
 }
@@ -36,28 +31,14 @@ function sessionStore(): WorkStorage | undefined {
 }
 
 /**
- * Writes down the open chat, the composer's draft, a wizard run under way and the characters
- * screen's search, for `restoreKeptWork` after the reload.
+ * Writes down the open chat, the composer's draft and the characters screen's search, for
+ * `restoreKeptWork` after the reload.
  */
 export function keepWork(scope: ProviderScope, storage: WorkStorage | undefined = sessionStore()): void {
   const chat = scope.read(chatProvider).state;
-  const create = scope.read(createVmProvider);
-  const choices = create.runChoices();
-  const { nameController, descriptionController, firstMessageController, instructionsController } = create.state;
   const character = chat.selectedCharacter;
   const work: KeptWork = {
     chat: character && { characterId: character.id, chatId: chat.chatId, draft: chat.textController.text },
-    wizard: choices && {
-      name: nameController.text,
-      description: descriptionController.text,
-      firstMessage: firstMessageController.text,
-      instructions: instructionsController.text,
-      step: create.state.conceptionStep,
-      private: choices.private,
-      nsfw: choices.nsfw,
-      category: choices.category,
-      picture: keptPicture(scope),
-    },
     search: scope.read(charactersProvider).searchQuery || undefined,
   };
   storage?.setItem(keptWorkKey, JSON.stringify(work));
@@ -78,8 +59,8 @@ function readKept(storage: WorkStorage): KeptWork | undefined {
 const restoring = new WeakMap<ProviderScope, Promise<KeptWork | undefined>>();
 
 /**
- * Puts a wizard run back at once and, once the start-up loading has ended, opens again the chat that
- * was open before the reload with its draft in the composer and searches again for the kept search text.
+ * Once the start-up loading has ended, opens again the chat that was open before the reload with its
+ * draft in the composer, and searches again for the kept search text.
  * Answers what was restored; once per scope, whoever asks.
  */
 export function restoreKeptWork(
@@ -120,38 +101,8 @@ function chatSourcesLoaded(chat: ChatNotifier): Promise<void> {
   });
 }
 
-/** Puts a kept wizard run back: at once, since it needs none of the start-up loads; a picked picture once read. */
-async function restoreWizard(scope: ProviderScope, wizard: NonNullable<KeptWork["wizard"]>): Promise<void> {
-  const create = scope.read(createVmProvider);
-  const picture = parseKeptPicture(wizard.picture);
-  const url = picture && "url" in picture ? picture.url : undefined;
-  create.resumeRun({
-    name: String(wizard.name ?? ""),
-    description: String(wizard.description ?? ""),
-    firstMessage: String(wizard.firstMessage ?? ""),
-    instructions: String(wizard.instructions ?? ""),
-    step: Number(wizard.step) || 0,
-    private: wizard.private === true,
-    // A run kept by a build that did not keep the flags starts from the wizard's own defaults.
-    nsfw: typeof wizard.nsfw === "boolean" ? wizard.nsfw : create.state.nsfw,
-    category: categoryChoices.some((c) => c.key === wizard.category) ? wizard.category : create.state.category,
-    pictureUrl: url,
-  });
-  if (!picture || !("token" in picture)) return;
-  try {
-    const path = await readKeptPicture(scope, picture.token);
-    if (path !== undefined) create.resumeRunPicture(path);
-  } catch (error) {
-    // The run is back with the default picture; the user picks it again.
-    console.warn("The picture picked before the reload could not be read", error);
-  }
-}
-
 async function restore(scope: ProviderScope, work: KeptWork): Promise<KeptWork | undefined> {
   const restored: { -readonly [K in keyof KeptWork]: KeptWork[K] } = {};
-  const wizard = work.wizard;
-  const wizardRestored = wizard ? restoreWizard(scope, wizard) : undefined;
-  if (wizard) restored.wizard = wizard;
   const chat = scope.read(chatProvider);
   await chat.startup;
   if (work.chat) await chatSourcesLoaded(chat);
@@ -176,8 +127,7 @@ async function restore(scope: ProviderScope, work: KeptWork): Promise<KeptWork |
     characters.applySearchQuery(search).catch((error: unknown) => console.warn("Searching again failed", error));
     restored.search = search;
   }
-  await wizardRestored;
-  return restored.chat || restored.wizard || restored.search ? restored : undefined;
+  return restored.chat || restored.search ? restored : undefined;
 }
 
 /** Restores the kept work (see `restoreKeptWork`) and calls `onRestored` with what came back, for the screen to show it. */

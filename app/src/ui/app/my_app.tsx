@@ -4,12 +4,12 @@ import { LocalizationProvider } from "../../localization/app_localization";
 import { ScreenScaleProvider } from "../../platform/screen_scale_provider";
 import { showToast } from "../../platform/web/toasts";
 import { useScope, useWatch } from "../../state/react";
+import { keepWizardDraft } from "../views/create/state/wizard_draft";
 import { settingsVmProvider } from "../views/settings/state/settings_vm";
 import { AppToaster } from "../widgets/app_toaster";
 import { whenIdle } from "../widgets/lazy_view";
 import { OfflineNotice } from "../widgets/offline_notice";
 import { type AppRouter, preloadRoutes } from "./app_router";
-import { keepWizardPicture } from "./kept_picture";
 import { keepWork } from "./kept_work";
 import "./app.css";
 
@@ -18,14 +18,11 @@ function useUpdatePrompt(): void {
   const scope = useScope();
   useEffect(() => {
     let stop: (() => void) | undefined;
-    let stopPicture: (() => void) | undefined;
     let ended = false;
     // Watched once the first screen is up: the offline copy the worker downloads would otherwise
     // share the network with the first screen's pictures.
     whenIdle(() => {
       if (ended) return;
-      // A reload leaves no time to write a file: a picture picked in the wizard is copied beforehand.
-      stopPicture = keepWizardPicture(scope);
       stop = scope.platform.updates.watch(
         (reload) => {
           // Read when the prompt shows, so it speaks the language chosen by then.
@@ -41,15 +38,21 @@ function useUpdatePrompt(): void {
     return () => {
       ended = true;
       stop?.();
-      stopPicture?.();
     };
   }, [scope]);
+}
+
+/** Brings back the wizard run a reload, a crash or a closed tab interrupted, and keeps the run under way. */
+function useWizardDraft(): void {
+  const scope = useScope();
+  useEffect(() => keepWizardDraft(scope).stop, [scope]);
 }
 
 /** The application root: scaling, update prompt, translations in the settings' language, routes. */
 export function MyApp({ appRouter }: { appRouter: AppRouter }) {
   const { locale } = useWatch(settingsVmProvider);
   useUpdatePrompt();
+  useWizardDraft();
   useEffect(preloadRoutes, []);
 
   useEffect(() => {

@@ -8,7 +8,7 @@ import { useWatch } from "../../../state/react";
 import { openChat } from "../../../test/chat_fixture";
 import { renderScreen } from "../../../test/render_screen";
 import { Popup } from "../../widgets/popup";
-import { keptPictureFile } from "../create/state/local_picture";
+import { wizardDraftFile } from "../create/state/create_state";
 import { exclusiveToggleCalls, languageSelectorLabel, SettingsView, settingsPopupClassName } from "./settings_view";
 import { settingsVmProvider } from "./state/settings_vm";
 
@@ -196,20 +196,20 @@ describe("Delete my data", () => {
     expect(platform.restarter.restarts).toBe(0);
   });
 
-  it("once confirmed, erases the device on the back end, then its history, kept picture, terms answer and identity, and starts afresh", async () => {
+  it("once confirmed, erases the device on the back end, then its history, the character being created, its terms answer and identity, and starts afresh", async () => {
     const { platform } = await showSettings();
     platform.files.setRaw(
       "conversations.json",
       '{"data":[{"id":1,"character":"a","last_msg_date":"1 Jan","chats":["User:hi"]}]}',
     );
-    platform.files.setRaw(keptPictureFile, "t1\ndata:image/png;base64,iVBORw0KGgo=");
+    platform.files.setRaw(wizardDraftFile, '{"version":1,"run":{"name":"Rosa"}}');
     await platform.preferences.setBool("accepts_tos", true);
     await userEvent.click(deleteButton());
     await answer("Yes");
     await waitFor(() => expect(platform.restarter.restarts).toBe(1));
     expect(platform.backend.auth.deletedUsers).toEqual(["device-test-1"]);
     expect(platform.files.raw("conversations.json")).toBe("{}");
-    expect(platform.files.raw(keptPictureFile)).toBe("");
+    expect(platform.files.raw(wizardDraftFile)).toBe("");
     expect(await platform.preferences.getBool("accepts_tos")).toBeUndefined();
     expect(await platform.device.getId()).not.toBe("device-test-1");
   });

@@ -22,8 +22,11 @@ export interface WizardChoices {
   readonly category: string;
 }
 
-/** A wizard run as written down before a reload: its texts, its step and its choices. */
-export interface ResumedRun {
+/** The documents directory's file that holds the wizard run under way (see `keepWizardDraft`); empty without one. */
+export const wizardDraftFile = "wizard_draft.json";
+
+/** A wizard run as a whole, as it is kept on the device until it is saved, so that a reload brings it back. */
+export interface WizardRun {
   readonly name: string;
   readonly description: string;
   readonly firstMessage: string;
@@ -32,8 +35,10 @@ export interface ResumedRun {
   readonly private: boolean;
   readonly nsfw: boolean;
   readonly category: string;
-  /** A download address chosen as the picture; a picture picked on the device comes with `resumeRunPicture`. */
-  readonly pictureUrl: string | undefined;
+  /** A download address (`online`) or a picture picked on the device, not uploaded yet. */
+  readonly picture: { readonly path: string; readonly online: boolean };
+  /** What an imported card brought besides the character's fields (JSON text), saved with the run. */
+  readonly extras: string | undefined;
 }
 
 /** The choices `state` shows. */

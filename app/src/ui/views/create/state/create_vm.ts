@@ -12,7 +12,7 @@ import { StateNotifier } from "../../../../state/state_notifier";
 import type { TextEditingController } from "../../../../state/text_controller";
 import { settingsVmProvider } from "../../settings/state/settings_vm";
 import { NewCharacterWrite, type TextField, textEdits, uploadCharacterPicture } from "./character_documents";
-import { CreateState, choicesOf, createPages, type ResumedRun, type WizardChoices } from "./create_state";
+import { CreateState, choicesOf, createPages, type WizardChoices, type WizardRun } from "./create_state";
 
 /** An operation that needs the selected character was called without one. */
 export class NoSelectedCharacterError extends Error {
@@ -146,17 +146,39 @@ export class CreateNotifier extends StateNotifier<CreateState> {
     };
   }
 
+  /** The wizard run under way as a whole, also while it is being saved; undefined without a run. */
+  runDraft(): WizardRun | undefined {
+    const state = this.state;
+    // Being saved, the run is still the user's until the save has ended: a reload must not lose it.
+    const choices = state.isLoading && this.#runCharacter ? choicesOf(state) : this.runChoices();
+    if (!choices) return undefined;
+    const { nameController, descriptionController, firstMessageController, instructionsController } = state;
+    return {
+      name: nameController.text,
+      description: descriptionController.text,
+      firstMessage: firstMessageController.text,
+      instructions: instructionsController.text,
+      step: state.conceptionStep,
+      private: choices.private,
+      nsfw: choices.nsfw,
+      category: choices.category,
+      picture: { path: choices.ppPath ?? this.#runCharacter?.img ?? "", online: choices.isPpOnline },
+      extras: this.#runExtras,
+    };
+  }
+
   /**
-   * Puts back a wizard run written down before the page reloaded, in place of a blank run, and
-   * leaves the creation sheet on its menu; opening the wizard resumes it.
+   * Puts back a wizard run kept from an earlier page, in place of a blank run, and leaves the
+   * creation sheet on its menu; opening the wizard resumes it.
    */
-  resumeRun(run: ResumedRun): void {
+  resumeRun(run: WizardRun): void {
     this.setSelectedPage(createPages.conception);
     const { nameController, descriptionController, firstMessageController, instructionsController } = this.state;
     nameController.text = run.name;
     descriptionController.text = run.description;
     firstMessageController.text = run.firstMessage;
     instructionsController.text = run.instructions;
+    this.#runExtras = run.extras;
     const blank = this.#runCharacter;
     if (blank) {
       // The run's record carries the flags as the wizard's own check boxes leave them.
@@ -170,23 +192,9 @@ export class CreateNotifier extends StateNotifier<CreateState> {
       category: run.category,
       conceptionStep: run.step,
       selectedPage: createPages.menu,
-      ...(run.pictureUrl === undefined ? {} : { ppPath: run.pictureUrl, isPpOnline: true }),
+      ppPath: run.picture.path,
+      isPpOnline: run.picture.online,
     });
-  }
-
-  /**
-   * Gives the run under way the picture picked before the page reloaded, unless a picture has been
-   * chosen since.
-   */
-  resumeRunPicture(path: string): void {
-    const blank = this.#runCharacter;
-    const choices = this.runChoices();
-    if (!blank || !choices?.isPpOnline || choices.ppPath !== blank.img) return;
-    if (this.state.selectedCharacter === blank) {
-      this.state = this.state.copyWith({ ppPath: path, isPpOnline: false });
-    } else {
-      this.#runChoices = { ...choices, ppPath: path, isPpOnline: false };
-    }
   }
 
   incrementConceptionStep(change: number): void {

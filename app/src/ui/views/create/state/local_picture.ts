@@ -2,12 +2,6 @@
 // screen can show it as it is, and the controller reads the bytes back for the upload without
 // touching files or the network.
 
-/**
- * The documents directory's file that holds a copy of the picture picked in a wizard run under way,
- * for a reload to bring back; emptied when the run ends.
- */
-export const keptPictureFile = "wizard_picture.txt";
-
 /** A path that is not a picture address made by `localPicturePath`. */
 export class LocalPictureError extends Error {
   override readonly name = "LocalPictureError";

@@ -13,7 +13,7 @@ import {
 import type { DocumentReference } from "../../../../platform/backend/types";
 import { provider, type Ref } from "../../../../state/provider_scope";
 import { StateNotifier } from "../../../../state/state_notifier";
-import { keptPictureFile } from "../../create/state/local_picture";
+import { wizardDraftFile } from "../../create/state/create_state";
 import { historyFileName } from "../../history/state/history_vm";
 import { SettingsState } from "./settings_state";
 
@@ -135,7 +135,7 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
 
   /**
    * "Delete my data": the back end erases everything it holds of this device (purchases stay,
-   * anonymised), then this device forgets its conversations, a picked picture kept for a reload,
+   * anonymised), then this device forgets its conversations, the character being created,
    * its answer to the terms and its identifier, and the app starts afresh as a new device. When the back end fails, nothing on
    * the device is touched and the failure reaches the caller.
    */
@@ -144,8 +144,9 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
     await deleteUser(getAuth(backend));
     const history = await files.open(historyFileName);
     await history.withLock(() => history.write("{}"));
-    // A picture picked in a character not yet saved, kept for a reload.
-    await (await files.open(keptPictureFile)).write("");
+    // The character being created, kept for a reload.
+    const draft = await files.open(wizardDraftFile);
+    await draft.withLock(() => draft.write(""));
     await preferences.remove(acceptsTosKey);
     await device.reset();
     restarter.restart();
