@@ -18,11 +18,9 @@ function useUpdatePrompt(): void {
   const scope = useScope();
   useEffect(() => {
     let stop: (() => void) | undefined;
-    let ended = false;
     // Watched once the first screen is up: the offline copy the worker downloads would otherwise
     // share the network with the first screen's pictures.
-    whenIdle(() => {
-      if (ended) return;
+    const cancel = whenIdle(() => {
       stop = scope.platform.updates.watch(
         (reload) => {
           // Read when the prompt shows, so it speaks the language chosen by then.
@@ -36,7 +34,7 @@ function useUpdatePrompt(): void {
       );
     });
     return () => {
-      ended = true;
+      cancel();
       stop?.();
     };
   }, [scope]);

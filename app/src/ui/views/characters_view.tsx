@@ -44,7 +44,6 @@ export function showsStartChatting(loading: boolean, searching: boolean, selecte
   return (!loading && !searching) || selectedIsShown;
 }
 
-/** Runs `task` once the next frame has been painted (at once where the page draws no frames). */
 function logFailure(what: string) {
   // The screen shows only what the states say; a failed call leaves them as they were.
   return (error: unknown) => console.warn(`${what} failed`, error);
@@ -60,13 +59,7 @@ function useKeptUntilPainted(shown: boolean): boolean {
   if (shown && !kept) setKept(true);
   useEffect(() => {
     if (shown || !kept) return undefined;
-    let ended = false;
-    afterNextPaint(() => {
-      if (!ended) startTransition(() => setKept(false));
-    });
-    return () => {
-      ended = true;
-    };
+    return afterNextPaint(() => startTransition(() => setKept(false)));
   }, [shown, kept]);
   return kept;
 }

@@ -1,6 +1,7 @@
 import { ArrowDown } from "lucide-react";
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useLocalization } from "../../localization/app_localization";
+import { afterNextPaint } from "../widgets/after_paint";
 import "./chat_latest.css";
 
 /** The parts of the chat screen that tell where its latest message is and what is visible of it. */
@@ -100,16 +101,9 @@ export function useLatestMessage(refs: LatestRefs, chat: unknown, content: reado
   // frame, the page is already laid out, and the frame that shows the new message does no more.
   useEffect(() => {
     if (unseenNow.current || aiming.current !== undefined) return undefined;
-    let look: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      look = setTimeout(() => {
-        if (aiming.current === undefined && latestIsHidden(refs)) setUnseen(true);
-      }, 0);
+    return afterNextPaint(() => {
+      if (aiming.current === undefined && latestIsHidden(refs)) setUnseen(true);
     });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(look);
-    };
   }, [refs, ...content]);
 
   // The user scrolling down to it, or taking over from a jump, settles it.

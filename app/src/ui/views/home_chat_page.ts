@@ -24,13 +24,7 @@ export function useChatBehind(covered: boolean): boolean {
       startTransition(() => setBehind(true));
       return undefined;
     }
-    let ended = false;
-    whenIdle(() => {
-      if (!ended) startTransition(() => setBehind(true));
-    });
-    return () => {
-      ended = true;
-    };
+    return whenIdle(() => startTransition(() => setBehind(true)));
   }, [chatReady, covered, behind]);
   return behind;
 }

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from "react";
-import { afterNextPaint } from "./after_paint";
+import { afterNextPaint, type Cancel } from "./after_paint";
 
 /** Height in CSS pixels that the on-screen keyboard covers at the bottom of the window (0 without one). */
 export function keyboardInset(): number {
@@ -12,17 +12,14 @@ export function keyboardInset(): number {
 // to lay out the page changed by the render before, once for every screen that renders.
 let measured: number | undefined;
 const listeners = new Set<() => void>();
+/** Stops the look taken once the next frame is drawn, while one waits. */
+let cancelRemeasure: Cancel | undefined;
 
 function remeasure(): void {
   const next = keyboardInset();
   if (next === measured) return;
   measured = next;
   for (const listener of listeners) listener();
-}
-
-/** Remeasures unless every screen has stopped listening meanwhile. */
-function remeasureIfListened(): void {
-  if (listeners.size > 0) remeasure();
 }
 
 function subscribe(onChange: () => void): () => void {
@@ -33,12 +30,19 @@ function subscribe(onChange: () => void): () => void {
     // The viewport may have changed while nobody listened: looked at again once the next frame is
     // drawn, as reading it here, while the screen that subscribes is being put in the page, would
     // lay that page out within the same task.
-    if (measured !== undefined) afterNextPaint(remeasureIfListened);
+    if (measured !== undefined) {
+      cancelRemeasure = afterNextPaint(() => {
+        cancelRemeasure = undefined;
+        remeasure();
+      });
+    }
   }
   listeners.add(onChange);
   return () => {
     listeners.delete(onChange);
     if (listeners.size > 0) return;
+    cancelRemeasure?.();
+    cancelRemeasure = undefined;
     viewport?.removeEventListener("resize", remeasure);
     viewport?.removeEventListener("scroll", remeasure);
   };

@@ -1,4 +1,5 @@
 import { type ComponentType, lazy, type ReactNode, Suspense, startTransition, useEffect, useState } from "react";
+import type { Cancel } from "./after_paint";
 
 /** How long after the page's load the idle work starts when no screen says it has settled. */
 const settleFallbackMs = 3_000;
@@ -47,11 +48,17 @@ if (typeof window !== "undefined") {
 /**
  * Runs `task` once the first screen has settled and the main thread is idle, one task per idle
  * period, so that fetching and running code for later screens never competes with the first
- * screen's own loading and drawing.
+ * screen's own loading and drawing. Answers the function that takes it out of the queue.
  */
-export function whenIdle(task: () => void): void {
-  idleQueue.push(task);
+export function whenIdle(task: () => void): Cancel {
+  // Queued as its own entry, so that cancelling one of two identical tasks leaves the other.
+  const entry = () => task();
+  idleQueue.push(entry);
   drain();
+  return () => {
+    const at = idleQueue.indexOf(entry);
+    if (at >= 0) idleQueue.splice(at, 1);
+  };
 }
 
 interface ReadySignal {
@@ -112,7 +119,9 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
   }
   return {
     View,
-    preload: () => whenIdle(() => void once()),
+    preload: () => {
+      whenIdle(() => void once());
+    },
     /** True once the code has loaded, from a preload or a first use. */
     useReady: (): boolean => useReadyAsTransition(signal),
   };
