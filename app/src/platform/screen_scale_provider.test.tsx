@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ScreenScaleProvider, useScale } from "./screen_scale_provider";
 
 function Probe() {
@@ -44,6 +44,26 @@ describe("ScreenScaleProvider", () => {
     expect(column?.style.width).toBe("480px");
     expect(column?.style.margin).toBe("0px auto");
     expect(column?.style.getPropertyValue("--su")).toBe(`${480 / 360}px`);
+  });
+
+  it("keeps one pair of window listeners however many screens are drawn with the scale", () => {
+    resizeWindow(360, 690);
+    const added = vi.spyOn(window, "addEventListener");
+    const removed = vi.spyOn(window, "removeEventListener");
+    const drawn = [1, 2, 3].map((n) =>
+      render(
+        <ScreenScaleProvider key={n}>
+          <Probe />
+        </ScreenScaleProvider>,
+      ),
+    );
+    drawn[0]?.unmount();
+    const sizeEvents = (spy: typeof added) =>
+      spy.mock.calls.filter(([type]) => type === "resize" || type === "orientationchange");
+    expect([sizeEvents(added), sizeEvents(removed)]).toEqual([[], []]);
+    resizeWindow(432, 800);
+    expect(screen.getAllByTestId("probe").map((p) => p.textContent)).toEqual(["432x800 120", "432x800 120"]);
+    vi.restoreAllMocks();
   });
 
   it("refuses useScale() outside a provider", () => {

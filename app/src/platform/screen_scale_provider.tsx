@@ -3,7 +3,12 @@ import { columnSize, computeScreenScale, type ScreenScale, scaleCssVariables } f
 
 let cached: ScreenScale | undefined;
 let rootFontCache: number | undefined;
-const rootFontListeners = new Set<() => void>();
+/** The screens drawn with the scale: told when the window's size or the root text size changes. */
+const scaleListeners = new Set<() => void>();
+
+function notifyScaleListeners(): void {
+  for (const listener of scaleListeners) listener();
+}
 
 /**
  * The root element's text size in px: 16 unless the user asked the browser for larger texts.
@@ -46,7 +51,7 @@ function watchRootFont(): void {
     const width = entries.at(-1)?.contentRect.width;
     if (!width || width === rootFontCache) return;
     rootFontCache = width;
-    for (const listener of rootFontListeners) listener();
+    notifyScaleListeners();
   }).observe(probe);
 }
 
@@ -59,11 +64,17 @@ let windowSize: { readonly width: number; readonly height: number } | undefined;
 function readWindowSize(): { readonly width: number; readonly height: number } {
   // Kept up to date from the first read on, also while no screen listens.
   if (windowSize === undefined) {
-    window.addEventListener("resize", readWindowSize);
-    window.addEventListener("orientationchange", readWindowSize);
+    window.addEventListener("resize", onWindowResize);
+    window.addEventListener("orientationchange", onWindowResize);
   }
   windowSize = { width: window.innerWidth, height: window.innerHeight };
   return windowSize;
+}
+
+/** The window's one pair of listeners: the size is read first, then the screens draw again with it. */
+function onWindowResize(): void {
+  readWindowSize();
+  notifyScaleListeners();
 }
 
 // The snapshot must stay the same object while the window keeps its size, or React re-renders forever.
@@ -81,16 +92,12 @@ function windowScale(): ScreenScale {
   return cached;
 }
 
-// The size itself is read by `readWindowSize`'s own listeners, added at the first read, before any
-// screen subscribes: they run first, so a screen's listener only has to draw again.
 function subscribeToWindowSize(onChange: () => void): () => void {
-  window.addEventListener("resize", onChange);
-  window.addEventListener("orientationchange", onChange);
-  rootFontListeners.add(onChange);
+  // The first read adds the window's listeners; React has read the snapshot before subscribing.
+  if (windowSize === undefined) readWindowSize();
+  scaleListeners.add(onChange);
   return () => {
-    window.removeEventListener("resize", onChange);
-    window.removeEventListener("orientationchange", onChange);
-    rootFontListeners.delete(onChange);
+    scaleListeners.delete(onChange);
   };
 }
 
