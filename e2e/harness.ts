@@ -11,11 +11,14 @@ export interface RunningServer {
   readonly dataDir: string;
   /** Stops the server process (the data directory stays until the test ends). */
   stop(): Promise<void>;
-  /** Starts the server again on the same data directory and port. */
+  /** Starts the server again on the same data directory and port, waiting while another process holds the port. */
   restart(): Promise<void>;
   /** What the running (or last) server process printed, with how it ended. */
   log(): string;
 }
+
+/** How long a restart waits for its port to be free again. */
+const portWaitMs = 30_000;
 
 /** Starts the real server on a fresh data directory, serving the test build of the app (see test_build.ts). */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
@@ -24,11 +27,12 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   let port = "0";
   let server: SpawnedServer | undefined;
   let ending = "";
-  const log = () => `${server?.output() ?? ""}${ending}`;
+  /** What the harness saw of the starts that came before the running one. */
+  let earlier = "";
+  const log = () => `${earlier}${server?.output() ?? ""}${ending}`;
 
-  const launch = async (): Promise<string> => {
-    ending = "";
-    const started = await spawnServer({
+  const spawnOnPort = () =>
+    spawnServer({
       STATIC_DIR: testBuildDir,
       ...env,
       PORT: port,
@@ -36,6 +40,26 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       DATA_DIR: dataDir,
       LOG_LEVEL: "warn",
     });
+
+  /**
+   * Starts the server on `port`. Between a stop and the next start another process may hold the
+   * port for a while (the system hands freed ports out again, to servers and to outgoing
+   * connections alike): the start is tried again until the port is free or `portWaitMs` is over.
+   */
+  const spawnWhenPortFree = async (): Promise<SpawnedServer> => {
+    const deadline = Date.now() + portWaitMs;
+    for (let attempt = 1; ; attempt++) {
+      const started = await spawnOnPort();
+      const refused = started.url === "" && /EADDRINUSE/.test(started.output());
+      if (!refused || port === "0" || Date.now() > deadline) return started;
+      earlier += `[port ${port} in use, start ${attempt} tried again]\n`;
+      await new Promise((resolve) => setTimeout(resolve, Math.min(250 * attempt, 2_000)));
+    }
+  };
+
+  const launch = async (): Promise<string> => {
+    ending = "";
+    const started = await spawnWhenPortFree();
     server = started;
     void started.exited.then((code) => {
       ending = `\n[server exited: code ${code}, signal ${started.child.signalCode}]\n`;
