@@ -1,8 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { type StartedApp, seedCharacters, startedApp } from "../../test/catalogue_fixture";
-import { createFakePlatform, nextRun } from "../../test/fake_platform";
+import { createFakePlatform, fakeAppConfig, nextRun } from "../../test/fake_platform";
 import { tabStorage } from "../../test/tab_storage";
+import { wizardDraftFile } from "../views/create/state/create_state";
+import { keepWizardDraft, parseWizardDraft } from "../views/create/state/wizard_draft";
 import { historyVmProvider } from "../views/history/state/history_vm";
+import { earlierPictureFile } from "./earlier_wizard";
 import { keepWork, keptWorkKey, restoreKeptWork } from "./kept_work";
 
 const chatId = 1_700_000_000_000;
@@ -94,6 +97,31 @@ describe("where the user was, kept across a reload into a new build", () => {
     const after = await startedApp(nextRun(before.platform));
     expect((await restoreKeptWork(after.scope, storage))?.search).toBeUndefined();
   });
+
+  it.each([
+    ["its picked picture", "t1", "data:image/png;base64,iVBORw0KGgo="],
+    ["the default picture, the picture's copy being another's", "t0", fakeAppConfig.defaultCharacterPictureUrl],
+  ])(
+    "puts back the wizard run an earlier build kept, with %s, and keeps it from then on",
+    async (_label, token, picture) => {
+      const before = await firstRun(false);
+      const storage = tabStorage();
+      const wizard = { name: "Rosa", description: "Tends the lighthouse", step: 2, private: true, nsfw: false };
+      storage.setItem(keptWorkKey, JSON.stringify({ wizard: { ...wizard, category: "rpgames", picture: { token } } }));
+      before.platform.files.setRaw(earlierPictureFile, "t1\ndata:image/png;base64,iVBORw0KGgo=");
+
+      const after = await startedApp(nextRun(before.platform));
+      const keeping = keepWizardDraft(after.scope);
+      await keeping.restored;
+      await restoreKeptWork(after.scope, storage);
+      await vi.waitFor(() => expect(after.platform.files.raw(earlierPictureFile)).toBe(""));
+      await keeping.written();
+      const run = { name: "Rosa", description: "Tends the lighthouse", step: 2, private: true, nsfw: false };
+      const kept = parseWizardDraft(after.platform.files.raw(wizardDraftFile) ?? "", "");
+      expect(kept).toMatchObject({ ...run, category: "rpgames", picture: { path: picture } });
+      expect([after.create.state.nameController.text, after.create.state.ppPath]).toEqual(["Rosa", picture]);
+    },
+  );
 
   it("restores nothing from a storage that holds nothing or something unreadable", async () => {
     const storage = tabStorage();

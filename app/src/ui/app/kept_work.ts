@@ -5,6 +5,7 @@ import type { ChatState, StartupStep } from "../../providers/chat/chat_state";
 import type { ProviderScope } from "../../state/provider_scope";
 import { useScope } from "../../state/react";
 import { historyVmProvider } from "../views/history/state/history_vm";
+import { restoreEarlierWizard } from "./earlier_wizard";
 
 /**
  * Where the user was when the page reloaded into a new build; kept for this tab only. (A wizard run
@@ -15,6 +16,8 @@ export interface KeptWork {
   readonly chat?: { readonly characterId: string; readonly chatId: number; readonly draft: string };
   /** The characters screen's search text, while a search narrows it. */
   readonly search?: string;
+  /** A wizard run, as earlier builds kept it (see `restoreEarlierWizard`). */
+  readonly wizard?: unknown;
 }
 
 /** The part of `Storage` this needs; the tab's session storage outlives a reload and nothing else. */
@@ -70,6 +73,10 @@ export function restoreKeptWork(
   let running = restoring.get(scope);
   if (!running) {
     const work = storage && readKept(storage);
+    // Not waited for: the chat and the search need none of it.
+    restoreEarlierWizard(scope, work?.wizard).catch((error: unknown) =>
+      console.warn("The wizard's run kept by the earlier build could not be put back", error),
+    );
     running = work ? restore(scope, work) : Promise.resolve(undefined);
     restoring.set(scope, running);
   }
