@@ -13,6 +13,10 @@ import {
   storePurchase,
 } from "../../../../contract/http";
 
+// Each answer shape is checked a few times in the page's life, mostly once at start: building
+// compiled checkers for them (the library's default) costs more than it ever saves.
+z.config({ jitless: true });
+
 /**
  * The shapes the server's answers are checked against. They load with the first request rather
  * than with the app: the checking library and the building of its shapes are kept off the first
