@@ -4,6 +4,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { compression, defineAlgorithm } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
+import { firstPaintFirst } from "./scripts/first_paint_plugin.ts";
 import { languageTables } from "./scripts/language_tables_plugin.ts";
 
 const apiTarget = process.env.API_URL || `http://127.0.0.1:${process.env.PORT || 8080}`;
@@ -86,6 +87,7 @@ export default defineConfig({
     react(),
     languageTables(path.resolve("app/src/localization/translations.ts")),
     buildStamp(),
+    firstPaintFirst(),
     installableApp(),
     // Brotli and gzip copies beside each text file; the server picks one by Accept-Encoding.
     compression({
