@@ -169,53 +169,54 @@ export function CharactersView({ tabController }: { readonly tabController: TabC
         data-loading={(loading && !unreachable) || undefined}
         aria-busy={loading && !unreachable}
       >
-        <div className="characters-top-row">
-          <button
-            type="button"
-            className="characters-create"
-            aria-label="Create a custom character, button"
-            disabled={loading}
-            onClick={openCreation}
-          >
-            <span className="characters-create-plus" aria-hidden>
-              <Plus />
-            </span>
-            <span title={loc.translate("create_a_character")}>{loc.translate("create_a_character")}</span>
-          </button>
-          <button
-            type="button"
-            aria-pressed={allowNsfw}
-            className="characters-nsfw"
-            aria-label="Tap this button to show NSFW characters"
-            disabled={loading}
-            onClick={() => void toggleNsfw()}
-          >
-            <span className="characters-nsfw-label">{loc.translate("allow_nsfw")}</span>
-            <span className="characters-nsfw-box" data-checked={allowNsfw || undefined} aria-hidden>
-              <svg viewBox="0 0 16 16" aria-hidden>
-                <path d="M3.5 8.5 6.5 11.5 12.5 4.5" />
-              </svg>
-            </span>
-          </button>
-        </div>
+        {/* One switch disables every control while the catalogue loads: one change to the page when
+            it arrives, rather than one for each button. */}
+        <fieldset className="characters-controls" role="presentation" disabled={loading}>
+          <div className="characters-top-row">
+            <button
+              type="button"
+              className="characters-create"
+              aria-label="Create a custom character, button"
+              onClick={openCreation}
+            >
+              <span className="characters-create-plus" aria-hidden>
+                <Plus />
+              </span>
+              <span title={loc.translate("create_a_character")}>{loc.translate("create_a_character")}</span>
+            </button>
+            <button
+              type="button"
+              aria-pressed={allowNsfw}
+              className="characters-nsfw"
+              aria-label="Tap this button to show NSFW characters"
+              onClick={() => void toggleNsfw()}
+            >
+              <span className="characters-nsfw-label">{loc.translate("allow_nsfw")}</span>
+              <span className="characters-nsfw-box" data-checked={allowNsfw || undefined} aria-hidden>
+                <svg viewBox="0 0 16 16" aria-hidden>
+                  <path d="M3.5 8.5 6.5 11.5 12.5 4.5" />
+                </svg>
+              </span>
+            </button>
+          </div>
 
-        <div className="characters-filter-row">
-          {searching ? (
-            <SearchRow
-              hint={loc.translate("search_character")}
-              initialText={keptSearch}
-              onAbort={abortSearch}
-              onChanged={onQuery}
-            />
-          ) : (
-            <CategoryBar
-              category={category}
-              disabled={loading}
-              onSearch={() => setSearching(true)}
-              onCategory={(key) => characters.setCategory(key).catch(logFailure("Choosing a category"))}
-            />
-          )}
-        </div>
+          <div className="characters-filter-row">
+            {searching ? (
+              <SearchRow
+                hint={loc.translate("search_character")}
+                initialText={keptSearch}
+                onAbort={abortSearch}
+                onChanged={onQuery}
+              />
+            ) : (
+              <CategoryBar
+                category={category}
+                onSearch={() => setSearching(true)}
+                onCategory={(key) => characters.setCategory(key).catch(logFailure("Choosing a category"))}
+              />
+            )}
+          </div>
+        </fieldset>
 
         {loading && unreachable && <ServerUnreachable />}
         {skeletonKept && !(loading && unreachable) && <PlaceholderGrid scrollArea={scrollArea} hidden={!loading} />}
@@ -256,12 +257,10 @@ export function CharactersView({ tabController }: { readonly tabController: TabC
 
 function CategoryBar({
   category,
-  disabled,
   onSearch,
   onCategory,
 }: {
   readonly category: string;
-  readonly disabled: boolean;
   readonly onSearch: () => void;
   readonly onCategory: (key: string) => void;
 }) {
@@ -272,7 +271,6 @@ function CategoryBar({
         type="button"
         className="characters-round-button"
         aria-label="Search button. Search any character by name or description."
-        disabled={disabled}
         onClick={onSearch}
       >
         <Search aria-hidden />
@@ -285,7 +283,6 @@ function CategoryBar({
           data-selected={key === category || undefined}
           aria-pressed={key === category}
           aria-label={`${key} category button`}
-          disabled={disabled}
           onClick={() => onCategory(key)}
         >
           {loc.translate(key)}
