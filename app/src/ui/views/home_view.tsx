@@ -17,6 +17,7 @@ import { useScope } from "../../state/react";
 import { useAppNavigation } from "../app/app_router";
 import { useKeptWorkRestored } from "../app/kept_work";
 import { afterEntrance } from "../widgets/after_paint";
+import { AnswerPopup } from "../widgets/answer_popup";
 import { useBackStep } from "../widgets/back_step";
 import { BottomSheet } from "../widgets/bottom_sheet";
 import { ContextMenuOverlay } from "../widgets/context_menu_overlay";
@@ -164,15 +165,9 @@ export function HomeView() {
         </TabPages>
       </div>
 
-      <Popup
-        open={welcomeOpen}
-        onOpenChange={setWelcomeOpen}
-        dismissible={false}
-        closesOnBack={false}
-        className={welcomePopupClassName}
-      >
+      <AnswerPopup open={welcomeOpen} onOpenChange={setWelcomeOpen} className={welcomePopupClassName}>
         <WelcomeView />
-      </Popup>
+      </AnswerPopup>
       <Popup
         open={settingsOpen}
         onOpenChange={setSettingsOpen}

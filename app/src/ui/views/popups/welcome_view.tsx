@@ -1,7 +1,7 @@
 import { localizedAddress } from "../../../deployment";
 import { useLocalization } from "../../../localization/app_localization";
 import { useScope } from "../../../state/react";
-import { PopupClose, PopupDescription, PopupTitle } from "../../widgets/popup";
+import { AnswerPopupDescription, AnswerPopupTitle, useAnswerPopupClose } from "../../widgets/answer_popup";
 import { acceptsTosKey } from "../settings/state/settings_vm";
 import "../../widgets/motion.css";
 import "./welcome_view.css";
@@ -16,6 +16,7 @@ export const welcomePopupClassName = "welcome-popup";
 export function WelcomeView() {
   const loc = useLocalization();
   const { platform } = useScope();
+  const close = useAnswerPopupClose();
 
   const readTerms = () => {
     platform.links.open(localizedAddress(platform.config.termsUrl, loc.locale)).catch((error: unknown) => {
@@ -24,6 +25,7 @@ export function WelcomeView() {
   };
 
   const accept = () => {
+    close();
     // Not waited for: if the write fails, the popup simply comes back at the next start.
     platform.preferences.setBool(acceptsTosKey, true).catch((error: unknown) => {
       console.warn("Accepting the terms was not saved", error);
@@ -34,22 +36,20 @@ export function WelcomeView() {
     <div className="welcome">
       <div className="welcome-header">
         <img className="welcome-logo" src="/assets/logo.svg" alt="" aria-hidden />
-        <PopupTitle className="welcome-name">Kelvora</PopupTitle>
+        <AnswerPopupTitle className="welcome-name">Kelvora</AnswerPopupTitle>
       </div>
       <div className="welcome-space" />
       <div className="welcome-word">
         <p className="welcome-word-title">{loc.translate("word_from_team")}</p>
-        <PopupDescription className="welcome-message">{loc.translate("msg_from_team")}</PopupDescription>
+        <AnswerPopupDescription className="welcome-message">{loc.translate("msg_from_team")}</AnswerPopupDescription>
         <button type="button" className="welcome-terms" onClick={readTerms}>
           {loc.translate("read_terms")}
         </button>
       </div>
       <div className="welcome-space" />
-      <PopupClose asChild>
-        <button type="button" className="welcome-accept" onClick={accept}>
-          {loc.translate("accept_continue")}
-        </button>
-      </PopupClose>
+      <button type="button" className="welcome-accept" onClick={accept}>
+        {loc.translate("accept_continue")}
+      </button>
     </div>
   );
 }

@@ -1,0 +1,137 @@
+import { createContext, type ReactNode, type RefObject, useContext, useEffect, useId, useRef } from "react";
+import { createPortal } from "react-dom";
+import { keepTabInside, useFocusReturn } from "./focus_keeping";
+import { useScreenColumn } from "./screen_column";
+import "./motion.css";
+import "./popup.css";
+
+interface AnswerPopupParts {
+  readonly titleId: string;
+  readonly descriptionId: string;
+  readonly close: () => void;
+}
+
+const PartsContext = createContext<AnswerPopupParts | undefined>(undefined);
+
+function useParts(): AnswerPopupParts {
+  const parts = useContext(PartsContext);
+  if (!parts) throw new Error("Used outside an AnswerPopup");
+  return parts;
+}
+
+/** The rest of the column leaves the focus order, the pointer's reach and screen readers' view. */
+function useOthersInert(
+  open: boolean,
+  column: HTMLElement | undefined,
+  own: readonly RefObject<HTMLElement | null>[],
+): void {
+  const ownRef = useRef(own);
+  ownRef.current = own;
+  useEffect(() => {
+    if (!open || !column) return undefined;
+    const mine = ownRef.current.map((ref) => ref.current);
+    const made = [...column.children].filter(
+      (el): el is HTMLElement => el instanceof HTMLElement && !mine.includes(el) && !el.inert,
+    );
+    for (const el of made) el.inert = true;
+    return () => {
+      for (const el of made) el.inert = false;
+    };
+  }, [open, column]);
+}
+
+/**
+ * A modal popup that only its own controls close: neither a tap beside it, Escape nor Back does.
+ * Drawn without the dialog library, its opening reads no styles and adds no style sheet (the
+ * column never scrolls under it, as its backdrop takes every touch), so a popup shown while the
+ * app starts costs only its own drawing. The rest of the column is inert while it is open.
+ */
+export function AnswerPopup({
+  open,
+  onOpenChange,
+  className,
+  children,
+}: {
+  readonly open: boolean;
+  readonly onOpenChange: (open: boolean) => void;
+  /** Class of the popup's card, for its size and look. */
+  readonly className?: string;
+  readonly children: ReactNode;
+}) {
+  const column = useScreenColumn();
+  const ids = useId();
+  const backdrop = useRef<HTMLDivElement>(null);
+  const { layerRef } = useFocusReturn(open);
+  useOthersInert(open, column, [backdrop, layerRef]);
+  // The focus goes onto the card in the next frame: focusing brings the page's styles up to date
+  // at once, which inside the opening's own task would make it long.
+  useEffect(() => {
+    if (!open) return undefined;
+    const frame = requestAnimationFrame(() => {
+      const card = layerRef.current;
+      if (card?.isConnected && !card.contains(document.activeElement)) card.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [open, layerRef]);
+  if (!open || !column) return null;
+  const parts: AnswerPopupParts = {
+    titleId: `${ids}-title`,
+    descriptionId: `${ids}-description`,
+    close: () => onOpenChange(false),
+  };
+  return createPortal(
+    <>
+      <div ref={backdrop} className="popup-backdrop answer-popup-backdrop" aria-hidden />
+      <div
+        ref={layerRef}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={parts.titleId}
+        aria-describedby={parts.descriptionId}
+        tabIndex={-1}
+        className={`popup-card ${className ?? ""}`}
+        onKeyDown={(event) => {
+          if (layerRef.current) keepTabInside(event, layerRef.current);
+        }}
+      >
+        <PartsContext.Provider value={parts}>{children}</PartsContext.Provider>
+      </div>
+    </>,
+    column,
+  );
+}
+
+/** The popup's accessible title. */
+export function AnswerPopupTitle({
+  className,
+  children,
+}: {
+  readonly className?: string;
+  readonly children: ReactNode;
+}) {
+  return (
+    <h2 id={useParts().titleId} className={className}>
+      {children}
+    </h2>
+  );
+}
+
+/** The text read out with the title. */
+export function AnswerPopupDescription({
+  className,
+  children,
+}: {
+  readonly className?: string;
+  readonly children: ReactNode;
+}) {
+  return (
+    <p id={useParts().descriptionId} className={className}>
+      {children}
+    </p>
+  );
+}
+
+/** Closes the popup it is in. */
+export function useAnswerPopupClose(): () => void {
+  return useParts().close;
+}
