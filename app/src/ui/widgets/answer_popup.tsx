@@ -30,12 +30,10 @@ function useOthersInert(
   useEffect(() => {
     if (!open || !column) return undefined;
     const mine = ownRef.current.map((ref) => ref.current);
-    const made = [...column.children].filter(
-      (el): el is HTMLElement => el instanceof HTMLElement && !mine.includes(el) && !el.inert,
-    );
-    for (const el of made) el.inert = true;
+    const made = [...column.children].filter((el) => !mine.includes(el as HTMLElement) && !el.hasAttribute("inert"));
+    for (const el of made) el.setAttribute("inert", "");
     return () => {
-      for (const el of made) el.inert = false;
+      for (const el of made) el.removeAttribute("inert");
     };
   }, [open, column]);
 }
