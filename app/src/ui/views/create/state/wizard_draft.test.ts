@@ -164,8 +164,11 @@ describe("the wizard run kept on the device", () => {
 
   it("is replaced whole when a card is imported in place of the run", async () => {
     const before = await runAtLastStep({ private: true, nsfw: true, category: "celebrities" });
+    const writesBefore = before.platform.files.writes.length;
     before.create.startImportedRun({ ...run, title: "Rook", line: "Ahoy!", picturePath: undefined, extras: undefined });
     await before.keeping.written();
+    // One write: the file never held no run in between.
+    expect(before.platform.files.writes.slice(writesBefore).map((w) => w.name)).toEqual([wizardDraftFile]);
     const kept = parseWizardDraft(before.platform.files.raw(wizardDraftFile) ?? "", defaultPicture);
     expect(kept).toMatchObject({ name: "Rook", step: 0, picture: { path: defaultPicture, online: true } });
     expect(kept?.extras).toBeUndefined();

@@ -110,7 +110,8 @@ class DraftKeeper {
     this.#seen = run;
     this.#failed = false;
     this.#pending = wizardDraftText(run);
-    this.#writing ??= this.#writeAll();
+    // Begun after the current task's changes, so that a burst of them (a run replaced by another) is one write.
+    this.#writing ??= Promise.resolve().then(() => this.#writeAll());
   }
 
   /** Resolves once every change seen so far is written (or its write has failed). */
@@ -159,7 +160,9 @@ export function keepWizardDraft(scope: ProviderScope): WizardDraftKeeping {
     const file = await scope.platform.files.open(wizardDraftFile);
     let run: WizardRun | undefined;
     try {
-      run = parseWizardDraft(await file.read(), scope.platform.config.defaultCharacterPictureUrl);
+      // Peeked first: reading would create the file on a device that never kept a run.
+      const kept = (await file.peek(1)) === "" ? "" : await file.read();
+      run = parseWizardDraft(kept, scope.platform.config.defaultCharacterPictureUrl);
     } catch (error) {
       console.warn("The wizard's kept run could not be read", error);
     }
