@@ -207,6 +207,46 @@ for (const adapter of stores)
       for (const [k, d] of devices.entries()) expect(await t.ledger.balance(d)).toBe(startingCredits - 30 * (1 + k));
     });
 
+    it("writes a charge as its store takes it: one entry of its real cost where only this process writes, else reserved and settled", async () => {
+      await t.ledger.charge("d1", 200, async () => ({ value: "done", cost: 120 }));
+      await t.ledger.charge("d1", 200, async () => {
+        throw new Error("provider down");
+      });
+      const entries = (await t.store.ledgerEntriesOf("d1")).map((e) => [e.kind, e.amount]);
+      expect(entries).toEqual(
+        t.store.shared
+          ? [
+              ["reserve", -200],
+              ["settle", 80],
+              ["reserve", -200],
+              ["refund", 200],
+            ]
+          : [["charge", -120]],
+      );
+      expect(await t.ledger.balance("d1")).toBe(startingCredits - 120);
+    });
+
+    it("reserves nothing of what a running charge holds", async () => {
+      await t.store.putDoc(creditsPath("d1"), { remaining: 500 });
+      let finish: () => void = () => undefined;
+      const running = t.ledger.charge("d1", 300, async () => {
+        await new Promise<void>((resolve) => {
+          finish = resolve;
+        });
+        return { value: "done", cost: 250 };
+      });
+      await expect.poll(() => t.ledger.balance("d1")).toBe(200);
+      const tag = { requestId: "held-1", fn: "getCompletion", instance: "test" };
+      expect(await t.ledger.reserve("d1", 201, tag)).toEqual({ ok: false, missing: 1 });
+      expect(await t.ledger.charge("d1", 201, async () => ({ value: "never", cost: 1 }))).toEqual({
+        status: "missing",
+        missing: 1,
+      });
+      finish();
+      expect(await running).toMatchObject({ status: "charged", charged: 250, remaining: 250 });
+      expect(await t.ledger.reserve("d1", 250, tag)).toMatchObject({ ok: true, balance: 0 });
+    });
+
     it("ends 200 concurrent charges exactly right when every one fits", async () => {
       await t.store.putDoc(creditsPath("d1"), { remaining: 100_000, "remaining-expiry": 1_000 });
       await Promise.all(

@@ -10,6 +10,7 @@ import {
   type Reservation,
   type ReserveResult,
   totalOf,
+  wholeCredits,
 } from "./ledger_changes";
 import type { CreditSource } from "./ledger_entries";
 import { detailsOf, type RequestTag } from "./request_records";
@@ -20,6 +21,7 @@ export { type Balance, balanceOf, creditsPath, type Reservation, type ReserveRes
 const maxChangesPerTransaction = 256;
 
 interface QueuedChange {
+  readonly deviceId: string;
   readonly change: LedgerChange;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
@@ -53,16 +55,22 @@ export class CreditsLedger {
   readonly #now: () => number;
   readonly #queue: QueuedChange[] = [];
   #flushing = false;
+  /** Credits held, per device, by charges whose work runs (a store only this process writes keeps them here). */
+  readonly #held = new Map<string, number>();
+  /** Changes queued or running, per device, and who waits for them all to be answered. */
+  readonly #pending = new Map<string, { count: number; waiters: (() => void)[] }>();
+  /** The last hold check asked, per device: a device's checks run one after the other. */
+  readonly #checks = new Map<string, Promise<unknown>>();
 
   constructor(store: Store, now: () => number = Date.now) {
     this.#store = store;
     this.#now = now;
   }
 
-  /** Credits left (both buckets). */
+  /** Credits left (both buckets), less what running charges hold. */
   async balance(deviceId: string): Promise<number> {
     const doc = await this.#store.getDoc(creditsPath(deviceId));
-    return totalOf(balanceOf(doc?.data));
+    return totalOf(balanceOf(doc?.data)) - (this.#held.get(deviceId) ?? 0);
   }
 
   /**
@@ -70,8 +78,12 @@ export class CreditsLedger {
    * With a `request`, its running record is written with the debit, and an id seen before
    * reserves nothing and answers its record instead.
    */
-  reserve(deviceId: string, amount: number, request?: RequestTag): Promise<ReserveResult> {
-    return this.#apply({ kind: "reserve", deviceId, amount, request, at: this.#now() });
+  async reserve(deviceId: string, amount: number, request?: RequestTag): Promise<ReserveResult> {
+    const at = this.#now();
+    // After a hold being checked: what it holds is not to be reserved again.
+    await this.#checks.get(deviceId);
+    const held = this.#held.get(deviceId);
+    return this.#apply({ kind: "reserve", deviceId, amount, request, held, at });
   }
 
   /**
@@ -126,8 +138,12 @@ export class CreditsLedger {
    * that fails fails alone; a transaction that fails fails all of its changes.
    */
   #apply<K extends LedgerChange["kind"]>(change: LedgerChange & { kind: K }): Promise<LedgerChangeResults[K]> {
+    const deviceId = "reservation" in change ? change.reservation.deviceId : change.deviceId;
+    const pending = this.#pending.get(deviceId);
+    if (pending) pending.count++;
+    else this.#pending.set(deviceId, { count: 1, waiters: [] });
     return new Promise((resolve, reject) => {
-      this.#queue.push({ change, resolve: resolve as (value: unknown) => void, reject });
+      this.#queue.push({ deviceId, change, resolve: resolve as (value: unknown) => void, reject });
       if (!this.#flushing) {
         this.#flushing = true;
         // One turn of the event loop lets the changes of requests read meanwhile join in.
@@ -147,17 +163,105 @@ export class CreditsLedger {
       (results) =>
         batch.forEach((queued, i) => {
           const result = results[i];
+          this.#answered(queued.deviceId);
           if (result?.ok) queued.resolve(result.value);
           else queued.reject(result?.error);
         }),
       (error: unknown) => {
-        for (const queued of batch) queued.reject(error);
+        for (const queued of batch) {
+          this.#answered(queued.deviceId);
+          queued.reject(error);
+        }
       },
     );
     // A store that groups batches itself takes the next one as soon as this one is handed over.
     await Promise.race([next, applied]);
     if (this.#queue.length > 0) setImmediate(() => void this.#flush());
     else this.#flushing = false;
+  }
+
+  #answered(deviceId: string): void {
+    const pending = this.#pending.get(deviceId);
+    if (!pending || --pending.count > 0) return;
+    this.#pending.delete(deviceId);
+    for (const waiter of pending.waiters) waiter();
+  }
+
+  /** Resolves once no change of the device is queued or running. */
+  async #changesAnswered(deviceId: string): Promise<void> {
+    for (let pending = this.#pending.get(deviceId); pending; pending = this.#pending.get(deviceId)) {
+      const waiting = pending;
+      await new Promise<void>((resolve) => waiting.waiters.push(resolve));
+    }
+  }
+
+  /**
+   * Holds `wanted` credits of the device when its balance, less what is held already, has them;
+   * answers how many are missing otherwise (0 when held). The balance is read once every change
+   * of the device asked before has been answered, and no reservation of the device is asked
+   * while it is read, so the read and the hold together stand for the reservation a transaction
+   * would have written.
+   */
+  #hold(deviceId: string, wanted: number): Promise<number> {
+    const check = async (): Promise<number> => {
+      await this.#changesAnswered(deviceId);
+      // What is held as the read starts: a hold let go after it belongs to a charge the read may not see.
+      const held = this.#held.get(deviceId) ?? 0;
+      const doc = await this.#store.getDoc(creditsPath(deviceId));
+      const free = totalOf(balanceOf(doc?.data)) - held;
+      if (free < wanted) return wanted - free;
+      this.#held.set(deviceId, (this.#held.get(deviceId) ?? 0) + wanted);
+      return 0;
+    };
+    const before = this.#checks.get(deviceId);
+    const checked = before ? before.then(check) : check();
+    const last = checked.catch(() => undefined);
+    this.#checks.set(deviceId, last);
+    void last.then(() => {
+      if (this.#checks.get(deviceId) === last) this.#checks.delete(deviceId);
+    });
+    return checked;
+  }
+
+  #release(deviceId: string, amount: number): void {
+    const left = (this.#held.get(deviceId) ?? 0) - amount;
+    if (left > 0) this.#held.set(deviceId, left);
+    else this.#held.delete(deviceId);
+  }
+
+  /**
+   * A charge in one change: the estimate is held in memory while `work` runs, and only its real
+   * cost is written, once it is known. Sound only where this process is the store's one writer.
+   */
+  async #chargeHeld<T>(
+    deviceId: string,
+    estimate: number,
+    work: () => Promise<WorkResult<T>>,
+  ): Promise<ChargeOutcome<T>> {
+    const wanted = wholeCredits(estimate);
+    const missing = await this.#hold(deviceId, wanted);
+    if (missing > 0) return { status: "missing", missing };
+    let result: WorkResult<T>;
+    try {
+      result = await work();
+    } catch (error) {
+      this.#release(deviceId, wanted);
+      countCredits({ refunded: wanted });
+      return { status: "failed", error, remaining: await this.balance(deviceId) };
+    }
+    // Queued before the hold goes: a check from now on waits for it.
+    const charging = this.#apply({ kind: "charge", deviceId, cost: result.cost, at: this.#now() });
+    this.#release(deviceId, wanted);
+    let charged: { charged: number; remaining: number };
+    try {
+      charged = await charging;
+    } catch (error) {
+      // Not written: the work's result is not given out unpaid.
+      return { status: "failed", error, remaining: await this.balance(deviceId).catch(() => 0) };
+    }
+    countCredits({ charged: charged.charged });
+    const remaining = charged.remaining - (this.#held.get(deviceId) ?? 0);
+    return { status: "charged", value: result.value, charged: charged.charged, remaining };
   }
 
   /**
@@ -192,6 +296,7 @@ export class CreditsLedger {
    * `work` reports, or refunds everything when it throws.
    */
   async charge<T>(deviceId: string, estimate: number, work: () => Promise<WorkResult<T>>): Promise<ChargeOutcome<T>> {
+    if (!this.#store.shared) return this.#chargeHeld(deviceId, estimate, work);
     const outcome = await this.chargeRequest(deviceId, estimate, undefined, work);
     if (outcome.status === "known") throw new Error("a charge without a request record found one");
     return outcome;

@@ -60,8 +60,11 @@ export type LedgerChange =
       readonly deviceId: string;
       readonly amount: number;
       readonly request: RequestTag | undefined;
+      /** Credits of the device held in this process by charges whose work runs: not to be reserved again. */
+      readonly held?: number;
       readonly at: number;
     }
+  | { readonly kind: "charge"; readonly deviceId: string; readonly cost: number; readonly at: number }
   | {
       readonly kind: "settle";
       readonly reservation: Reservation;
@@ -83,6 +86,7 @@ export type LedgerChange =
 export interface LedgerChangeResults {
   readonly reserve: ReserveResult;
   readonly settle: { readonly charged: number; readonly remaining: number };
+  readonly charge: { readonly charged: number; readonly remaining: number };
   /** The balance after. */
   readonly refund: number;
   /** The balance after. */
@@ -93,7 +97,9 @@ export interface LedgerChangeResults {
 export function applyChange(tx: StoreOps, change: LedgerChange): Promise<LedgerChangeResults[LedgerChange["kind"]]> {
   switch (change.kind) {
     case "reserve":
-      return reserve(tx, change.deviceId, change.amount, change.request, change.at);
+      return reserve(tx, change.deviceId, change.amount, change.request, change.held ?? 0, change.at);
+    case "charge":
+      return charge(tx, change.deviceId, change.cost, change.at);
     case "settle":
       return settle(tx, change.reservation, change.cost, change.value, change.stopped, change.at);
     case "refund":
@@ -175,11 +181,12 @@ async function reserve(
   deviceId: string,
   amount: number,
   request: RequestTag | undefined,
+  held: number,
   at: number,
 ): Promise<ReserveResult> {
   const wanted = wholeCredits(amount);
   const current = await read(tx, deviceId);
-  const total = totalOf(current.balance);
+  const total = totalOf(current.balance) - held;
   if (total < wanted) {
     const known = request ? await tx.getRequest(deviceId, request.requestId) : undefined;
     return known ? { ok: false, known } : { ok: false, missing: wanted - total };
@@ -224,6 +231,20 @@ async function settle(
     await write(tx, reservation.deviceId, current, next, entryFor("settle", reservation, at));
   }
   return { charged, remaining };
+}
+
+/** Takes `cost` at once (only as far as the balance goes): the one change of a charge held in memory meanwhile. */
+async function charge(
+  tx: StoreOps,
+  deviceId: string,
+  cost: number,
+  at: number,
+): Promise<{ charged: number; remaining: number }> {
+  const current = await read(tx, deviceId);
+  const next = take(current.balance, wholeCredits(cost));
+  const charged = totalOf(current.balance) - totalOf(next);
+  if (charged > 0) await write(tx, deviceId, current, next, { kind: "charge", detail: {}, at });
+  return { charged, remaining: totalOf(next) };
 }
 
 async function refund(tx: StoreOps, reservation: Reservation, timedOut: boolean, at: number): Promise<number> {
@@ -287,7 +308,8 @@ function recordFor(
   });
 }
 
-function wholeCredits(amount: number): number {
+/** The whole credits an amount takes: a part of one counts as one. */
+export function wholeCredits(amount: number): number {
   if (!Number.isFinite(amount) || amount <= 0) return 0;
   return Math.ceil(amount);
 }
