@@ -72,6 +72,16 @@ describe("fetchCharacters", () => {
     expect(readSources(app.platform, likesPath, from)).toEqual(["default"]);
   });
 
+  it("asks for the catalogue together with the likes, and takes nothing when the likes fail", async () => {
+    const app = await withCatalogue({ a: {}, b: {} });
+    const before = app.characters.state.characters;
+    app.platform.backend.firestore.failWith({ code: "unavailable", path: likesPath });
+    const from = app.platform.backend.firestore.reads.length;
+    await expect(app.characters.fetchCharacters({ fromCache: false })).rejects.toMatchObject({ code: "unavailable" });
+    expect(readSources(app.platform, "characters", from)).toEqual(["default"]);
+    expect(app.characters.state.characters).toBe(before);
+  });
+
   it("loads only visible characters, with the stored like count (0 when absent) and this device's likes", async () => {
     const app = await withCatalogue({
       liked: { likes: 7 },

@@ -94,11 +94,15 @@ export class CharactersNotifier extends StateNotifier<CharactersState> {
     const { autoSelectFirst = true, fromCache = true, resetNsfw = true } = options;
     const db = this.#db;
     const deviceId = await this.ref.platform.device.getId();
-    const likes = await getDocs(collection(db, "settings", deviceId, "likes"));
-    const liked = new Set(likes.docs.map((d) => d.id));
-
+    // The likes and the catalogue are asked for at once: a start waits for one round trip, not two.
+    const likesRead = getDocs(collection(db, "settings", deviceId, "likes"));
     const visible = query(collection(db, "characters"), where("visible", "==", true));
-    const snapshot = fromCache ? await getSavy(visible) : await getDocs(visible);
+    const catalogueRead = fromCache ? getSavy(visible) : getDocs(visible);
+    // Taken after the likes; a failure first seen there is not reported twice.
+    catalogueRead.catch(() => undefined);
+    const likes = await likesRead;
+    const liked = new Set(likes.docs.map((d) => d.id));
+    const snapshot = await catalogueRead;
 
     const n = snapshot.docs.length;
     const characters: Character[] = [];

@@ -100,10 +100,16 @@ describe("SettingsNotifier", () => {
     ]);
   });
 
-  it("fails the load when the constants document is missing, before reading the settings", async () => {
+  it("fails the load when the constants document is missing, leaving the settings as they were", async () => {
     const platform = createFakePlatform();
     const settings = settingsOf(platform);
     await expect(settings.fetchUserSettings()).rejects.toThrow(SettingsDocumentError);
+    // Asked for together with the constants, so a start waits for one round trip; not taken.
+    expect(platform.backend.firestore.reads).toContainEqual({
+      operation: "getDoc",
+      path: settingsPath,
+      source: "server",
+    });
     expect(settings.settingsDoc).toBeUndefined();
     expect(platform.backend.firestore.serverDocument(settingsPath)).toBeUndefined();
     expect(settings.state.adRewardCredits).toBe(3000);

@@ -10,7 +10,7 @@ import {
   setDoc,
   updateDoc,
 } from "../../../../platform/backend/api";
-import type { DocumentReference } from "../../../../platform/backend/types";
+import type { DocumentReference, DocumentSnapshot } from "../../../../platform/backend/types";
 import { provider, type Ref } from "../../../../state/provider_scope";
 import { StateNotifier } from "../../../../state/state_notifier";
 import { wizardDraftFile } from "../../create/state/create_state";
@@ -31,6 +31,12 @@ export const acceptsTosKey = "accepts_tos";
 /** Raised when a stored document is missing or holds a value of the wrong type. */
 export class SettingsDocumentError extends Error {
   override readonly name = "SettingsDocumentError";
+}
+
+/** The constants' answers: the reward's read, and the providers' still on its way. */
+interface Constants {
+  readonly reward: DocumentSnapshot;
+  readonly providers: Promise<DocumentSnapshot>;
 }
 
 export class SettingsNotifier extends StateNotifier<SettingsState> {
@@ -55,12 +61,20 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
     const accepted = await this.ref.platform.preferences.getBool(acceptsTosKey);
     this.state = this.state.copyWith({ acceptTos: accepted ?? false });
 
-    await this.fetchConstants();
+    // The three documents are asked for at once (a start waits for one round trip, not three);
+    // their answers are taken in order, so a failure leaves what comes after it untouched.
+    const constants = this.#readConstants();
+    const settingsRead = this.ref.platform.device.getId().then((deviceId) => {
+      const settingsDoc = doc(getFirestore(this.ref.platform.backend), "settings", deviceId);
+      return { settingsDoc, snapshot: getDocFromServer(settingsDoc) };
+    });
+    // Taken below, after the constants; a failure first seen there is not reported twice.
+    settingsRead.then((read) => read.snapshot).catch(() => undefined);
+    await this.#applyConstants(await constants);
 
-    const deviceId = await this.ref.platform.device.getId();
-    const settingsDoc = doc(getFirestore(this.ref.platform.backend), "settings", deviceId);
+    const { settingsDoc, snapshot: reading } = await settingsRead;
     this.settingsDoc = settingsDoc;
-    const snapshot = await getDocFromServer(settingsDoc);
+    const snapshot = await reading;
     if (!snapshot.exists()) {
       await setDoc(settingsDoc, { use_context: this.state.useContext, result_size: this.state.resultSize });
       return;
@@ -77,17 +91,31 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
 
   /** Reads the credits granted for one rewarded ad; the constants document must exist. */
   async fetchConstants(): Promise<void> {
-    const snapshot = await getDoc(doc(getFirestore(this.ref.platform.backend), "constants", "ad_reward_credits"));
-    if (!snapshot.exists()) throw new SettingsDocumentError("The constants document ad_reward_credits is missing");
-    const value = snapshot.get("value");
+    await this.#applyConstants(await this.#readConstants());
+  }
+
+  /** Both constants documents, asked for at once. */
+  async #readConstants(): Promise<Constants> {
+    const constants = (id: string) => getDoc(doc(getFirestore(this.ref.platform.backend), "constants", id));
+    const reward = constants("ad_reward_credits");
+    const providers = constants("providers");
+    // Taken after the reward's answer; a failure first seen there is not reported twice.
+    providers.catch(() => undefined);
+    return { reward: await reward, providers };
+  }
+
+  /** Takes the constants' answers in order: the reward first, which must exist, then the providers. */
+  async #applyConstants({ reward, providers }: Constants): Promise<void> {
+    if (!reward.exists()) throw new SettingsDocumentError("The constants document ad_reward_credits is missing");
+    const value = reward.get("value");
     if (typeof value !== "number" || !Number.isSafeInteger(value)) {
       throw new SettingsDocumentError('Constants key "value" must be an integer');
     }
     this.state = this.state.copyWith({ adRewardCredits: value });
     // Absent on a server that does not say: no notice then.
-    const providers = await getDoc(doc(getFirestore(this.ref.platform.backend), "constants", "providers"));
+    const told = await providers;
     this.state = this.state.copyWith({
-      placeholderAnswers: providers.exists() && providers.get("value") === "offline",
+      placeholderAnswers: told.exists() && told.get("value") === "offline",
     });
   }
 
