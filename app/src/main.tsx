@@ -4,6 +4,7 @@ import { DefaultFirebaseOptions } from "./firebase_options";
 import { installInspectionHandle } from "./inspection_handle";
 import { AppLocalization, AppLocalizationDelegate } from "./localization/app_localization";
 import { loadLocaleTexts } from "./localization/language_tables";
+import { getAuth, signInAnonymously } from "./platform/backend/api";
 import { initializeBackend } from "./platform/backend/http_backend";
 import { readScreenMetrics } from "./platform/screen_scale_provider";
 import { createWebDeviceServices } from "./platform/web/device_services";
@@ -38,6 +39,11 @@ async function main(): Promise<void> {
     preferences: services.preferences,
   });
   const platform = createWebPlatform(backend, services);
+  // A first start asks for its session while the first screen draws, rather than once the home
+  // screen has made the chat's controller: the start-up loading's own sign-in shares this request,
+  // and answers its failure.
+  const auth = getAuth(backend);
+  if (!auth.currentUser) signInAnonymously(auth).catch(() => undefined);
 
   // Ads may take long or fail; start-up does not wait for them, and the first screen shows none.
   whenIdle(() => platform.ads.initialize().catch((error: unknown) => console.warn("Rewarded ads unavailable", error)));

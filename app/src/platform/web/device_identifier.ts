@@ -47,11 +47,15 @@ export class CapacitorDeviceIdentifier implements DeviceIdentifier {
   }
 
   async #read(): Promise<string> {
+    // Asked for alongside the kept identifiers: a first start then waits for the platform's code
+    // and the preferences' at once, not one after the other. Unused when one is kept.
+    const platformId = Device.getId();
+    platformId.catch(() => undefined);
     const known = (await this.#preferences.getString(renewedIdKey)) ?? (await this.#preferences.getString(keptIdKey));
     if (known !== undefined) return known;
     let id: string;
     try {
-      id = (await Device.getId()).identifier;
+      id = (await platformId).identifier;
     } catch {
       // The platform keeps its identifier where the browser may refuse storage: this session's own will do.
       id = crypto.randomUUID();
