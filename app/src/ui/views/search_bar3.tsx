@@ -1,5 +1,6 @@
 import { Search } from "lucide-react";
-import { type ChangeEvent, useEffect, useRef } from "react";
+import { useEffect, useRef } from "react";
+import { typeAlone } from "../widgets/typing_alone";
 import "./search_bar3.css";
 
 export interface SearchBar3Props {
@@ -19,11 +20,17 @@ export interface SearchBar3Props {
  * A search field that grows with its lines up to half the screen's height. Its text lives as long
  * as the bar: a bar shown again starts empty, or with `initialText`. The field keeps its own text
  * (only the user changes it), so a keystroke renders nothing here: the text is passed on as it is.
+ * Its typing is heard by the field alone, not by the app's components.
  */
 export function SearchBar3({ showSearchIcon, hint, onChanged, autoFocus, initialText }: SearchBar3Props) {
   const area = useRef<HTMLTextAreaElement>(null);
   const latestOnChanged = useRef(onChanged);
   latestOnChanged.current = onChanged;
+
+  useEffect(() => {
+    const field = area.current;
+    return field ? typeAlone(field, (text) => latestOnChanged.current(text)) : undefined;
+  }, []);
 
   useEffect(() => {
     if (autoFocus) area.current?.focus({ preventScroll: true });
@@ -38,7 +45,6 @@ export function SearchBar3({ showSearchIcon, hint, onChanged, autoFocus, initial
         rows={1}
         dir="auto"
         defaultValue={initialText ?? ""}
-        onChange={(event: ChangeEvent<HTMLTextAreaElement>) => latestOnChanged.current(event.target.value)}
         placeholder={hint}
         aria-label={hint}
         autoComplete="off"

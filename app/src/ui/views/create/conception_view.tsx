@@ -56,6 +56,7 @@ function _buildButton(
       className="create-green-button conception-button"
       disabled={!enabled}
       aria-busy={isLoading || undefined}
+      data-busy={isLoading || undefined}
       onClick={() => {
         if (!isLoading) action();
       }}
