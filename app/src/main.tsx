@@ -10,10 +10,11 @@ import { readScreenMetrics } from "./platform/screen_scale_provider";
 import { createWebDeviceServices } from "./platform/web/device_services";
 import { isStorageBlocked, requestPersistentStorage } from "./platform/web/storage_access";
 import { createWebPlatform } from "./platform/web/web_platform";
+import { chatProvider } from "./providers/chat/chat_provider";
 import { ProviderScope } from "./state/provider_scope";
 import { ProviderScopeView } from "./state/react";
 import { testHooksEnabled } from "./test_hooks";
-import { AppRouter } from "./ui/app/app_router";
+import { AppRouter, HomeRoute } from "./ui/app/app_router";
 import { applyThemeColors } from "./ui/app/app_theme";
 import { MyApp } from "./ui/app/my_app";
 import { interfaceLocaleOf } from "./ui/views/settings/state/settings_vm";
@@ -50,6 +51,10 @@ async function main(): Promise<void> {
 
   const appRouter = new AppRouter();
   const scope = new ProviderScope(platform);
+  // The home screen makes the chat's controller, whose making starts the start-up loading. Opened
+  // at home, the app makes it here, so the loads go out while the first screen draws rather than
+  // once it has drawn.
+  if (window.location.pathname === HomeRoute.path) scope.read(chatProvider);
   if (testHooksEnabled) installInspectionHandle(scope);
   await firstTexts;
   const root = createRoot(container);
