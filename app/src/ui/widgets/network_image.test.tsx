@@ -21,9 +21,13 @@ describe("NetworkImage", () => {
     const img = picture(container);
     expect(img?.getAttribute("loading")).toBe("lazy");
     expect(img?.getAttribute("decoding")).toBe("async");
+    const placeholder = container.querySelector<HTMLImageElement>(".network-image-placeholder");
+    expect(placeholder?.hidden).toBe(false);
     fireEvent.load(img as HTMLImageElement);
     expect(root.dataset.state).toBe("loaded");
-    expect(container.querySelector(".network-image-placeholder")).toBeNull();
+    // Hidden rather than taken out, the same element.
+    expect(container.querySelector(".network-image-placeholder")).toBe(placeholder);
+    expect(placeholder?.hidden).toBe(true);
   });
 
   it.each([

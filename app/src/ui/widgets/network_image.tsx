@@ -49,19 +49,23 @@ export function NetworkImage({
   alt,
   size,
   radius,
-  placeholder = botPicture,
+  placeholder: placeholderSrc = botPicture,
   className,
   eager,
 }: NetworkImageProps) {
-  const [loaded, setLoaded] = useState<{ src: string; state: LoadState; fade?: boolean }>(() => ({
+  const [loaded, setLoaded] = useState<{ src: string; state: LoadState; fade?: boolean; placeholder: boolean }>(() => ({
     src,
     state: firstState(src),
+    placeholder: firstState(src) === "loading",
   }));
   // A picture the browser already holds (a card drawn again while scrolling or searching) needs no
   // animation, which would keep the page drawing frames for its whole length.
   const [madeAt] = useState(now);
   // A new address starts over; no effect needed, so there is no frame showing the old state.
   const state: LoadState = loaded.src === src ? loaded.state : firstState(src);
+  // A placeholder drawn stays in the page, hidden once the picture is there: taking an element
+  // out costs more than hiding it, and a card's picture usually arrives while the app starts.
+  const placeholder = loaded.src === src ? loaded.placeholder : state === "loading";
   const style = { "--image-size": size, "--image-radius": radius ?? "0" } as CSSProperties;
   return (
     <span
@@ -70,7 +74,15 @@ export function NetworkImage({
       data-state={state}
       data-fade={(state === "loaded" && loaded.src === src && loaded.fade) || undefined}
     >
-      {state === "loading" && <img className="network-image-placeholder" src={placeholder} alt="" aria-hidden />}
+      {placeholder && (
+        <img
+          className="network-image-placeholder"
+          src={placeholderSrc}
+          alt=""
+          aria-hidden
+          hidden={state !== "loading"}
+        />
+      )}
       {state === "failed" ? (
         <span className="network-image-error" role="img" aria-label={alt === "" ? undefined : alt}>
           <ImageOff aria-hidden />
@@ -90,10 +102,10 @@ export function NetworkImage({
             setLoaded((last) =>
               last.src === src && last.state === "loaded"
                 ? last
-                : { src, state: "loaded", fade: !known && now() - madeAt >= fadeAfterMs },
+                : { src, state: "loaded", fade: !known && now() - madeAt >= fadeAfterMs, placeholder },
             );
           }}
-          onError={() => setLoaded({ src, state: "failed" })}
+          onError={() => setLoaded({ src, state: "failed", placeholder })}
         />
       )}
     </span>
