@@ -113,12 +113,12 @@ export class CreditsLedger {
   }
 
   /**
-   * Refunds in full every record still running that `interrupted` picks among those started
-   * before `before`, and marks it failed: what a crash left behind. Answers how many.
+   * Refunds in full every record still running that `interrupted` picks among those started in
+   * [`since`, `before`), and marks it failed: what a crash left behind. Answers how many.
    */
-  async refundInterrupted(before: number, interrupted: (record: RequestRecord) => boolean): Promise<number> {
+  async refundInterrupted(before: number, interrupted: (record: RequestRecord) => boolean, since = 0): Promise<number> {
     let refunded = 0;
-    let from = 0;
+    let from = since;
     for (;;) {
       const page = await this.#store.runningRequests(from, before, refundBatch);
       const chosen = page.filter(interrupted);

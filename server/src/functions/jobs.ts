@@ -30,6 +30,8 @@ interface LiveJob {
   readonly requestId: string;
   /** On the monotonic clock (`performance.now()`). */
   readonly startedAt: number;
+  /** On the wall clock, no later than the time its record keeps. */
+  readonly startedOn: number;
   readonly stop: Stop;
   readonly progress: Progress;
   readonly done: Promise<ChargeOutcome<string>>;
@@ -72,6 +74,12 @@ const sweepEveryMs = 60_000;
 const sweepSlice = 500;
 /** Nobody can name a request without an id, so nothing ever stops it. */
 const never = new Stop();
+/**
+ * Where a store of one process keeps the time before which no record can still be running, so
+ * that its next start looks for what it left running from there on instead of through every
+ * kept record.
+ */
+const leftRunningKey = "requests_left_running_since";
 
 /**
  * Paid requests that carry the device's own request id: at most one run per id, whoever asks
@@ -130,6 +138,7 @@ export class Jobs {
       deviceId,
       requestId,
       startedAt: performance.now(),
+      startedOn: this.#now(),
       stop: new Stop(),
       progress: gathered(),
       done: new Promise((resolve) => {
@@ -226,12 +235,15 @@ export class Jobs {
 
   /**
    * Refunds what this process left running when it last stopped, drops outcomes kept long
-   * enough, and from then on sweeps up requests left running by processes that are gone.
+   * enough, and from then on sweeps up requests left running by processes that are gone (on a
+   * shared store) or remembers how far back its next start has to look (on a store of its own).
    */
   async start(): Promise<void> {
     const now = this.#now();
     const ours = this.#settings.instanceId;
-    const refunded = await this.#ledger.refundInterrupted(now + 1, (r) => detailsOf(r).instance === ours);
+    // A store of one process runs nobody else's requests: whatever it holds running was left by its last run.
+    const interrupted = this.#store.shared ? (r: RequestRecord) => detailsOf(r).instance === ours : () => true;
+    const refunded = await this.#ledger.refundInterrupted(now + 1, interrupted, await this.#leftRunningSince());
     if (refunded > 0) this.#log.warn({ refunded }, "refunded paid requests interrupted by the last stop");
     await this.#sweep();
     this.#sweeper = setInterval(() => {
@@ -257,7 +269,11 @@ export class Jobs {
 
   async #sweep(): Promise<void> {
     const now = this.#now();
-    await this.#ledger.refundInterrupted(now - this.#settings.providerTimeoutMs - staleMarginMs, () => true);
+    if (this.#store.shared) {
+      await this.#ledger.refundInterrupted(now - this.#settings.providerTimeoutMs - staleMarginMs, () => true);
+    } else {
+      await this.#rememberLeftRunningSince(now);
+    }
     // A minute of records at thousands of requests a second, deleted in one statement, would hold the
     // file (and on SQLite the event loop) for longer than any request may wait: they go in slices,
     // with the loop free in between.
@@ -267,6 +283,23 @@ export class Jobs {
     ) {
       await new Promise((resolve) => setImmediate(resolve));
     }
+  }
+
+  async #leftRunningSince(): Promise<number> {
+    if (this.#store.shared) return 0;
+    const kept = await this.#store.getRecord("meta", leftRunningKey);
+    return typeof kept?.since === "number" ? kept.since : 0;
+  }
+
+  /**
+   * On a store of one process, every running record is one of the requests running here (what
+   * its last run left was refunded at start), so every record started before the oldest of them
+   * has ended. The margin covers a wall clock set back a little.
+   */
+  async #rememberLeftRunningSince(now: number): Promise<void> {
+    let since = now;
+    for (const job of this.#live.values()) since = Math.min(since, job.startedOn);
+    await this.#store.putRecord("meta", leftRunningKey, { since: since - staleMarginMs });
   }
 
   /** The record once it has ended: a request running in another process is waited for. */

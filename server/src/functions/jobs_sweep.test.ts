@@ -1,11 +1,18 @@
 import type { FastifyBaseLogger } from "fastify";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { CreditsLedger } from "../credits/ledger";
+import { startingCredits } from "../credits/pricing";
 import { openSqliteStore } from "../store/sqlite";
+import type { Store } from "../store/store";
 import { Jobs } from "./jobs";
 
 const quiet = { warn() {}, error() {}, info() {} } as unknown as FastifyBaseLogger;
 const settings = { instanceId: "here", keepMs: 1_000, providerTimeoutMs: 1_000 };
+const minute = 60_000;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe("the sweep of kept outcomes", () => {
   it("stops between slices once the jobs are closed, even with a backlog left", async () => {
@@ -23,6 +30,74 @@ describe("the sweep of kept outcomes", () => {
       const jobs = new Jobs(new CreditsLedger(store), backlog, settings, quiet);
       await jobs.start();
       expect(slices).toBe(3);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe("requests left running on a store of one process", () => {
+  /** A process of the server on `store`, on a clock the test moves. */
+  const processOn = (store: Store, clock: { now: number }, instanceId: string) => {
+    const now = () => clock.now;
+    const ledger = new CreditsLedger(store, now);
+    return { ledger, jobs: new Jobs(ledger, store, { ...settings, keepMs: 24 * 60 * minute, instanceId }, quiet, now) };
+  };
+
+  it("are refunded at the next start, whichever instance left them", async () => {
+    const store = await openSqliteStore(":memory:");
+    try {
+      const clock = { now: 5 * minute };
+      const before = processOn(store, clock, "an-old-name");
+      await before.jobs.start();
+      await before.ledger.reserve("d1", 100, {
+        requestId: "req-left-0001",
+        fn: "getCompletion",
+        instance: "an-old-name",
+      });
+      expect(await before.ledger.balance("d1")).toBe(startingCredits - 100);
+      before.jobs.close();
+
+      clock.now += minute;
+      await processOn(store, clock, "a-new-name").jobs.start();
+      expect(await before.ledger.balance("d1")).toBe(startingCredits);
+      expect((await store.getRequest("d1", "req-left-0001"))?.state).toBe("failed");
+    } finally {
+      await store.close();
+    }
+  });
+
+  it("are found after a crash however long the request ran before it, sweeps meanwhile", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const store = await openSqliteStore(":memory:");
+    try {
+      const clock = { now: 5 * minute };
+      const crashed = processOn(store, clock, "here");
+      await crashed.jobs.start();
+      let release: () => void = () => undefined;
+      const answered = crashed.jobs.run("d1", "getCompletion", "req-long-0001", 100, async () => {
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        return { value: "late", cost: 100 };
+      });
+      await vi.waitFor(async () => expect((await store.getRequest("d1", "req-long-0001"))?.state).toBe("running"));
+      // Sweeps long after the request started must not take its start as past.
+      for (let sweep = 0; sweep < 3; sweep++) {
+        clock.now += 10 * minute;
+        await vi.advanceTimersByTimeAsync(minute);
+      }
+
+      // The process is gone without ending the request; the next one refunds it.
+      const next = processOn(store, clock, "here");
+      await next.jobs.start();
+      expect(await next.ledger.balance("d1")).toBe(startingCredits);
+      expect((await store.getRequest("d1", "req-long-0001"))?.state).toBe("failed");
+      release();
+      await answered;
+      expect(await next.ledger.balance("d1")).toBe(startingCredits);
+      crashed.jobs.close();
+      next.jobs.close();
     } finally {
       await store.close();
     }

@@ -76,6 +76,15 @@ export const migrations: readonly Migration[] = [
       ];
     },
   },
+  {
+    version: 5,
+    name: "running requests found by their time on a file of one process",
+    // On SQLite every index is one more page written to the log by each commit that touches it, and
+    // this one was touched twice by every paid request (when it started and when it ended). The one
+    // process that owns the file remembers how far it has looked for records left running, so the
+    // time index finds them; processes sharing a PostgreSQL database keep the index.
+    statements: ({ bytesType }) => (bytesType === "BYTEA" ? [] : ["DROP INDEX requests_running"]),
+  },
 ];
 
 /**

@@ -242,7 +242,7 @@ export class SqlOps implements StoreOps {
 
   async runningRequests(from: number, before: number, limit: number): Promise<RequestRecord[]> {
     const rows = await this.#db.all(
-      // The state is written out, not bound, so that the partial index of running records applies.
+      // The state is written out, not bound, so that a partial index of running records applies where there is one.
       `SELECT ${requestColumns} FROM requests WHERE state = 'running' AND created_at >= ? AND created_at < ? ORDER BY created_at LIMIT ?`,
       [Math.max(Number.MIN_SAFE_INTEGER, from), before, Math.max(0, Math.floor(limit))],
     );
