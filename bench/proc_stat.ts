@@ -25,6 +25,21 @@ export function mainThreadsCpuMs(pids: readonly number[]): number {
   return pids.reduce((sum, pid) => sum + cpuMsOf(`/proc/${pid}/task/${pid}/stat`), 0);
 }
 
+/**
+ * Bytes the processes `pids` have handed to write calls so far (their log, and a SQLite store's
+ * log and checkpoints), every thread; a process that ended counts 0.
+ */
+export function processesWrittenBytes(pids: readonly number[]): number {
+  return pids.reduce((sum, pid) => {
+    try {
+      const line = fs.readFileSync(`/proc/${pid}/io`, "utf8").match(/^wchar: (\d+)$/m);
+      return sum + Number(line?.[1] ?? 0);
+    } catch {
+      return sum;
+    }
+  }, 0);
+}
+
 /** The process `pid` and the processes it has forked that still run. */
 export function withChildren(pid: number): number[] {
   let children: number[] = [];

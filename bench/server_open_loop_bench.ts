@@ -110,6 +110,8 @@ interface RunFigures {
   readonly cpuMsPerRequest: number;
   readonly loopCpuMsPerRequest: number;
   readonly logBytesPerRequest: number;
+  /** Written by the server per request: its log, and on SQLite its store's log and checkpoints. */
+  readonly writtenKbPerRequest: number;
   /** How late the generator sent, p99: its own error, inside every latency. */
   readonly sendLagP99: number;
 }
@@ -123,6 +125,7 @@ async function measure(
   const cpu = server.cpuMs();
   const loopCpu = server.loopCpuMs();
   const log = server.logBytes();
+  const written = server.writtenBytes();
   const result = await generator.run({ port: server.port, requests, ratePerSecond: rate, seconds });
   const sorted = Float64Array.from(result.latencies).sort();
   return {
@@ -132,6 +135,7 @@ async function measure(
     cpuMsPerRequest: (server.cpuMs() - cpu) / result.sent,
     loopCpuMsPerRequest: (server.loopCpuMs() - loopCpu) / result.sent,
     logBytesPerRequest: (server.logBytes() - log) / result.sent,
+    writtenKbPerRequest: (server.writtenBytes() - written) / 1024 / result.sent,
     sendLagP99: result.sendLagP99,
   };
 }
@@ -196,8 +200,9 @@ async function runOpenLoop(deployment: Deployment): Promise<void> {
       `getCompletion, ${describe(deployment)}, open loop from ${devices} devices (offline provider, shipped log level), beside a bare Fastify route; ` +
         `${rounds} rounds of ${seconds} s, medians of the rounds; load from ${generator.processes} generator processes`,
     );
-    // CPU: the whole processes (every thread); loop CPU: their event loops alone, which answer requests.
-    printRow("", ["p50 ms", "p99 ms", "failed", "CPU ms/req", "loop ms/req", "log B/req", "send lag"]);
+    // CPU: the whole processes (every thread); loop CPU: their event loops alone, which answer requests;
+    // disk: what they wrote, which on SQLite is mostly the store's log and its copy into the file.
+    printRow("", ["p50 ms", "p99 ms", "failed", "CPU ms/req", "loop ms/req", "log B/req", "disk KB/req", "send lag"]);
     for (const rate of rates) {
       const runs: Record<Side, RunFigures>[] = [];
       for (let round = 0; round < rounds; round++) {
@@ -215,6 +220,7 @@ async function runOpenLoop(deployment: Deployment): Promise<void> {
           pick((r) => r.cpuMsPerRequest).toFixed(3),
           pick((r) => r.loopCpuMsPerRequest).toFixed(3),
           pick((r) => r.logBytesPerRequest).toFixed(0),
+          pick((r) => r.writtenKbPerRequest).toFixed(1),
           pick((r) => r.sendLagP99).toFixed(2),
         ]);
       }

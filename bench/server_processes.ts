@@ -4,7 +4,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { freePort } from "../server/src/test/free_port";
 import { waitForHealth } from "../server/src/test/server_process";
-import { mainThreadsCpuMs, processesCpuMs, withChildren } from "./proc_stat";
+import { mainThreadsCpuMs, processesCpuMs, processesWrittenBytes, withChildren } from "./proc_stat";
 
 export interface ServerProcess {
   readonly port: number;
@@ -14,6 +14,8 @@ export interface ServerProcess {
   cpuMs(): number;
   /** CPU time of their main threads (the event loops that answer requests) so far, in milliseconds. */
   loopCpuMs(): number;
+  /** Bytes the processes have written so far, their store's files included. */
+  writtenBytes(): number;
   stop(): Promise<void>;
 }
 
@@ -36,6 +38,7 @@ function watch(child: ChildProcess, port: number): ServerProcess {
     logBytes: () => bytes,
     cpuMs: () => processesCpuMs(all()),
     loopCpuMs: () => mainThreadsCpuMs(all()),
+    writtenBytes: () => processesWrittenBytes(all()),
     stop: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null) return resolve();
