@@ -12,6 +12,7 @@ import { useKeptWorkRestored } from "../app/kept_work";
 import { afterNextPaint } from "../widgets/after_paint";
 import { BottomSheet } from "../widgets/bottom_sheet";
 import { useConfirmPopup } from "../widgets/confirm_popup";
+import { useHeldHeight } from "../widgets/held_height";
 import { useKeyboardInset } from "../widgets/keyboard_inset";
 import { lazyView } from "../widgets/lazy_view";
 import { NetworkImage } from "../widgets/network_image";
@@ -92,6 +93,9 @@ export function CharactersView({ tabController }: { readonly tabController: TabC
   const noneShownNow = useWatchSelect(charactersProvider, (s) => s.shownCharacters.length === 0);
   const noneShown = useDeferredValue(noneShownNow) || noneShownNow;
   const scrollArea = useRef<HTMLDivElement>(null);
+  // Typing in the search field lays out the filter row alone, not the grid's rows below it.
+  const filterRow = useRef<HTMLDivElement>(null);
+  useHeldHeight(filterRow);
   const category = useWatchSelect(charactersProvider, (s) => s.category);
   const allowNsfw = useWatchSelect(chatProvider, (s) => s.allowNsfw);
   const selectedCharacter = useWatchSelect(chatProvider, (s) => s.selectedCharacter);
@@ -200,21 +204,23 @@ export function CharactersView({ tabController }: { readonly tabController: TabC
             </button>
           </div>
 
-          <div className="characters-filter-row">
-            {searching ? (
-              <SearchRow
-                hint={loc.translate("search_character")}
-                initialText={keptSearch}
-                onAbort={abortSearch}
-                onChanged={onQuery}
-              />
-            ) : (
-              <CategoryBar
-                category={category}
-                onSearch={() => setSearching(true)}
-                onCategory={(key) => characters.setCategory(key).catch(logFailure("Choosing a category"))}
-              />
-            )}
+          <div className="characters-filter-row" ref={filterRow}>
+            <div>
+              {searching ? (
+                <SearchRow
+                  hint={loc.translate("search_character")}
+                  initialText={keptSearch}
+                  onAbort={abortSearch}
+                  onChanged={onQuery}
+                />
+              ) : (
+                <CategoryBar
+                  category={category}
+                  onSearch={() => setSearching(true)}
+                  onCategory={(key) => characters.setCategory(key).catch(logFailure("Choosing a category"))}
+                />
+              )}
+            </div>
           </div>
         </fieldset>
 
