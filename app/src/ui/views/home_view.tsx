@@ -22,14 +22,12 @@ import { useBackStep } from "../widgets/back_step";
 import { BottomSheet } from "../widgets/bottom_sheet";
 import { ContextMenuOverlay } from "../widgets/context_menu_overlay";
 import { firstScreenSettled, lazyView } from "../widgets/lazy_view";
-import { Popup } from "../widgets/popup";
 import { TabController, tabMove, useTabIndex } from "../widgets/tab_controller";
 import { useWatchSelect } from "../widgets/watch_select";
 import { CharactersView } from "./characters_view";
 import { chatScreen, useChatBehind } from "./home_chat_page";
 import { HomeMenu } from "./home_menu";
 import { WelcomeView, welcomePopupClassName } from "./popups/welcome_view";
-import { settingsPopupClassName } from "./settings/settings_popup";
 import { acceptsTosKey, settingsVmProvider } from "./settings/state/settings_vm";
 import "../widgets/look.css";
 import "./home_view.css";
@@ -51,7 +49,8 @@ function blurFocus(): void {
   if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
 }
 
-const settingsScreen = lazyView(() => import("./settings/settings_view").then((m) => m.SettingsView));
+// The settings and their popup (with the dialog library) load with the idle work, or when first opened.
+const settingsPopup = lazyView(() => import("./settings/settings_popup_view").then((m) => m.SettingsPopup));
 const historyScreen = lazyView(() => import("./history/history_view").then((m) => m.HistoryView));
 /**
  * The home screen: top bar with the product name, shop and menu; the "Characters" and "Chat" tabs,
@@ -65,6 +64,9 @@ export function HomeView() {
   const [welcomeOpen, setWelcomeOpen] = useState(false);
   const chatBehind = useChatBehind(welcomeOpen);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  // Drawn from the first opening on, so that the popup's code is not fetched before it is wanted.
+  const [settingsWanted, setSettingsWanted] = useState(false);
+  if (settingsOpen && !settingsWanted) setSettingsWanted(true);
   // The popups opened from the menu give the focus back to its button.
   const menuButton = useRef<HTMLButtonElement>(null);
   const menuButtonElement = useCallback(() => menuButton.current, []);
@@ -84,7 +86,7 @@ export function HomeView() {
 
   // The menu's screens load once the home screen is up, so opening them does not wait.
   useEffect(() => {
-    settingsScreen.preload();
+    settingsPopup.preload();
     historyScreen.preload();
     chatScreen.preload();
   }, []);
@@ -168,14 +170,9 @@ export function HomeView() {
       <AnswerPopup open={welcomeOpen} onOpenChange={setWelcomeOpen} className={welcomePopupClassName}>
         <WelcomeView />
       </AnswerPopup>
-      <Popup
-        open={settingsOpen}
-        onOpenChange={setSettingsOpen}
-        className={settingsPopupClassName}
-        returnFocusTo={menuButtonElement}
-      >
-        <settingsScreen.View />
-      </Popup>
+      {settingsWanted && (
+        <settingsPopup.View open={settingsOpen} onOpenChange={setSettingsOpen} returnFocusTo={menuButtonElement} />
+      )}
       <BottomSheet
         open={historyOpen}
         onOpenChange={setHistoryOpen}

@@ -98,7 +98,8 @@ describe("SearchBar2", () => {
   ])("delete-last with %i messages, answered %s, leaves %i", async (messages, answer, left) => {
     const { chat } = await showComposer({ messages });
     await userEvent.click(screen.getByRole("button", { name: deleteLastLabel }));
-    expect(screen.getByText("Take back your last message and its answer?")).toBeTruthy();
+    // The popup's code loads on first use.
+    expect(await screen.findByText("Take back your last message and its answer?")).toBeTruthy();
     expect(chat.state.chatHistory).toHaveLength(messages);
     await userEvent.click(screen.getByRole("button", { name: answer }));
     expect(chat.state.chatHistory).toHaveLength(left);

@@ -41,6 +41,8 @@ async function askQuestion(options: ConfirmOptions): Promise<{ answer: Promise<b
     answer = ask?.(options);
   });
   if (!answer) throw new Error("no popup");
+  // The popup's code loads on first use.
+  await screen.findByRole("dialog");
   return { answer };
 }
 

@@ -1,7 +1,9 @@
-import { type CSSProperties, type ReactNode, useCallback, useRef, useState } from "react";
-import { useLocalization } from "../../localization/app_localization";
-import { Popup, PopupDescription, PopupTitle } from "./popup";
-import "./confirm_popup.css";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { lazyView } from "./lazy_view";
+
+// The popup (and the dialog library under it) loads when the page is idle or when first asked:
+// screens of the first screen ask with it, but never at start.
+const confirmView = lazyView(() => import("./confirm_popup_view").then((m) => m.ConfirmPopup));
 
 export interface ConfirmOptions {
   /** The translated question. */
@@ -20,38 +22,6 @@ export interface ConfirmPopupProps extends ConfirmOptions {
   readonly onAnswer: (confirmed: boolean) => void;
 }
 
-/** The confirmation popup: a title, a question and the buttons "Cancel" and "Yes". */
-export function ConfirmPopup({ open, onAnswer, question, title, dismissible = true, questionSize }: ConfirmPopupProps) {
-  const loc = useLocalization();
-  const heading = title ?? loc.translate("confirm");
-  const style = {
-    "--confirm-question-size": questionSize ?? "max(calc(var(--su-t) * 12), 0.9375rem)",
-  } as CSSProperties;
-  return (
-    <Popup
-      open={open}
-      onOpenChange={(next) => {
-        if (!next) onAnswer(false);
-      }}
-      dismissible={dismissible}
-      className="confirm-popup"
-    >
-      <div style={style}>
-        <PopupTitle className="confirm-title">{heading}</PopupTitle>
-        <PopupDescription className="confirm-question">{question}</PopupDescription>
-        <div className="confirm-actions">
-          <button type="button" className="confirm-button" onClick={() => onAnswer(false)}>
-            {loc.translate("cancel")}
-          </button>
-          <button type="button" className="confirm-button confirm-yes" onClick={() => onAnswer(true)}>
-            {loc.translate("yes")}
-          </button>
-        </div>
-      </div>
-    </Popup>
-  );
-}
-
 /**
  * A confirmation popup driven by a promise: render `popup` somewhere in the component and
  * `await confirm({ question })`, which resolves once the popup has closed. A second call while one
@@ -62,6 +32,7 @@ export function useConfirmPopup(): {
   readonly popup: ReactNode;
 } {
   const [current, setCurrent] = useState<ConfirmOptions | undefined>(undefined);
+  useEffect(confirmView.preload, []);
   const resolver = useRef<((confirmed: boolean) => void) | undefined>(undefined);
 
   const answer = useCallback((confirmed: boolean) => {
@@ -79,6 +50,6 @@ export function useConfirmPopup(): {
     });
   }, []);
 
-  const popup = current === undefined ? null : <ConfirmPopup open {...current} onAnswer={answer} />;
+  const popup = current === undefined ? null : <confirmView.View open {...current} onAnswer={answer} />;
   return { confirm, popup };
 }

@@ -3,7 +3,7 @@ import { useState } from "react";
 import { useLocalization } from "../../../localization/app_localization";
 import { sprintf } from "../../../localization/format";
 import { useRead, useScope } from "../../../state/react";
-import { ConfirmPopup } from "../../widgets/confirm_popup";
+import { ConfirmPopup } from "../../widgets/confirm_popup_view";
 import { exportName, exportText, type ImportPlan, planImport } from "./state/history_transfer";
 import { historyVmProvider } from "./state/history_vm";
 

@@ -7,7 +7,7 @@ import type { Conversation } from "../../../models/conversation";
 import { charactersProvider } from "../../../providers/characters/characters_provider";
 import { chatProvider } from "../../../providers/chat/chat_provider";
 import { useRead, useScope, useWatch } from "../../../state/react";
-import { ConfirmPopup } from "../../widgets/confirm_popup";
+import { ConfirmPopup } from "../../widgets/confirm_popup_view";
 import { NetworkImage } from "../../widgets/network_image";
 import { slideToChat, type TabController } from "../../widgets/tab_controller";
 import { createVmProvider } from "../create/state/create_vm";

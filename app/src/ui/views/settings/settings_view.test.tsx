@@ -119,6 +119,8 @@ describe("SettingsView", () => {
     const { settings } = await showSettings();
     const before = settings.state;
     await userEvent.click(row(name));
+    // The popup's code loads on first use.
+    await waitFor(() => expect(confirmPopup()).not.toBeNull());
     expect(within(confirmPopup() as HTMLElement).getByText(/^Are you sure/).textContent).toBe(question);
     await answer("Cancel");
     await userEvent.click(row(name));

@@ -197,7 +197,8 @@ describe("CreateDetailsView", () => {
   it("deletes after a confirmation that names the character and ignores Escape", async () => {
     const sheet = await openDetails(await openSheet(), "Luna");
     await userEvent.click(screen.getByRole("button", { name: deleteLabel }));
-    const confirm = screen.getByRole("dialog", { name: "Please confirm" });
+    // The popup's code loads on first use.
+    const confirm = await screen.findByRole("dialog", { name: "Please confirm" });
     expect(confirm.textContent).toContain("Are you sure you want to delete Luna forever ?");
     await userEvent.keyboard("{Escape}");
     expect(screen.getByRole("dialog", { name: "Please confirm" })).toBeTruthy();
