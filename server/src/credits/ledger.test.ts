@@ -247,6 +247,18 @@ for (const adapter of stores)
       expect(await t.ledger.reserve("d1", 250, tag)).toMatchObject({ ok: true, balance: 0 });
     });
 
+    it("reads a balance again that seems too low since it was last seen, as after credits written elsewhere", async () => {
+      await t.store.putDoc(creditsPath("d1"), { remaining: 100 });
+      expect(await t.ledger.charge("d1", 100, async () => ({ value: "first", cost: 100 }))).toMatchObject({
+        remaining: 0,
+      });
+      await t.store.putDoc(creditsPath("d1"), { remaining: 500 });
+      expect(await t.ledger.charge("d1", 200, async () => ({ value: "second", cost: 150 }))).toMatchObject({
+        status: "charged",
+        remaining: 350,
+      });
+    });
+
     it("ends 200 concurrent charges exactly right when every one fits", async () => {
       await t.store.putDoc(creditsPath("d1"), { remaining: 100_000, "remaining-expiry": 1_000 });
       await Promise.all(

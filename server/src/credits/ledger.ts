@@ -2,6 +2,7 @@ import { countCredits } from "../http/metrics";
 import type { RequestRecord, Store, StoreOps } from "../store/store";
 import {
   applyChangesIn,
+  balanceAfter,
   balanceOf,
   creditsPath,
   grantIn,
@@ -42,6 +43,15 @@ export interface WorkResult<T> {
 /** Where a request with a durable record ended up: run now, or seen before. */
 export type RequestOutcome<T> = ChargeOutcome<T> | { readonly status: "known"; readonly record: RequestRecord };
 
+/**
+ * How long a balance seen here is taken on trust for a hold that it covers. Short: another process
+ * (an operator's command on the same file) may have taken credits meanwhile, and a call started on
+ * credits that are gone is charged only as far as the balance goes.
+ */
+const seenTrustMs = 1_000;
+/** Balances remembered at most; the oldest is forgotten first. */
+const maxSeen = 10_000;
+
 /** Records settled at once when refunding what a crash left running. */
 const refundBatch = 200;
 
@@ -61,6 +71,8 @@ export class CreditsLedger {
   readonly #pending = new Map<string, { count: number; waiters: (() => void)[] }>();
   /** The last hold check asked, per device: a device's checks run one after the other. */
   readonly #checks = new Map<string, Promise<unknown>>();
+  /** The balance each device's last change or read here left, and until when it is taken on trust. */
+  readonly #seen = new Map<string, { readonly total: number; readonly until: number }>();
 
   constructor(store: Store, now: () => number = Date.now) {
     this.#store = store;
@@ -163,6 +175,7 @@ export class CreditsLedger {
       (results) =>
         batch.forEach((queued, i) => {
           const result = results[i];
+          if (result?.ok) this.#seeAfter(queued.deviceId, queued.change, result.value);
           this.#answered(queued.deviceId);
           if (result?.ok) queued.resolve(result.value);
           else queued.reject(result?.error);
@@ -178,6 +191,13 @@ export class CreditsLedger {
     await Promise.race([next, applied]);
     if (this.#queue.length > 0) setImmediate(() => void this.#flush());
     else this.#flushing = false;
+  }
+
+  /** Notes the balance a committed change left. */
+  #seeAfter(deviceId: string, change: LedgerChange, value: unknown): void {
+    const total = balanceAfter(change, value);
+    if (total === undefined) this.#seen.delete(deviceId);
+    else this.#see(deviceId, total);
   }
 
   #answered(deviceId: string): void {
@@ -202,18 +222,23 @@ export class CreditsLedger {
    * while it is read, so the read and the hold together stand for the reservation a transaction
    * would have written.
    */
-  #hold(deviceId: string, wanted: number): Promise<number> {
+  #hold(deviceId: string, wanted: number): number | Promise<number> {
+    const before = this.#checks.get(deviceId);
+    // Most checks find nothing of the device under way and a balance seen a moment ago that is enough.
+    if (!before && !this.#pending.has(deviceId) && this.#holdOnTrust(deviceId, wanted)) return 0;
     const check = async (): Promise<number> => {
       await this.#changesAnswered(deviceId);
+      if (this.#holdOnTrust(deviceId, wanted)) return 0;
       // What is held as the read starts: a hold let go after it belongs to a charge the read may not see.
       const held = this.#held.get(deviceId) ?? 0;
       const doc = await this.#store.getDoc(creditsPath(deviceId));
-      const free = totalOf(balanceOf(doc?.data)) - held;
+      const total = totalOf(balanceOf(doc?.data));
+      this.#see(deviceId, total);
+      const free = total - held;
       if (free < wanted) return wanted - free;
       this.#held.set(deviceId, (this.#held.get(deviceId) ?? 0) + wanted);
       return 0;
     };
-    const before = this.#checks.get(deviceId);
     const checked = before ? before.then(check) : check();
     const last = checked.catch(() => undefined);
     this.#checks.set(deviceId, last);
@@ -221,6 +246,29 @@ export class CreditsLedger {
       if (this.#checks.get(deviceId) === last) this.#checks.delete(deviceId);
     });
     return checked;
+  }
+
+  /**
+   * Holds `wanted` on the strength of the balance seen last, when that is recent and enough. Every
+   * change this process makes is seen; what another process wrote meanwhile (an operator's
+   * command) counts once the trust runs out. A balance that seems too low is always read again.
+   */
+  #holdOnTrust(deviceId: string, wanted: number): boolean {
+    const seen = this.#seen.get(deviceId);
+    if (!seen || seen.until <= performance.now()) return false;
+    const held = this.#held.get(deviceId) ?? 0;
+    if (seen.total - held < wanted) return false;
+    this.#held.set(deviceId, held + wanted);
+    return true;
+  }
+
+  #see(deviceId: string, total: number): void {
+    this.#seen.delete(deviceId);
+    if (this.#seen.size >= maxSeen) {
+      const oldest = this.#seen.keys().next().value;
+      if (oldest !== undefined) this.#seen.delete(oldest);
+    }
+    this.#seen.set(deviceId, { total, until: performance.now() + seenTrustMs });
   }
 
   #release(deviceId: string, amount: number): void {

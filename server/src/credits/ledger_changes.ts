@@ -93,6 +93,22 @@ export interface LedgerChangeResults {
   readonly give: number;
 }
 
+/** The balance a committed change left, from what it answered; undefined for a refused reservation. */
+export function balanceAfter(change: LedgerChange, value: unknown): number | undefined {
+  switch (change.kind) {
+    case "reserve": {
+      const reserved = value as ReserveResult;
+      return reserved.ok ? reserved.balance : undefined;
+    }
+    case "settle":
+    case "charge":
+      return (value as LedgerChangeResults["settle"]).remaining;
+    case "refund":
+    case "give":
+      return value as number;
+  }
+}
+
 /** Applies one change inside `tx`; answers what its kind answers. */
 export function applyChange(tx: StoreOps, change: LedgerChange): Promise<LedgerChangeResults[LedgerChange["kind"]]> {
   switch (change.kind) {

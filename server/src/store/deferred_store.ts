@@ -16,20 +16,24 @@ export function deferredStore(opening: Promise<Store>, shared: boolean): Store {
     () => undefined,
   );
   const use = async (): Promise<Store> => real ?? (await opening);
-  // Every operation, present and future, forwarded to the opened store once there is one.
+  const call = (store: Store, key: string | symbol, args: unknown[]) =>
+    Reflect.apply(Reflect.get(store, key) as (...a: unknown[]) => unknown, store, args);
+  // Every operation, present and future, forwarded to the opened store once there is one: at once
+  // when it is open (a turn of the event loop per call would hold every request up for nothing).
   const forward = new Proxy({} as StoreOps, {
     get:
       (_target, key) =>
-      async (...args: unknown[]) => {
-        const store = await use();
-        return Reflect.apply(Reflect.get(store, key) as (...a: unknown[]) => unknown, store, args);
-      },
+      (...args: unknown[]) =>
+        real ? call(real, key, args) : use().then((store) => call(store, key, args)),
   });
   return {
     ...bindOps(forward),
     shared,
-    transaction: async (fn) => (await use()).transaction(fn),
-    applyLedgerChanges: async (changes, handedOver) => applyChangesIn(await use(), changes, handedOver),
+    transaction: (fn) => (real ? real.transaction(fn) : use().then((store) => store.transaction(fn))),
+    applyLedgerChanges: (changes, handedOver) =>
+      real
+        ? applyChangesIn(real, changes, handedOver)
+        : use().then((store) => applyChangesIn(store, changes, handedOver)),
     ping: async () => (await use()).ping(),
     poolUse: () => real?.poolUse?.() ?? { total: 0, idle: 0, waiting: 0 },
     close: async () => {
