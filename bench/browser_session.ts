@@ -73,6 +73,10 @@ function installFrameProbe(): void {
   const probe = {
     armed: undefined as Arm | undefined,
     samples: [] as number[][],
+    /** The time stamps of the timed events, in the order they came. */
+    stamps: [] as number[],
+    /** The browser's own timings of the events (Event Timing), those of 16 ms and more. */
+    timings: [] as { name: string; startTime: number; duration: number; interactionId: number }[],
     arm(type: string, conditions: string[]) {
       const checks = conditions.map((c) => new Function(`return (${c});`) as Check);
       probe.armed = { type, checks: checks.length === 0 ? [() => true] : checks };
@@ -115,6 +119,7 @@ function installFrameProbe(): void {
         const armed = probe.armed;
         if (armed?.type !== event.type) return;
         probe.armed = undefined;
+        probe.stamps.push(event.timeStamp);
         void Promise.all(armed.checks.map((check) => afterFrame(event.timeStamp, check))).then((times) =>
           probe.samples.push(times),
         );
@@ -122,7 +127,59 @@ function installFrameProbe(): void {
       { capture: true },
     );
   }
+  // The shortest the browser reports is 16 ms; a shorter one is told by its absence.
+  if (PerformanceObserver.supportedEntryTypes?.includes("event")) {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as PerformanceEventTiming[]) {
+        probe.timings.push({
+          name: e.name,
+          startTime: e.startTime,
+          duration: e.duration,
+          interactionId: (e as PerformanceEventTiming & { interactionId?: number }).interactionId ?? 0,
+        });
+      }
+    }).observe({ type: "event", durationThreshold: 16 } as PerformanceObserverInit);
+  }
   Object.assign(window, { __felt: probe });
+}
+
+/** How long the browser waits at most to report an event's timing once its frame is painted. */
+const eventTimingWaitMs = 500;
+
+/**
+ * The browser's own measure of the latest timed event, as it counts an interaction for INP
+ * (Event Timing): from the input to the next frame presented after its handlers, the longest of
+ * the events of its interaction (a tap's pointerup and click), rounded by the browser to 8 ms.
+ * Undefined when the browser reported none of them, which it does only for under 16 ms.
+ */
+export async function eventTiming(page: Page): Promise<number | undefined> {
+  return page.evaluate(async (waitMs) => {
+    const probe = (window as unknown as Felt).__felt;
+    const stamp = probe.stamps.at(-1);
+    if (stamp === undefined) return undefined;
+    const deadline = performance.now() + waitMs;
+    for (;;) {
+      const own = probe.timings.find((t) => Math.abs(t.startTime - stamp) < 0.5);
+      if (own !== undefined) {
+        const mates =
+          own.interactionId === 0 ? [own] : probe.timings.filter((t) => t.interactionId === own.interactionId);
+        return Math.max(...mates.map((t) => t.duration));
+      }
+      if (performance.now() > deadline) return undefined;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }, eventTimingWaitMs);
+}
+
+/** One line for the browser's own measures of a row's events, those it did not report counted as 16 ms. */
+export function eventTimingRow(label: string, timings: readonly (number | undefined)[]): string {
+  const unreported = timings.filter((t) => t === undefined).length;
+  return feltRow(
+    label,
+    summarise(timings.map((t) => t ?? 16)),
+    undefined,
+    `(${unreported} under 16 ms, counted as 16)`,
+  );
 }
 
 /** Waits until the page has recorded `count` samples, and answers the newest (one time per condition). */
@@ -163,7 +220,12 @@ export async function timeEvent(
 }
 
 interface Felt {
-  __felt: { samples: number[][]; arm(type: string, conditions: string[]): void };
+  __felt: {
+    samples: number[][];
+    stamps: number[];
+    timings: { name: string; startTime: number; duration: number; interactionId: number }[];
+    arm(type: string, conditions: string[]): void;
+  };
 }
 
 /** Waits for two painted frames in a row with nothing else to do: the page has settled. */
@@ -258,14 +320,14 @@ export function summarise(values: readonly number[]): Summary {
 }
 
 /** One line of a felt-latency table. */
-export function feltRow(label: string, s: Summary, longestTaskMs: number, target?: string): string {
+export function feltRow(label: string, s: Summary, longestTaskMs: number | undefined, target?: string): string {
   const cells = [
     label.padEnd(46),
     String(s.samples).padStart(7),
     s.p50.toFixed(1).padStart(8),
     s.p99.toFixed(1).padStart(8),
     s.max.toFixed(1).padStart(8),
-    longestTaskMs.toFixed(1).padStart(10),
+    (longestTaskMs?.toFixed(1) ?? "").padStart(10),
   ];
   return `  ${cells.join("")}${target ? `   ${target}` : ""}`;
 }
@@ -308,9 +370,9 @@ export async function pressOn(phone: Phone, target: Locator): Promise<() => Prom
 
 /**
  * Taps, `count` times, a plain block put over the page outside the app (nothing listens to it and
- * a tap changes nothing), timed as any tap: the floor of a tap. Answers the times.
+ * a tap changes nothing), timed as any tap: the floor of a tap. Answers both measures of each.
  */
-export async function tapFloor(phone: Phone, count: number): Promise<number[]> {
+export async function tapFloor(phone: Phone, count: number): Promise<TapTimes> {
   const { page } = phone;
   await page.evaluate(() => {
     const block = document.createElement("div");
@@ -319,17 +381,24 @@ export async function tapFloor(phone: Phone, count: number): Promise<number[]> {
     document.body.append(block);
   });
   const target = page.locator("#bench-floor-target");
-  const times: number[] = [];
+  const times: TapTimes = { felt: [], events: [] };
   try {
     for (let i = 0; i < count; i++) {
       await settled(page);
       const lift = await pressOn(phone, target);
-      times.push((await timeEvent(page, "click", lift))[0] ?? Number.NaN);
+      times.felt.push((await timeEvent(page, "click", lift))[0] ?? Number.NaN);
+      times.events.push(await eventTiming(page));
     }
   } finally {
     await page.evaluate(() => document.getElementById("bench-floor-target")?.remove());
   }
   return times;
+}
+
+/** Taps timed twice: to the frame painted (`timeEvent`), and by the browser (`eventTiming`). */
+export interface TapTimes {
+  readonly felt: number[];
+  readonly events: (number | undefined)[];
 }
 
 /** Adds a plain text field outside the app, for the floor: a keystroke that changes one DOM node. */

@@ -2,7 +2,9 @@
 // on Continue in the history until the stored chat of 2,000 messages is painted, a tap on Send
 // until the user's own message is painted, and scrolling the whole chat by touch; each at full
 // speed and at 4x CPU slowdown, beside the floors of the same page in the same run: the interval of
-// empty frames, and a tap (made and timed as the tap on Send) on a block that changes nothing.
+// empty frames, and a tap (made and timed as the tap on Send) on a block that changes nothing. The
+// taps on Send and on the block are also given as the browser itself times them for INP (Event
+// Timing), which counts to the frame presented rather than to a task after the frame's callbacks.
 import type { Page } from "@playwright/test";
 import { labels } from "../e2e/chat_steps";
 import { startServer } from "../e2e/harness";
@@ -10,6 +12,8 @@ import { setCredits } from "../e2e/server_credits";
 import { conversationLines } from "./bench_data";
 import {
   ensureBuilt,
+  eventTiming,
+  eventTimingRow,
   feltHeader,
   feltRow,
   max,
@@ -18,6 +22,7 @@ import {
   pressOn,
   settled,
   summarise,
+  type TapTimes,
   tapFloor,
   throttle,
   timeEvent,
@@ -78,7 +83,7 @@ async function continueTimed(phone: Phone): Promise<number[]> {
   return time;
 }
 
-async function sendTimed(phone: Phone, text: string): Promise<number[]> {
+async function sendTimed(phone: Phone, text: string): Promise<{ felt: number; event: number | undefined }> {
   const { page } = phone;
   await page.getByPlaceholder("Write something...").fill(text);
   await scrollChatToEnd(page);
@@ -86,12 +91,13 @@ async function sendTimed(phone: Phone, text: string): Promise<number[]> {
   const shown = `Array.from(document.querySelectorAll('.chat-row-user .chat-text')).some((e) => e.textContent === ${JSON.stringify(text)})`;
   const lift = await pressOn(phone, page.getByLabel(labels.send));
   const time = await timeEvent(page, "click", lift, [shown]);
+  const event = await eventTiming(page);
   await page.waitForFunction(() => {
     const h = (window as unknown as Handle).__kelvora;
     return !h.scope.read(h.providers.chat).state.isGenerating;
   });
   await settled(page);
-  return time;
+  return { felt: time[0] ?? 0, event };
 }
 
 async function scrollChatToEnd(page: Page): Promise<void> {
@@ -171,11 +177,11 @@ export async function runChatFeltBench(): Promise<void> {
       const idle = await framesDuring(page, () => page.waitForTimeout(2_000));
       const idleTasks = await tracedTasks(phone, () => page.waitForTimeout(1_000));
       console.log(feltRow(`${rate}x floor: empty frames, interval`, summarise(idle.frames), max(idleTasks)));
-      let floorTaps: number[] = [];
+      let floorTaps: TapTimes = { felt: [], events: [] };
       const floorTasks = await tracedTasks(phone, async () => {
         floorTaps = await tapFloor(phone, sends[rate] ?? 20);
       });
-      console.log(feltRow(`${rate}x floor: tap on a plain block -> frame`, summarise(floorTaps), max(floorTasks)));
+      console.log(feltRow(`${rate}x floor: tap on a plain block -> frame`, summarise(floorTaps.felt), max(floorTasks)));
 
       const opened: number[] = [];
       const openTasks = await tracedTasks(phone, async () => {
@@ -184,10 +190,15 @@ export async function runChatFeltBench(): Promise<void> {
       console.log(feltRow(`${rate}x tap Continue -> long chat painted`, summarise(opened), max(openTasks)));
 
       const sent: number[] = [];
+      const sentEvents: (number | undefined)[] = [];
       let cycleTasks: number[] = [];
       const sendCount = sends[rate] ?? 20;
       cycleTasks = await tracedTasks(phone, async () => {
-        for (let i = 0; i < sendCount; i++) sent.push((await sendTimed(phone, `Bench message ${rate}-${i}`))[0] ?? 0);
+        for (let i = 0; i < sendCount; i++) {
+          const { felt, event } = await sendTimed(phone, `Bench message ${rate}-${i}`);
+          sent.push(felt);
+          sentEvents.push(event);
+        }
       });
       const send = summarise(sent);
       const sendTarget = targets.send[rate] ?? 16;
@@ -199,6 +210,9 @@ export async function runChatFeltBench(): Promise<void> {
           `p50 ${verdict(send.p50, sendTarget)}`,
         ),
       );
+      // The browser's own input-to-next-paint (as for INP), beside the same measure of the floor's taps.
+      console.log(eventTimingRow(`${rate}x floor: tap, browser's Event Timing`, floorTaps.events));
+      console.log(eventTimingRow(`${rate}x tap Send, browser's Event Timing`, sentEvents));
       const busy = cycleTasks.reduce((a, b) => a + b, 0) / sendCount;
       const long = cycleTasks.filter((t) => t > 50).length;
       console.log(
