@@ -259,6 +259,77 @@ for (const adapter of stores)
       });
     });
 
+    const gated = () => {
+      let open: () => void = () => undefined;
+      const opened = new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      return { opened, open };
+    };
+    const now = (ask: () => unknown) => ask();
+    const inOneDrain = (ask: () => unknown) => Promise.resolve().then(ask);
+
+    it.each([
+      [
+        "a reservation asked before a charge",
+        "reserve",
+        now,
+        { ok: true, balance: 200 },
+        { status: "missing", missing: 100 },
+      ],
+      ["the same in one drain", "reserve", inOneDrain, { ok: true, balance: 200 }, { status: "missing", missing: 100 }],
+      [
+        "a charge asked before a reservation",
+        "charge",
+        now,
+        { ok: false, missing: 100 },
+        { status: "charged", charged: 300 },
+      ],
+    ] as const)("lets %s take no more than the balance together", async (_, first, ask, reserved, charged) => {
+      await t.store.putDoc(creditsPath("d1"), { remaining: 500 });
+      const gate = gated();
+      const asked = {
+        reserve: () => ask(() => t.ledger.reserve("d1", 300, { requestId: "r-1", fn: "getCompletion", instance: "t" })),
+        charge: () =>
+          ask(() =>
+            t.ledger.charge("d1", 300, async () => {
+              await gate.opened;
+              return { value: "done", cost: 300 };
+            }),
+          ),
+      };
+      const [a, b] = first === "reserve" ? [asked.reserve(), asked.charge()] : [asked.charge(), asked.reserve()];
+      const [reservation, charge] = first === "reserve" ? [a, b] : [b, a];
+      expect(await reservation).toMatchObject(reserved);
+      expect(await t.ledger.balance("d1")).toBe(200);
+      gate.open();
+      expect(await charge).toMatchObject(charged);
+      expect(await t.ledger.balance("d1")).toBe(200);
+      expect(await t.credits("d1")).toMatchObject({ remaining: 200 });
+    });
+
+    it.each([
+      ["without a request id", undefined],
+      ["with a request id", { requestId: "over-1", fn: "getCompletion", instance: "t" }],
+    ])(
+      "charges a call that costs more than its estimate nothing that another running call holds, %s",
+      async (_, tag) => {
+        await t.store.putDoc(creditsPath("d1"), { remaining: 500 });
+        const gate = gated();
+        const running = t.ledger.charge("d1", 400, async () => {
+          await gate.opened;
+          return { value: "a", cost: 400 };
+        });
+        await expect.poll(() => t.ledger.balance("d1")).toBe(100);
+        const over = await t.ledger.chargeRequest("d1", 100, tag, async () => ({ value: "b", cost: 300 }));
+        expect(over).toEqual({ status: "charged", value: "b", charged: 100, remaining: 0 });
+        expect(await t.ledger.balance("d1")).toBe(0);
+        gate.open();
+        expect(await running).toEqual({ status: "charged", value: "a", charged: 400, remaining: 0 });
+        expect(await t.credits("d1")).toMatchObject({ remaining: 0 });
+      },
+    );
+
     it("ends 200 concurrent charges exactly right when every one fits", async () => {
       await t.store.putDoc(creditsPath("d1"), { remaining: 100_000, "remaining-expiry": 1_000 });
       await Promise.all(

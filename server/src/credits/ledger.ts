@@ -67,6 +67,8 @@ export class CreditsLedger {
   #flushing = false;
   /** Credits held, per device, by charges whose work runs (a store only this process writes keeps them here). */
   readonly #held = new Map<string, number>();
+  /** Costs, per device, of charges done whose one change is not answered yet: gone, though not yet written. */
+  readonly #writing = new Map<string, number>();
   /** Changes queued or running, per device, and who waits for them all to be answered. */
   readonly #pending = new Map<string, { count: number; waiters: (() => void)[] }>();
   /** The last hold check asked, per device: a device's checks run one after the other. */
@@ -79,10 +81,11 @@ export class CreditsLedger {
     this.#now = now;
   }
 
-  /** Credits left (both buckets), less what running charges hold. */
+  /** Credits left (both buckets), less what running charges hold or are writing. */
   async balance(deviceId: string): Promise<number> {
     const doc = await this.#store.getDoc(creditsPath(deviceId));
-    return totalOf(balanceOf(doc?.data)) - (this.#held.get(deviceId) ?? 0);
+    const taken = (this.#held.get(deviceId) ?? 0) + (this.#writing.get(deviceId) ?? 0);
+    return Math.max(0, totalOf(balanceOf(doc?.data)) - taken);
   }
 
   /**
@@ -90,12 +93,19 @@ export class CreditsLedger {
    * With a `request`, its running record is written with the debit, and an id seen before
    * reserves nothing and answers its record instead.
    */
-  async reserve(deviceId: string, amount: number, request?: RequestTag): Promise<ReserveResult> {
+  reserve(deviceId: string, amount: number, request?: RequestTag): Promise<ReserveResult> {
     const at = this.#now();
-    // After a hold being checked: what it holds is not to be reserved again.
-    await this.#checks.get(deviceId);
-    const held = this.#held.get(deviceId);
-    return this.#apply({ kind: "reserve", deviceId, amount, request, held, at });
+    // What is held and the queueing go in one step, so that a hold checked from then on waits for it.
+    const queue = () => this.#apply({ kind: "reserve", deviceId, amount, request, held: this.#held.get(deviceId), at });
+    const before = this.#checks.get(deviceId);
+    if (!before) return queue();
+    // After a hold being checked, whose credits are not reserved again; a hold asked meanwhile comes after it.
+    let reserved: Promise<ReserveResult> | undefined;
+    const queued = before.then(() => {
+      reserved = queue();
+    });
+    this.#chain(deviceId, queued);
+    return queued.then(() => reserved as Promise<ReserveResult>);
   }
 
   /**
@@ -115,6 +125,7 @@ export class CreditsLedger {
       cost,
       value: end.value,
       stopped: end.stopped ?? false,
+      held: this.#held.get(reservation.deviceId),
       at: this.#now(),
     });
   }
@@ -240,12 +251,17 @@ export class CreditsLedger {
       return 0;
     };
     const checked = before ? before.then(check) : check();
-    const last = checked.catch(() => undefined);
+    this.#chain(deviceId, checked);
+    return checked;
+  }
+
+  /** Makes `step` the device's last check: the next one waits for it. */
+  #chain(deviceId: string, step: Promise<unknown>): void {
+    const last = step.catch(() => undefined);
     this.#checks.set(deviceId, last);
     void last.then(() => {
       if (this.#checks.get(deviceId) === last) this.#checks.delete(deviceId);
     });
-    return checked;
   }
 
   /**
@@ -272,9 +288,14 @@ export class CreditsLedger {
   }
 
   #release(deviceId: string, amount: number): void {
-    const left = (this.#held.get(deviceId) ?? 0) - amount;
-    if (left > 0) this.#held.set(deviceId, left);
-    else this.#held.delete(deviceId);
+    this.#count(this.#held, deviceId, -amount);
+  }
+
+  /** Adds `amount` to the device's count in `counts`; a count that reaches zero goes. */
+  #count(counts: Map<string, number>, deviceId: string, amount: number): void {
+    const left = (counts.get(deviceId) ?? 0) + amount;
+    if (left > 0) counts.set(deviceId, left);
+    else counts.delete(deviceId);
   }
 
   /**
@@ -297,19 +318,22 @@ export class CreditsLedger {
       countCredits({ refunded: wanted });
       return { status: "failed", error, remaining: await this.balance(deviceId) };
     }
-    // Queued before the hold goes: a check from now on waits for it.
-    const charging = this.#apply({ kind: "charge", deviceId, cost: result.cost, at: this.#now() });
+    // The hold goes as the charge is queued, in one step: a check from now on waits for the charge,
+    // which takes nothing the other running charges hold.
     this.#release(deviceId, wanted);
+    const cost = wholeCredits(result.cost);
+    this.#count(this.#writing, deviceId, cost);
     let charged: { charged: number; remaining: number };
     try {
-      charged = await charging;
+      charged = await this.#apply({ kind: "charge", deviceId, cost, held: this.#held.get(deviceId), at: this.#now() });
     } catch (error) {
+      this.#count(this.#writing, deviceId, -cost);
       // Not written: the work's result is not given out unpaid.
       return { status: "failed", error, remaining: await this.balance(deviceId).catch(() => 0) };
     }
+    this.#count(this.#writing, deviceId, -cost);
     countCredits({ charged: charged.charged });
-    const remaining = charged.remaining - (this.#held.get(deviceId) ?? 0);
-    return { status: "charged", value: result.value, charged: charged.charged, remaining };
+    return { status: "charged", value: result.value, charged: charged.charged, remaining: charged.remaining };
   }
 
   /**

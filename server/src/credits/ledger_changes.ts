@@ -64,13 +64,22 @@ export type LedgerChange =
       readonly held?: number;
       readonly at: number;
     }
-  | { readonly kind: "charge"; readonly deviceId: string; readonly cost: number; readonly at: number }
+  | {
+      readonly kind: "charge";
+      readonly deviceId: string;
+      readonly cost: number;
+      /** Credits other running charges of the device hold: not to be taken. */
+      readonly held?: number;
+      readonly at: number;
+    }
   | {
       readonly kind: "settle";
       readonly reservation: Reservation;
       readonly cost: number;
       readonly value: unknown;
       readonly stopped: boolean;
+      /** Credits running charges of the device hold: a cost over the reservation does not take them. */
+      readonly held?: number;
       readonly at: number;
     }
   | { readonly kind: "refund"; readonly reservation: Reservation; readonly timedOut: boolean; readonly at: number }
@@ -101,8 +110,11 @@ export function balanceAfter(change: LedgerChange, value: unknown): number | und
       return reserved.ok ? reserved.balance : undefined;
     }
     case "settle":
-    case "charge":
-      return (value as LedgerChangeResults["settle"]).remaining;
+    case "charge": {
+      // Answered less what was held; none left may mean a balance below what is held, so unknown.
+      const { remaining } = value as LedgerChangeResults["settle"];
+      return remaining > 0 ? remaining + (change.held ?? 0) : undefined;
+    }
     case "refund":
     case "give":
       return value as number;
@@ -115,9 +127,9 @@ export function applyChange(tx: StoreOps, change: LedgerChange): Promise<LedgerC
     case "reserve":
       return reserve(tx, change.deviceId, change.amount, change.request, change.held ?? 0, change.at);
     case "charge":
-      return charge(tx, change.deviceId, change.cost, change.at);
+      return charge(tx, change.deviceId, change.cost, change.held ?? 0, change.at);
     case "settle":
-      return settle(tx, change.reservation, change.cost, change.value, change.stopped, change.at);
+      return settle(tx, change.reservation, change.cost, change.value, change.stopped, change.held ?? 0, change.at);
     case "refund":
       return refund(tx, change.reservation, change.timedOut, change.at);
     case "give":
@@ -226,6 +238,7 @@ async function settle(
   cost: number,
   value: unknown,
   stopped: boolean,
+  held: number,
   at: number,
 ): Promise<{ charged: number; remaining: number }> {
   const actual = wholeCredits(cost);
@@ -236,31 +249,40 @@ async function settle(
     next = giveBack(current.balance, reservation, reservation.amount - actual);
     charged = actual;
   } else {
-    next = take(current.balance, actual - reservation.amount);
+    next = take(current.balance, Math.min(actual - reservation.amount, freeOf(current.balance, held)));
     charged = reservation.amount + totalOf(current.balance) - totalOf(next);
   }
-  const remaining = totalOf(next);
+  const remaining = freeOf(next, held);
   const outcome: StoredOutcome = { status: "charged", value: value ?? null, charged, remaining };
   if (!(await finish(tx, reservation, stopped ? "stopped" : "done", outcome, at)))
-    return { charged: 0, remaining: totalOf(current.balance) };
+    return { charged: 0, remaining: freeOf(current.balance, held) };
   if (next.remaining !== current.balance.remaining || next.expiry !== current.balance.expiry) {
     await write(tx, reservation.deviceId, current, next, entryFor("settle", reservation, at));
   }
   return { charged, remaining };
 }
 
-/** Takes `cost` at once (only as far as the balance goes): the one change of a charge held in memory meanwhile. */
+/**
+ * Takes `cost` at once, only as far as the balance less what is `held` goes: the one change of a
+ * charge held in memory meanwhile.
+ */
 async function charge(
   tx: StoreOps,
   deviceId: string,
   cost: number,
+  held: number,
   at: number,
 ): Promise<{ charged: number; remaining: number }> {
   const current = await read(tx, deviceId);
-  const next = take(current.balance, wholeCredits(cost));
+  const next = take(current.balance, Math.min(wholeCredits(cost), freeOf(current.balance, held)));
   const charged = totalOf(current.balance) - totalOf(next);
   if (charged > 0) await write(tx, deviceId, current, next, { kind: "charge", detail: {}, at });
-  return { charged, remaining: totalOf(next) };
+  return { charged, remaining: freeOf(next, held) };
+}
+
+/** What of a balance running charges do not hold. */
+function freeOf(balance: Balance, held: number): number {
+  return Math.max(0, totalOf(balance) - held);
 }
 
 async function refund(tx: StoreOps, reservation: Reservation, timedOut: boolean, at: number): Promise<number> {
