@@ -330,6 +330,30 @@ for (const adapter of stores)
       },
     );
 
+    it("reads the cost of a charge being written as gone", async () => {
+      await t.store.putDoc(creditsPath("d1"), { remaining: 500 });
+      const gate = gated();
+      let done = false;
+      const writes = () => (done ? gate.opened : Promise.resolve());
+      const apply = t.store.applyLedgerChanges?.bind(t.store);
+      const slow: Store = {
+        ...t.store,
+        transaction: (fn) => writes().then(() => t.store.transaction(fn)),
+        applyLedgerChanges: apply && ((changes, handedOver) => writes().then(() => apply(changes, handedOver))),
+      };
+      const ledger = new CreditsLedger(slow);
+      const charging = ledger.charge("d1", 400, async () => {
+        done = true;
+        return { value: "done", cost: 100 };
+      });
+      await expect.poll(() => done).toBe(true);
+      // Reserved or about to be written, the cost is gone already.
+      expect(await ledger.balance("d1")).toBeLessThanOrEqual(400);
+      gate.open();
+      expect(await charging).toMatchObject({ status: "charged", charged: 100, remaining: 400 });
+      expect(await ledger.balance("d1")).toBe(400);
+    });
+
     it("ends 200 concurrent charges exactly right when every one fits", async () => {
       await t.store.putDoc(creditsPath("d1"), { remaining: 100_000, "remaining-expiry": 1_000 });
       await Promise.all(
