@@ -21,6 +21,7 @@ describe("NetworkImage", () => {
     const img = picture(container);
     expect(img?.getAttribute("loading")).toBe("lazy");
     expect(img?.getAttribute("decoding")).toBe("async");
+    expect(img?.getAttribute("fetchpriority")).toBe("low");
     const placeholder = container.querySelector<HTMLImageElement>(".network-image-placeholder");
     expect(placeholder?.hidden).toBe(false);
     fireEvent.load(img as HTMLImageElement);

@@ -80,6 +80,7 @@ export function NetworkImage({
           src={placeholderSrc}
           alt=""
           aria-hidden
+          fetchPriority="low"
           hidden={state !== "loading"}
         />
       )}
@@ -93,6 +94,8 @@ export function NetworkImage({
           src={src}
           alt={alt}
           loading={eager ? "eager" : "lazy"}
+          // Thumbnails and avatars: the screen's code, its data and its texts are fetched first.
+          fetchPriority="low"
           decoding="async"
           draggable={false}
           onLoad={() => {
