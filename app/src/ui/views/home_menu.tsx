@@ -1,4 +1,12 @@
-import { type Ref, type RefObject, useCallback, useEffect, useState } from "react";
+import {
+  type KeyboardEvent as ReactKeyboardEvent,
+  type Ref,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { useBackStep } from "../widgets/back_step";
 import { lazyView } from "../widgets/lazy_view";
 
@@ -26,13 +34,54 @@ export function HomeMenu({
   const [open, setOpen] = useState(false);
   useBackStep(open, () => setOpen(false));
   useEffect(menuPanel.preload, []);
+  const ready = menuPanel.useReady();
+  // Until the drop-down's code has come with the idle work, the button stands alone: drawing the
+  // drop-down would fetch its code (and its positioning library) with the first screen's. A press
+  // before then fetches it, and is passed on to the drop-down's own button once it is there.
+  const [asked, setAsked] = useState(false);
+  const pressed = useRef<{ key?: string; focused: boolean }>({ focused: false });
+  const passOn = useCallback(() => {
+    const { key, focused } = pressed.current;
+    pressed.current = { focused: false };
+    const trigger = button.current;
+    if (!trigger) return;
+    if (focused && (document.activeElement === null || document.activeElement === document.body)) {
+      trigger.focus({ preventScroll: true });
+    }
+    // The key again, so the drop-down opens as from the keyboard, with its first entry focused;
+    // after this task, once the drop-down's own listeners are in place.
+    if (key !== undefined)
+      setTimeout(
+        () => trigger.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true })),
+        0,
+      );
+    else if (asked) setOpen(true);
+  }, [asked, button]);
+  if (!ready && !asked) {
+    return (
+      <MenuButton
+        button={button}
+        open={false}
+        onTap={() => setAsked(true)}
+        onKeyDown={(event) => {
+          if (event.key !== "Enter" && event.key !== " " && event.key !== "ArrowDown") return;
+          event.preventDefault();
+          pressed.current = { key: event.key, focused: true };
+          setAsked(true);
+        }}
+        onFocus={() => {
+          pressed.current.focused = true;
+        }}
+        onBlur={() => {
+          pressed.current.focused = false;
+        }}
+      />
+    );
+  }
   return (
     <menuPanel.View
-      fallback={
-        // Until the drop-down has loaded, a tap opens it as soon as it is there.
-        <MenuButton button={button} open={open} onTap={() => setOpen(true)} />
-      }
-      trigger={<MenuButton button={button} open={open} />}
+      fallback={<MenuButton button={button} open={false} />}
+      trigger={<MenuButton button={button} open={open} onShown={passOn} />}
       open={open}
       onOpenChange={setOpen}
       onSettings={onSettings}
@@ -45,12 +94,18 @@ function MenuButton({
   button,
   open,
   onTap,
+  onShown,
   ref,
   ...rest
 }: {
   readonly button: RefObject<HTMLButtonElement | null>;
   readonly open: boolean;
   readonly onTap?: () => void;
+  /** Called once the button is in the page. */
+  readonly onShown?: () => void;
+  readonly onKeyDown?: (event: ReactKeyboardEvent<HTMLButtonElement>) => void;
+  readonly onFocus?: () => void;
+  readonly onBlur?: () => void;
   /** The drop-down trigger's own ref, which places the drop-down under the button. */
   readonly ref?: Ref<HTMLButtonElement>;
 }) {
@@ -63,6 +118,8 @@ function MenuButton({
     },
     [button, ref],
   );
+  const shown = useRef(onShown);
+  useEffect(() => shown.current?.(), []);
   return (
     <button
       {...rest}
