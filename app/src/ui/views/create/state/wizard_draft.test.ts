@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { cardExtrasKey } from "../../../../../../contract/character_fields";
+import { flushPromises } from "../../../../platform/testing/fake_clock";
 import { FakeDeviceIdentifier } from "../../../../platform/testing/fake_device_identifier";
 import { FakeScreenHandle } from "../../../../platform/testing/fake_screen_handle";
 import { chatProvider } from "../../../../providers/chat/chat_provider";
@@ -256,6 +257,58 @@ describe("the wizard run kept on the device", () => {
     await before.keeping.written();
     const kept = parseWizardDraft(before.platform.files.raw(wizardDraftFile) ?? "", defaultPicture);
     expect([kept?.name, kept?.step]).toEqual(["Rosa M", 4]);
+  });
+
+  it.each([
+    ["one failed write", 1],
+    ["three failed writes", 3],
+  ])("writes the latest run later on its own after %s, with no change needed", async (_label, failures) => {
+    const before = await runAtLastStep({ private: false, nsfw: true, category: "other" });
+    const { files, clock } = before.platform;
+    files.pauseWrites();
+    for (let i = 0; i < failures; i++) files.failNextWrite();
+    before.create.state.nameController.text = "Rosa M";
+    await flushPromises();
+    // Changed while the failing write is under way: this newer run is the one to keep.
+    before.create.state.descriptionController.text = "Rows the ferry";
+    files.resumeWrites();
+    await before.keeping.written();
+    expect(parseWizardDraft(files.raw(wizardDraftFile) ?? "", defaultPicture)?.name).toBe("Rosa");
+    await clock.advanceAsync(60_000);
+    await before.keeping.written();
+    const kept = parseWizardDraft(files.raw(wizardDraftFile) ?? "", defaultPicture);
+    expect([kept?.name, kept?.description]).toEqual(["Rosa M", "Rows the ferry"]);
+  });
+
+  it("never brings a saved run back when emptying the file failed at first", async () => {
+    const before = await runAtLastStep({ private: false, nsfw: false, category: "other" });
+    before.platform.files.failNextWrite();
+    await before.create.confirmConception();
+    await before.keeping.written();
+    await before.platform.clock.advanceAsync(60_000);
+    await before.keeping.written();
+    expect(before.platform.files.raw(wizardDraftFile)).toBe("");
+    const after = await keptApp(nextRun(before.platform));
+    expect(after.create.state.isConceiving).toBe(false);
+  });
+
+  it("makes the file's text once per write, not once per keystroke", async () => {
+    const app = await runAtLastStep({ picture: pickedPicture, private: false, nsfw: false, category: "other" });
+    const writesBefore = app.platform.files.writes.length;
+    const stringify = vi.spyOn(JSON, "stringify");
+    try {
+      for (const letter of "Rosalind") app.create.state.nameController.text += letter;
+      await app.keeping.written();
+      const drafts = stringify.mock.calls.filter(
+        ([value]) => typeof value === "object" && value !== null && "run" in value,
+      );
+      const writes = app.platform.files.writes.slice(writesBefore).filter((w) => w.name === wizardDraftFile);
+      expect(writes.length).toBeGreaterThan(0);
+      expect(drafts.length).toBe(writes.length);
+    } finally {
+      stringify.mockRestore();
+    }
+    expect(parseWizardDraft(app.platform.files.raw(wizardDraftFile) ?? "", defaultPicture)?.name).toBe("RosaRosalind");
   });
 
   it("holds one whole run, the last written, when two tabs edit runs", async () => {

@@ -1,4 +1,4 @@
-import type { LocalFile } from "../../../../platform/platform";
+import type { Clock, LocalFile, TimerHandle } from "../../../../platform/platform";
 import type { ProviderScope } from "../../../../state/provider_scope";
 import { categoryChoices, type WizardRun, wizardDraftFile } from "./create_state";
 import { type CreateNotifier, createVmProvider } from "./create_vm";
@@ -86,30 +86,42 @@ function sameRun(a: WizardRun | undefined, b: WizardRun | undefined): boolean {
   );
 }
 
+/**
+ * After a failed write, how long before each new try; past the last, the next change tries again.
+ * A write that fails and is never retried could leave a saved run in the file, to come back at the next start.
+ */
+const retryDelaysMs = [1_000, 4_000, 16_000, 64_000];
+
 /** Keeps one scope's wizard run in the draft file; see `keepWizardDraft`. */
 class DraftKeeper {
   readonly #create: CreateNotifier;
   readonly #file: LocalFile;
-  /** The run as last written or read, so that unrelated changes of the state write nothing. */
+  readonly #clock: Clock;
+  /** The run as last seen (read, or changed by the user); `#dirty` tells whether the file holds it yet. */
   #seen: WizardRun | undefined;
-  /** The text still to write; undefined once written. */
-  #pending: string | undefined;
+  /**
+   * `#seen` is still to write. Its text is made only when written: a picked picture makes it
+   * megabytes long, and a burst of changes (typing) needs only the last.
+   */
+  #dirty = false;
   #writing: Promise<void> | undefined;
-  /** A write failed: the file may hold an older run than `#seen`. */
-  #failed = false;
+  #retry: TimerHandle | undefined;
+  #failures = 0;
 
-  constructor(create: CreateNotifier, file: LocalFile, seen: WizardRun | undefined) {
+  constructor(create: CreateNotifier, file: LocalFile, clock: Clock, seen: WizardRun | undefined) {
     this.#create = create;
     this.#file = file;
+    this.#clock = clock;
     this.#seen = seen;
   }
 
   follow(): void {
     const run = this.#create.runDraft();
-    if (!this.#failed && sameRun(run, this.#seen)) return;
+    if (!this.#dirty && sameRun(run, this.#seen)) return;
     this.#seen = run;
-    this.#failed = false;
-    this.#pending = wizardDraftText(run);
+    this.#dirty = true;
+    this.#cancelRetry();
+    this.#failures = 0;
     // Begun after the current task's changes, so that a burst of them (a run replaced by another) is one write.
     this.#writing ??= Promise.resolve().then(() => this.#writeAll());
   }
@@ -119,21 +131,41 @@ class DraftKeeper {
     while (this.#writing) await this.#writing;
   }
 
-  /** Writes the latest text until none is pending; changes made during a write are written together after it. */
+  stop(): void {
+    this.#cancelRetry();
+  }
+
+  /** Writes the latest run until none is pending; changes made during a write are written together after it. */
   async #writeAll(): Promise<void> {
     try {
-      while (this.#pending !== undefined) {
-        const text = this.#pending;
-        this.#pending = undefined;
+      while (this.#dirty) {
+        this.#dirty = false;
+        const text = wizardDraftText(this.#seen);
         await this.#file.withLock(() => this.#file.write(text));
       }
+      this.#failures = 0;
     } catch (error) {
-      // The file keeps the run written before; the next change tries again.
+      // The file keeps the run written before; the latest run is written by a later try.
       console.warn("The wizard's run could not be kept on the device", error);
-      this.#failed = true;
+      this.#dirty = true;
+      this.#scheduleRetry();
     } finally {
       this.#writing = undefined;
     }
+  }
+
+  #scheduleRetry(): void {
+    const delay = retryDelaysMs[this.#failures++];
+    if (delay === undefined) return;
+    this.#retry = this.#clock.setTimeout(() => {
+      this.#retry = undefined;
+      this.#writing ??= this.#writeAll();
+    }, delay);
+  }
+
+  #cancelRetry(): void {
+    this.#retry?.cancel();
+    this.#retry = undefined;
   }
 }
 
@@ -169,7 +201,7 @@ export function keepWizardDraft(scope: ProviderScope): WizardDraftKeeping {
     if (stopped) return undefined;
     const resume = run !== undefined && create.runDraft() === undefined;
     if (run && resume) create.resumeRun(run);
-    keeper = new DraftKeeper(create, file, resume ? create.runDraft() : undefined);
+    keeper = new DraftKeeper(create, file, scope.platform.clock, resume ? create.runDraft() : undefined);
     unsubscribe = create.subscribe(() => keeper?.follow());
     // A run started before the file was read is the one to keep.
     if (!resume) keeper.follow();
@@ -187,6 +219,7 @@ export function keepWizardDraft(scope: ProviderScope): WizardDraftKeeping {
     stop: () => {
       stopped = true;
       unsubscribe?.();
+      keeper?.stop();
     },
   };
 }
