@@ -25,7 +25,7 @@ export interface ConfirmPopupProps extends ConfirmOptions {
 /**
  * A confirmation popup driven by a promise: render `popup` somewhere in the component and
  * `await confirm({ question })`, which resolves once the popup has closed. A second call while one
- * is open answers the first with false.
+ * is open answers the first with false, as does a popup whose code could not be fetched.
  */
 export function useConfirmPopup(): {
   readonly confirm: (options: ConfirmOptions) => Promise<boolean>;
@@ -50,6 +50,10 @@ export function useConfirmPopup(): {
     });
   }, []);
 
-  const popup = current === undefined ? null : <confirmView.View open {...current} onAnswer={answer} />;
+  // A popup whose code could not be fetched is a "Cancel": the next question fetches it again.
+  const popup =
+    current === undefined ? null : (
+      <confirmView.View open {...current} onAnswer={answer} onLoadFailed={() => answer(false)} />
+    );
   return { confirm, popup };
 }

@@ -1,4 +1,14 @@
-import { type ComponentType, lazy, type ReactNode, Suspense, startTransition, useEffect, useState } from "react";
+import {
+  Component,
+  type ComponentType,
+  type LazyExoticComponent,
+  lazy,
+  type ReactNode,
+  Suspense,
+  startTransition,
+  useEffect,
+  useState,
+} from "react";
 import type { Cancel } from "./after_paint";
 
 /** How long after the page's load the idle work starts when no screen says it has settled. */
@@ -82,23 +92,94 @@ function useReadyAsTransition(signal: ReadySignal): boolean {
   return seen;
 }
 
+function sameProps(a: object, b: object): boolean {
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  return (
+    keysA.length === keysB.length &&
+    keysA.every((key) => Object.is((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]))
+  );
+}
+
+interface LoadFailureProps {
+  readonly fallback: ReactNode;
+  /** The view's props: drawn again with others (opened again), it tries the load again. */
+  readonly props: object;
+  /** Makes the next drawing fetch the code anew when the last try failed. */
+  readonly renew: () => void;
+  readonly onFailed: (() => void) | undefined;
+  readonly children: () => ReactNode;
+}
+
+interface LoadFailureState {
+  readonly failed: boolean;
+  /** The props the view had when its load failed; undefined until the boundary has drawn since. */
+  readonly failedWith?: object;
+  /** A fault of the view itself, not of fetching its code: passed on, as if this boundary were not there. */
+  readonly fault?: { readonly error: unknown };
+}
+
+/** Thrown in place of a view whose code could not be fetched. */
+class CodeNotFetched extends Error {
+  constructor(cause: unknown) {
+    super("A view's code could not be fetched", { cause });
+  }
+}
+
+/**
+ * Shows `fallback` in place of a view whose code could not be fetched (offline, a server hiccup), so
+ * that the rest of the app stays; given other props (opened again) it tries again.
+ */
+class LoadFailure extends Component<LoadFailureProps, LoadFailureState> {
+  override state: LoadFailureState = { failed: false };
+
+  static getDerivedStateFromError(error: unknown): LoadFailureState {
+    return error instanceof CodeNotFetched ? { failed: true } : { failed: false, fault: { error } };
+  }
+
+  static getDerivedStateFromProps(props: LoadFailureProps, state: LoadFailureState): LoadFailureState | null {
+    if (!state.failed) return null;
+    if (state.failedWith === undefined) return { failed: true, failedWith: props.props };
+    if (sameProps(state.failedWith, props.props)) return null;
+    props.renew();
+    return { failed: false };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    if (error instanceof CodeNotFetched) this.props.onFailed?.();
+  }
+
+  override render(): ReactNode {
+    if (this.state.fault) throw this.state.fault.error;
+    return this.state.failed ? this.props.fallback : this.props.children();
+  }
+}
+
 /**
  * A screen whose code loads on first use, kept out of the app's initial JavaScript; `preload`
  * fetches it ahead once the page is idle, so opening it later does not wait. Until its code is
  * there the view shows `fallback` (nothing by default). A view drawn at start but not seen at once
  * (a page beside the first, a drop-down) waits for `useReady` before drawing, so that its code
- * comes with the idle work rather than with the first screen.
+ * comes with the idle work rather than with the first screen. Where its code cannot be fetched the
+ * view shows `fallback` and calls `onLoadFailed`; opened again, or drawn with other props, it tries again.
  */
 export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>) {
   let loading: Promise<ComponentType<P>> | undefined;
   let ready = false;
   const listeners = new Set<() => void>();
   const once = () => {
-    loading ??= load().then((component) => {
-      ready = true;
-      for (const listener of listeners) listener();
-      return component;
-    });
+    loading ??= load().then(
+      (component) => {
+        ready = true;
+        for (const listener of listeners) listener();
+        return component;
+      },
+      (error: unknown) => {
+        // Forgotten, so that the next use fetches again.
+        loading = undefined;
+        throw error;
+      },
+    );
     return loading;
   };
   const subscribe = (listener: () => void) => {
@@ -108,19 +189,46 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
     };
   };
   const signal: ReadySignal = { isReady: () => ready, subscribe };
-  const Lazy = lazy(() => once().then((component) => ({ default: component })));
+  // React keeps a lazy component's failure for good: a failed one is replaced when a view tries again.
+  let failed: LazyExoticComponent<ComponentType<P>> | undefined;
+  const attempt = (): LazyExoticComponent<ComponentType<P>> => {
+    const made = lazy(() =>
+      once().then(
+        (component) => ({ default: component }),
+        (error: unknown) => {
+          failed = made;
+          throw new CodeNotFetched(error);
+        },
+      ),
+    );
+    return made;
+  };
+  let Lazy = attempt();
+  const renew = () => {
+    if (Lazy === failed) Lazy = attempt();
+  };
   // biome-ignore lint/correctness/noComponentHookFactories: called once per screen at module level, so each View is one stable component.
-  function View({ fallback = null, ...props }: P & { readonly fallback?: ReactNode }) {
+  function View({
+    fallback = null,
+    onLoadFailed,
+    ...props
+  }: P & { readonly fallback?: ReactNode; readonly onLoadFailed?: () => void }) {
+    // Once per mount, outside the Suspense whose content a suspension draws anew: opened again, a
+    // view whose last load failed fetches its code again.
+    useState(renew);
     return (
       <Suspense fallback={fallback}>
-        <Lazy {...(props as P)} />
+        <LoadFailure fallback={fallback} props={props} renew={renew} onFailed={onLoadFailed}>
+          {() => <Lazy {...(props as P)} />}
+        </LoadFailure>
       </Suspense>
     );
   }
   return {
     View,
     preload: () => {
-      whenIdle(() => void once());
+      // A failure here is left for the first use to meet, and try again.
+      whenIdle(() => void once().catch(() => undefined));
     },
     /** True once the code has loaded, from a preload or a first use. */
     useReady: (): boolean => useReadyAsTransition(signal),
