@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import type { JsonObject, Store } from "../store/store";
 import { storeAdapters } from "../store/testing/store_adapters";
-import { balanceOf, CreditsLedger, creditsPath } from "./ledger";
+import { balanceOf, CreditsLedger, creditsPath, eraseBalance } from "./ledger";
 import { startingCredits } from "./pricing";
 import { ledgerSuite } from "./testing/ledger_suite";
 
@@ -329,6 +329,69 @@ for (const adapter of stores)
         expect(await t.credits("d1")).toMatchObject({ remaining: 0 });
       },
     );
+
+    // Only a store this process alone writes keeps the holds of running calls in memory.
+    it.skipIf(adapter.name !== "SQLite").each([
+      ["without a request id", undefined],
+      ["with a request id", { requestId: "over-2", fn: "getCompletion", instance: "t" }],
+    ])(
+      "charges a call that costs more than its estimate nothing a hold being checked meanwhile grants, %s",
+      async (_, tag) => {
+        await t.store.putDoc(creditsPath("d1"), { remaining: 100 });
+        // The next read of the balance answers what it read only once let go, as a read resumed late does.
+        const late = gated();
+        let slowRead = false;
+        let readTaken = false;
+        const store: Store = {
+          ...t.store,
+          getDoc: async (path) => {
+            const doc = await t.store.getDoc(path);
+            if (!slowRead) return doc;
+            slowRead = false;
+            readTaken = true;
+            await late.opened;
+            return doc;
+          },
+        };
+        const ledger = new CreditsLedger(store);
+        const gate = gated();
+        let returned = false;
+        const over = ledger.chargeRequest("d1", 50, tag, async () => {
+          await gate.opened;
+          returned = true;
+          return { value: "a", cost: 100 };
+        });
+        await expect.poll(() => ledger.balance("d1")).toBe(50);
+        slowRead = true;
+        const within = ledger.charge("d1", 50, async () => ({ value: "b", cost: 50 }));
+        await expect.poll(() => readTaken).toBe(true);
+        gate.open();
+        await expect.poll(() => returned).toBe(true);
+        // Time for the cost over the estimate to be written, were it not to wait for the check.
+        await Promise.race([over, new Promise((resolve) => setTimeout(resolve, 200))]);
+        late.open();
+        expect(await within).toEqual({ status: "charged", value: "b", charged: 50, remaining: 0 });
+        expect(await over).toEqual({ status: "charged", value: "a", charged: 50, remaining: 0 });
+        expect(await t.credits("d1")).toMatchObject({ remaining: 0 });
+      },
+    );
+
+    it.each([
+      ["lowered by a write elsewhere", (store: Store) => store.putDoc(creditsPath("d1"), { remaining: 100 }), 100],
+      ["erased with the device", (store: Store) => store.transaction((tx) => eraseBalance(tx, "d1")), startingCredits],
+    ])("checks a hold against the balance as it is now, when it was %s a moment ago", async (_, lower, left) => {
+      await t.store.putDoc(creditsPath("d1"), { remaining: 10_000 });
+      expect(await t.ledger.charge("d1", 10, async () => ({ value: "first", cost: 10 }))).toMatchObject({
+        status: "charged",
+        remaining: 9_990,
+      });
+      await lower(t.store);
+      expect(await t.ledger.charge("d1", left + 500, async () => ({ value: "never", cost: left + 500 }))).toEqual({
+        status: "missing",
+        missing: 500,
+      });
+      expect(await t.ledger.balance("d1")).toBe(left);
+    });
 
     it("reads the cost of a charge being written as gone", async () => {
       await t.store.putDoc(creditsPath("d1"), { remaining: 500 });

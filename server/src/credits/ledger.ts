@@ -2,7 +2,6 @@ import { countCredits } from "../http/metrics";
 import type { RequestRecord, Store, StoreOps } from "../store/store";
 import {
   applyChangesIn,
-  balanceAfter,
   balanceOf,
   creditsPath,
   grantIn,
@@ -43,15 +42,6 @@ export interface WorkResult<T> {
 /** Where a request with a durable record ended up: run now, or seen before. */
 export type RequestOutcome<T> = ChargeOutcome<T> | { readonly status: "known"; readonly record: RequestRecord };
 
-/**
- * How long a balance seen here is taken on trust for a hold that it covers. Short: another process
- * (an operator's command on the same file) may have taken credits meanwhile, and a call started on
- * credits that are gone is charged only as far as the balance goes.
- */
-const seenTrustMs = 1_000;
-/** Balances remembered at most; the oldest is forgotten first. */
-const maxSeen = 10_000;
-
 /** Records settled at once when refunding what a crash left running. */
 const refundBatch = 200;
 
@@ -73,8 +63,6 @@ export class CreditsLedger {
   readonly #pending = new Map<string, { count: number; waiters: (() => void)[] }>();
   /** The last hold check asked, per device: a device's checks run one after the other. */
   readonly #checks = new Map<string, Promise<unknown>>();
-  /** The balance each device's last change or read here left, and until when it is taken on trust. */
-  readonly #seen = new Map<string, { readonly total: number; readonly until: number }>();
 
   constructor(store: Store, now: () => number = Date.now) {
     this.#store = store;
@@ -95,17 +83,9 @@ export class CreditsLedger {
    */
   reserve(deviceId: string, amount: number, request?: RequestTag): Promise<ReserveResult> {
     const at = this.#now();
-    // What is held and the queueing go in one step, so that a hold checked from then on waits for it.
-    const queue = () => this.#apply({ kind: "reserve", deviceId, amount, request, held: this.#held.get(deviceId), at });
-    const before = this.#checks.get(deviceId);
-    if (!before) return queue();
-    // After a hold being checked, whose credits are not reserved again; a hold asked meanwhile comes after it.
-    let reserved: Promise<ReserveResult> | undefined;
-    const queued = before.then(() => {
-      reserved = queue();
-    });
-    this.#chain(deviceId, queued);
-    return queued.then(() => reserved as Promise<ReserveResult>);
+    return this.#afterChecks(deviceId, () =>
+      this.#apply({ kind: "reserve", deviceId, amount, request, held: this.#held.get(deviceId), at }),
+    );
   }
 
   /**
@@ -119,15 +99,18 @@ export class CreditsLedger {
     cost: number,
     end: { readonly value?: unknown; readonly stopped?: boolean } = {},
   ): Promise<{ charged: number; remaining: number }> {
-    return this.#apply({
-      kind: "settle",
-      reservation,
-      cost,
-      value: end.value,
-      stopped: end.stopped ?? false,
-      held: this.#held.get(reservation.deviceId),
-      at: this.#now(),
-    });
+    const at = this.#now();
+    return this.#afterChecks(reservation.deviceId, () =>
+      this.#apply({
+        kind: "settle",
+        reservation,
+        cost,
+        value: end.value,
+        stopped: end.stopped ?? false,
+        held: this.#held.get(reservation.deviceId),
+        at,
+      }),
+    );
   }
 
   /** Gives a whole reservation back; answers the balance after. A record ends `failed`. */
@@ -186,7 +169,6 @@ export class CreditsLedger {
       (results) =>
         batch.forEach((queued, i) => {
           const result = results[i];
-          if (result?.ok) this.#seeAfter(queued.deviceId, queued.change, result.value);
           this.#answered(queued.deviceId);
           if (result?.ok) queued.resolve(result.value);
           else queued.reject(result?.error);
@@ -202,13 +184,6 @@ export class CreditsLedger {
     await Promise.race([next, applied]);
     if (this.#queue.length > 0) setImmediate(() => void this.#flush());
     else this.#flushing = false;
-  }
-
-  /** Notes the balance a committed change left. */
-  #seeAfter(deviceId: string, change: LedgerChange, value: unknown): void {
-    const total = balanceAfter(change, value);
-    if (total === undefined) this.#seen.delete(deviceId);
-    else this.#see(deviceId, total);
   }
 
   #answered(deviceId: string): void {
@@ -233,18 +208,15 @@ export class CreditsLedger {
    * while it is read, so the read and the hold together stand for the reservation a transaction
    * would have written.
    */
-  #hold(deviceId: string, wanted: number): number | Promise<number> {
+  #hold(deviceId: string, wanted: number): Promise<number> {
     const before = this.#checks.get(deviceId);
-    // Most checks find nothing of the device under way and a balance seen a moment ago that is enough.
-    if (!before && !this.#pending.has(deviceId) && this.#holdOnTrust(deviceId, wanted)) return 0;
+    // Always read: the balance may have been lowered since (the device erased, an operator's command).
     const check = async (): Promise<number> => {
       await this.#changesAnswered(deviceId);
-      if (this.#holdOnTrust(deviceId, wanted)) return 0;
       // What is held as the read starts: a hold let go after it belongs to a charge the read may not see.
       const held = this.#held.get(deviceId) ?? 0;
       const doc = await this.#store.getDoc(creditsPath(deviceId));
       const total = totalOf(balanceOf(doc?.data));
-      this.#see(deviceId, total);
       const free = total - held;
       if (free < wanted) return wanted - free;
       this.#held.set(deviceId, (this.#held.get(deviceId) ?? 0) + wanted);
@@ -255,6 +227,23 @@ export class CreditsLedger {
     return checked;
   }
 
+  /**
+   * Queues a change that takes credits once the device's hold being checked, if any, is done, reading
+   * what running charges hold in the same step: a check's read and its hold then both come before the
+   * change or both after it (waiting for it), so the change never takes credits a check grants. A hold
+   * asked meanwhile comes after the change.
+   */
+  #afterChecks<T>(deviceId: string, queue: () => Promise<T>): Promise<T> {
+    const before = this.#checks.get(deviceId);
+    if (!before) return queue();
+    let queued: Promise<T> | undefined;
+    const step = before.then(() => {
+      queued = queue();
+    });
+    this.#chain(deviceId, step);
+    return step.then(() => queued as Promise<T>);
+  }
+
   /** Makes `step` the device's last check: the next one waits for it. */
   #chain(deviceId: string, step: Promise<unknown>): void {
     const last = step.catch(() => undefined);
@@ -262,29 +251,6 @@ export class CreditsLedger {
     void last.then(() => {
       if (this.#checks.get(deviceId) === last) this.#checks.delete(deviceId);
     });
-  }
-
-  /**
-   * Holds `wanted` on the strength of the balance seen last, when that is recent and enough. Every
-   * change this process makes is seen; what another process wrote meanwhile (an operator's
-   * command) counts once the trust runs out. A balance that seems too low is always read again.
-   */
-  #holdOnTrust(deviceId: string, wanted: number): boolean {
-    const seen = this.#seen.get(deviceId);
-    if (!seen || seen.until <= performance.now()) return false;
-    const held = this.#held.get(deviceId) ?? 0;
-    if (seen.total - held < wanted) return false;
-    this.#held.set(deviceId, held + wanted);
-    return true;
-  }
-
-  #see(deviceId: string, total: number): void {
-    this.#seen.delete(deviceId);
-    if (this.#seen.size >= maxSeen) {
-      const oldest = this.#seen.keys().next().value;
-      if (oldest !== undefined) this.#seen.delete(oldest);
-    }
-    this.#seen.set(deviceId, { total, until: performance.now() + seenTrustMs });
   }
 
   #release(deviceId: string, amount: number): void {
@@ -318,14 +284,17 @@ export class CreditsLedger {
       countCredits({ refunded: wanted });
       return { status: "failed", error, remaining: await this.balance(deviceId) };
     }
-    // The hold goes as the charge is queued, in one step: a check from now on waits for the charge,
-    // which takes nothing the other running charges hold.
-    this.#release(deviceId, wanted);
     const cost = wholeCredits(result.cost);
-    this.#count(this.#writing, deviceId, cost);
+    const at = this.#now();
     let charged: { charged: number; remaining: number };
     try {
-      charged = await this.#apply({ kind: "charge", deviceId, cost, held: this.#held.get(deviceId), at: this.#now() });
+      charged = await this.#afterChecks(deviceId, () => {
+        // The hold goes as the charge is queued, in one step: a check from now on waits for the charge,
+        // which takes nothing the other running charges hold.
+        this.#release(deviceId, wanted);
+        this.#count(this.#writing, deviceId, cost);
+        return this.#apply({ kind: "charge", deviceId, cost, held: this.#held.get(deviceId), at });
+      });
     } catch (error) {
       this.#count(this.#writing, deviceId, -cost);
       // Not written: the work's result is not given out unpaid.

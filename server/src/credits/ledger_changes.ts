@@ -102,25 +102,6 @@ export interface LedgerChangeResults {
   readonly give: number;
 }
 
-/** The balance a committed change left, from what it answered; undefined for a refused reservation. */
-export function balanceAfter(change: LedgerChange, value: unknown): number | undefined {
-  switch (change.kind) {
-    case "reserve": {
-      const reserved = value as ReserveResult;
-      return reserved.ok ? reserved.balance : undefined;
-    }
-    case "settle":
-    case "charge": {
-      // Answered less what was held; none left may mean a balance below what is held, so unknown.
-      const { remaining } = value as LedgerChangeResults["settle"];
-      return remaining > 0 ? remaining + (change.held ?? 0) : undefined;
-    }
-    case "refund":
-    case "give":
-      return value as number;
-  }
-}
-
 /** Applies one change inside `tx`; answers what its kind answers. */
 export function applyChange(tx: StoreOps, change: LedgerChange): Promise<LedgerChangeResults[LedgerChange["kind"]]> {
   switch (change.kind) {
