@@ -90,12 +90,6 @@ for (const adapter of adapters)
           askOnce(client, `burst-${i}-a`),
           askOnce(client, `burst-${i}-b`),
           ledger.charge(client.deviceId, 400, failing),
-          ledger.chargeRequest(
-            client.deviceId,
-            400,
-            { requestId: `burst-${i}-c`, fn: "getCompletion", instance: "t" },
-            failing,
-          ),
           ledger.charge(client.deviceId, 300, async () => ({ value: "ok", cost: 450 })),
           buyCredits(client),
           watchAd(client),
@@ -109,11 +103,7 @@ for (const adapter of adapters)
       for (const client of devices) {
         const history = await adminJson<History>(t.store, ["credits", "history", client.deviceId]);
         const kinds = new Set(history.entries.map((e) => e.kind));
-        // A plain charge is one entry of its real cost where this process is the store's only writer.
-        const plain = t.store.shared ? [] : ["charge"];
-        expect([...kinds].sort()).toEqual(
-          ["ad_reward", ...plain, "grant", "purchase", "refund", "reserve", "settle"].sort(),
-        );
+        expect([...kinds].sort()).toEqual(["ad_reward", "grant", "purchase", "refund", "reserve", "settle"]);
         expect(history.entries.map((e) => e.seq)).toEqual(history.entries.map((_, i) => i + 1));
         expect(history.entries.at(-1)?.balance).toBe(history.balance);
       }

@@ -10,7 +10,6 @@ import {
   type Reservation,
   type ReserveResult,
   totalOf,
-  wholeCredits,
 } from "./ledger_changes";
 import type { CreditSource } from "./ledger_entries";
 import { detailsOf, type RequestTag } from "./request_records";
@@ -21,7 +20,6 @@ export { type Balance, balanceOf, creditsPath, type Reservation, type ReserveRes
 const maxChangesPerTransaction = 256;
 
 interface QueuedChange {
-  readonly deviceId: string;
   readonly change: LedgerChange;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
@@ -55,25 +53,16 @@ export class CreditsLedger {
   readonly #now: () => number;
   readonly #queue: QueuedChange[] = [];
   #flushing = false;
-  /** Credits held, per device, by charges whose work runs (a store only this process writes keeps them here). */
-  readonly #held = new Map<string, number>();
-  /** Costs, per device, of charges done whose one change is not answered yet: gone, though not yet written. */
-  readonly #writing = new Map<string, number>();
-  /** Changes queued or running, per device, and who waits for them all to be answered. */
-  readonly #pending = new Map<string, { count: number; waiters: (() => void)[] }>();
-  /** The last hold check asked, per device: a device's checks run one after the other. */
-  readonly #checks = new Map<string, Promise<unknown>>();
 
   constructor(store: Store, now: () => number = Date.now) {
     this.#store = store;
     this.#now = now;
   }
 
-  /** Credits left (both buckets), less what running charges hold or are writing. */
+  /** Credits left (both buckets). */
   async balance(deviceId: string): Promise<number> {
     const doc = await this.#store.getDoc(creditsPath(deviceId));
-    const taken = (this.#held.get(deviceId) ?? 0) + (this.#writing.get(deviceId) ?? 0);
-    return Math.max(0, totalOf(balanceOf(doc?.data)) - taken);
+    return totalOf(balanceOf(doc?.data));
   }
 
   /**
@@ -82,10 +71,7 @@ export class CreditsLedger {
    * reserves nothing and answers its record instead.
    */
   reserve(deviceId: string, amount: number, request?: RequestTag): Promise<ReserveResult> {
-    const at = this.#now();
-    return this.#afterChecks(deviceId, () =>
-      this.#apply({ kind: "reserve", deviceId, amount, request, held: this.#held.get(deviceId), at }),
-    );
+    return this.#apply({ kind: "reserve", deviceId, amount, request, at: this.#now() });
   }
 
   /**
@@ -99,18 +85,14 @@ export class CreditsLedger {
     cost: number,
     end: { readonly value?: unknown; readonly stopped?: boolean } = {},
   ): Promise<{ charged: number; remaining: number }> {
-    const at = this.#now();
-    return this.#afterChecks(reservation.deviceId, () =>
-      this.#apply({
-        kind: "settle",
-        reservation,
-        cost,
-        value: end.value,
-        stopped: end.stopped ?? false,
-        held: this.#held.get(reservation.deviceId),
-        at,
-      }),
-    );
+    return this.#apply({
+      kind: "settle",
+      reservation,
+      cost,
+      value: end.value,
+      stopped: end.stopped ?? false,
+      at: this.#now(),
+    });
   }
 
   /** Gives a whole reservation back; answers the balance after. A record ends `failed`. */
@@ -144,12 +126,8 @@ export class CreditsLedger {
    * that fails fails alone; a transaction that fails fails all of its changes.
    */
   #apply<K extends LedgerChange["kind"]>(change: LedgerChange & { kind: K }): Promise<LedgerChangeResults[K]> {
-    const deviceId = "reservation" in change ? change.reservation.deviceId : change.deviceId;
-    const pending = this.#pending.get(deviceId);
-    if (pending) pending.count++;
-    else this.#pending.set(deviceId, { count: 1, waiters: [] });
     return new Promise((resolve, reject) => {
-      this.#queue.push({ deviceId, change, resolve: resolve as (value: unknown) => void, reject });
+      this.#queue.push({ change, resolve: resolve as (value: unknown) => void, reject });
       if (!this.#flushing) {
         this.#flushing = true;
         // One turn of the event loop lets the changes of requests read meanwhile join in.
@@ -169,140 +147,17 @@ export class CreditsLedger {
       (results) =>
         batch.forEach((queued, i) => {
           const result = results[i];
-          this.#answered(queued.deviceId);
           if (result?.ok) queued.resolve(result.value);
           else queued.reject(result?.error);
         }),
       (error: unknown) => {
-        for (const queued of batch) {
-          this.#answered(queued.deviceId);
-          queued.reject(error);
-        }
+        for (const queued of batch) queued.reject(error);
       },
     );
     // A store that groups batches itself takes the next one as soon as this one is handed over.
     await Promise.race([next, applied]);
     if (this.#queue.length > 0) setImmediate(() => void this.#flush());
     else this.#flushing = false;
-  }
-
-  #answered(deviceId: string): void {
-    const pending = this.#pending.get(deviceId);
-    if (!pending || --pending.count > 0) return;
-    this.#pending.delete(deviceId);
-    for (const waiter of pending.waiters) waiter();
-  }
-
-  /** Resolves once no change of the device is queued or running. */
-  async #changesAnswered(deviceId: string): Promise<void> {
-    for (let pending = this.#pending.get(deviceId); pending; pending = this.#pending.get(deviceId)) {
-      const waiting = pending;
-      await new Promise<void>((resolve) => waiting.waiters.push(resolve));
-    }
-  }
-
-  /**
-   * Holds `wanted` credits of the device when its balance, less what is held already, has them;
-   * answers how many are missing otherwise (0 when held). The balance is read once every change
-   * of the device asked before has been answered, and no reservation of the device is asked
-   * while it is read, so the read and the hold together stand for the reservation a transaction
-   * would have written.
-   */
-  #hold(deviceId: string, wanted: number): Promise<number> {
-    const before = this.#checks.get(deviceId);
-    // Always read: the balance may have been lowered since (the device erased, an operator's command).
-    const check = async (): Promise<number> => {
-      await this.#changesAnswered(deviceId);
-      // What is held as the read starts: a hold let go after it belongs to a charge the read may not see.
-      const held = this.#held.get(deviceId) ?? 0;
-      const doc = await this.#store.getDoc(creditsPath(deviceId));
-      const total = totalOf(balanceOf(doc?.data));
-      const free = total - held;
-      if (free < wanted) return wanted - free;
-      this.#held.set(deviceId, (this.#held.get(deviceId) ?? 0) + wanted);
-      return 0;
-    };
-    const checked = before ? before.then(check) : check();
-    this.#chain(deviceId, checked);
-    return checked;
-  }
-
-  /**
-   * Queues a change that takes credits once the device's hold being checked, if any, is done, reading
-   * what running charges hold in the same step: a check's read and its hold then both come before the
-   * change or both after it (waiting for it), so the change never takes credits a check grants. A hold
-   * asked meanwhile comes after the change.
-   */
-  #afterChecks<T>(deviceId: string, queue: () => Promise<T>): Promise<T> {
-    const before = this.#checks.get(deviceId);
-    if (!before) return queue();
-    let queued: Promise<T> | undefined;
-    const step = before.then(() => {
-      queued = queue();
-    });
-    this.#chain(deviceId, step);
-    return step.then(() => queued as Promise<T>);
-  }
-
-  /** Makes `step` the device's last check: the next one waits for it. */
-  #chain(deviceId: string, step: Promise<unknown>): void {
-    const last = step.catch(() => undefined);
-    this.#checks.set(deviceId, last);
-    void last.then(() => {
-      if (this.#checks.get(deviceId) === last) this.#checks.delete(deviceId);
-    });
-  }
-
-  #release(deviceId: string, amount: number): void {
-    this.#count(this.#held, deviceId, -amount);
-  }
-
-  /** Adds `amount` to the device's count in `counts`; a count that reaches zero goes. */
-  #count(counts: Map<string, number>, deviceId: string, amount: number): void {
-    const left = (counts.get(deviceId) ?? 0) + amount;
-    if (left > 0) counts.set(deviceId, left);
-    else counts.delete(deviceId);
-  }
-
-  /**
-   * A charge in one change: the estimate is held in memory while `work` runs, and only its real
-   * cost is written, once it is known. Sound only where this process is the store's one writer.
-   */
-  async #chargeHeld<T>(
-    deviceId: string,
-    estimate: number,
-    work: () => Promise<WorkResult<T>>,
-  ): Promise<ChargeOutcome<T>> {
-    const wanted = wholeCredits(estimate);
-    const missing = await this.#hold(deviceId, wanted);
-    if (missing > 0) return { status: "missing", missing };
-    let result: WorkResult<T>;
-    try {
-      result = await work();
-    } catch (error) {
-      this.#release(deviceId, wanted);
-      countCredits({ refunded: wanted });
-      return { status: "failed", error, remaining: await this.balance(deviceId) };
-    }
-    const cost = wholeCredits(result.cost);
-    const at = this.#now();
-    let charged: { charged: number; remaining: number };
-    try {
-      charged = await this.#afterChecks(deviceId, () => {
-        // The hold goes as the charge is queued, in one step: a check from now on waits for the charge,
-        // which takes nothing the other running charges hold.
-        this.#release(deviceId, wanted);
-        this.#count(this.#writing, deviceId, cost);
-        return this.#apply({ kind: "charge", deviceId, cost, held: this.#held.get(deviceId), at });
-      });
-    } catch (error) {
-      this.#count(this.#writing, deviceId, -cost);
-      // Not written: the work's result is not given out unpaid.
-      return { status: "failed", error, remaining: await this.balance(deviceId).catch(() => 0) };
-    }
-    this.#count(this.#writing, deviceId, -cost);
-    countCredits({ charged: charged.charged });
-    return { status: "charged", value: result.value, charged: charged.charged, remaining: charged.remaining };
   }
 
   /**
@@ -337,7 +192,6 @@ export class CreditsLedger {
    * `work` reports, or refunds everything when it throws.
    */
   async charge<T>(deviceId: string, estimate: number, work: () => Promise<WorkResult<T>>): Promise<ChargeOutcome<T>> {
-    if (!this.#store.shared) return this.#chargeHeld(deviceId, estimate, work);
     const outcome = await this.chargeRequest(deviceId, estimate, undefined, work);
     if (outcome.status === "known") throw new Error("a charge without a request record found one");
     return outcome;

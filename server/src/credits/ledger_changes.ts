@@ -60,16 +60,6 @@ export type LedgerChange =
       readonly deviceId: string;
       readonly amount: number;
       readonly request: RequestTag | undefined;
-      /** Credits of the device held in this process by charges whose work runs: not to be reserved again. */
-      readonly held?: number;
-      readonly at: number;
-    }
-  | {
-      readonly kind: "charge";
-      readonly deviceId: string;
-      readonly cost: number;
-      /** Credits other running charges of the device hold: not to be taken. */
-      readonly held?: number;
       readonly at: number;
     }
   | {
@@ -78,8 +68,6 @@ export type LedgerChange =
       readonly cost: number;
       readonly value: unknown;
       readonly stopped: boolean;
-      /** Credits running charges of the device hold: a cost over the reservation does not take them. */
-      readonly held?: number;
       readonly at: number;
     }
   | { readonly kind: "refund"; readonly reservation: Reservation; readonly timedOut: boolean; readonly at: number }
@@ -95,7 +83,6 @@ export type LedgerChange =
 export interface LedgerChangeResults {
   readonly reserve: ReserveResult;
   readonly settle: { readonly charged: number; readonly remaining: number };
-  readonly charge: { readonly charged: number; readonly remaining: number };
   /** The balance after. */
   readonly refund: number;
   /** The balance after. */
@@ -106,11 +93,9 @@ export interface LedgerChangeResults {
 export function applyChange(tx: StoreOps, change: LedgerChange): Promise<LedgerChangeResults[LedgerChange["kind"]]> {
   switch (change.kind) {
     case "reserve":
-      return reserve(tx, change.deviceId, change.amount, change.request, change.held ?? 0, change.at);
-    case "charge":
-      return charge(tx, change.deviceId, change.cost, change.held ?? 0, change.at);
+      return reserve(tx, change.deviceId, change.amount, change.request, change.at);
     case "settle":
-      return settle(tx, change.reservation, change.cost, change.value, change.stopped, change.held ?? 0, change.at);
+      return settle(tx, change.reservation, change.cost, change.value, change.stopped, change.at);
     case "refund":
       return refund(tx, change.reservation, change.timedOut, change.at);
     case "give":
@@ -190,12 +175,11 @@ async function reserve(
   deviceId: string,
   amount: number,
   request: RequestTag | undefined,
-  held: number,
   at: number,
 ): Promise<ReserveResult> {
   const wanted = wholeCredits(amount);
   const current = await read(tx, deviceId);
-  const total = totalOf(current.balance) - held;
+  const total = totalOf(current.balance);
   if (total < wanted) {
     const known = request ? await tx.getRequest(deviceId, request.requestId) : undefined;
     return known ? { ok: false, known } : { ok: false, missing: wanted - total };
@@ -219,7 +203,6 @@ async function settle(
   cost: number,
   value: unknown,
   stopped: boolean,
-  held: number,
   at: number,
 ): Promise<{ charged: number; remaining: number }> {
   const actual = wholeCredits(cost);
@@ -230,40 +213,17 @@ async function settle(
     next = giveBack(current.balance, reservation, reservation.amount - actual);
     charged = actual;
   } else {
-    next = take(current.balance, Math.min(actual - reservation.amount, freeOf(current.balance, held)));
+    next = take(current.balance, actual - reservation.amount);
     charged = reservation.amount + totalOf(current.balance) - totalOf(next);
   }
-  const remaining = freeOf(next, held);
+  const remaining = totalOf(next);
   const outcome: StoredOutcome = { status: "charged", value: value ?? null, charged, remaining };
   if (!(await finish(tx, reservation, stopped ? "stopped" : "done", outcome, at)))
-    return { charged: 0, remaining: freeOf(current.balance, held) };
+    return { charged: 0, remaining: totalOf(current.balance) };
   if (next.remaining !== current.balance.remaining || next.expiry !== current.balance.expiry) {
     await write(tx, reservation.deviceId, current, next, entryFor("settle", reservation, at));
   }
   return { charged, remaining };
-}
-
-/**
- * Takes `cost` at once, only as far as the balance less what is `held` goes: the one change of a
- * charge held in memory meanwhile.
- */
-async function charge(
-  tx: StoreOps,
-  deviceId: string,
-  cost: number,
-  held: number,
-  at: number,
-): Promise<{ charged: number; remaining: number }> {
-  const current = await read(tx, deviceId);
-  const next = take(current.balance, Math.min(wholeCredits(cost), freeOf(current.balance, held)));
-  const charged = totalOf(current.balance) - totalOf(next);
-  if (charged > 0) await write(tx, deviceId, current, next, { kind: "charge", detail: {}, at });
-  return { charged, remaining: freeOf(next, held) };
-}
-
-/** What of a balance running charges do not hold. */
-function freeOf(balance: Balance, held: number): number {
-  return Math.max(0, totalOf(balance) - held);
 }
 
 async function refund(tx: StoreOps, reservation: Reservation, timedOut: boolean, at: number): Promise<number> {
@@ -327,8 +287,7 @@ function recordFor(
   });
 }
 
-/** The whole credits an amount takes: a part of one counts as one. */
-export function wholeCredits(amount: number): number {
+function wholeCredits(amount: number): number {
   if (!Number.isFinite(amount) || amount <= 0) return 0;
   return Math.ceil(amount);
 }

@@ -183,7 +183,7 @@ describe("getCompletion", () => {
     const res = await server.call("getCompletion", d.token, completion(d.id));
     expect(res.json()).toEqual({ response: 500, message: completionFailedMessage });
     expect(providers.chatCalls).toHaveLength(1);
-    expect(await server.balance(d.id)).toBe(startingCredits);
+    expect(await server.credits(d.id)).toEqual({ remaining: startingCredits });
   });
 
   it("gives up on a provider that does not answer in time and refunds", async () => {
@@ -198,7 +198,7 @@ describe("getCompletion", () => {
       expect(res.json()).toEqual({ response: 500, message: completionTimedOutMessage });
       // The configured second, not the default 45: a loaded machine adds seconds, never forty.
       expect(Date.now() - started).toBeLessThan(30_000);
-      expect(await impatient.balance("impatient")).toBe(startingCredits);
+      expect(await impatient.credits("impatient")).toEqual({ remaining: startingCredits });
     } finally {
       await impatient.close();
     }
@@ -312,7 +312,7 @@ describe("visualize", () => {
     const d = await device();
     const res = await server.call("visualize", d.token, illustration(d.id));
     expect(res.json()).toEqual({ response: 500, cost: 0 });
-    expect(await server.balance(d.id)).toBe(startingCredits);
+    expect(await server.credits(d.id)).toEqual({ remaining: startingCredits });
   });
 
   it("answers missing credits with the shortfall of the price", async () => {
@@ -373,7 +373,7 @@ describe("resolveCaption", () => {
       mime_type: "image/jpeg",
     });
     expect(res.json()).toMatchObject({ response: 500 });
-    expect(await server.balance(d.id)).toBe(startingCredits);
+    expect(await server.credits(d.id)).toEqual({ remaining: startingCredits });
   });
 
   it.each([

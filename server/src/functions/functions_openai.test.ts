@@ -88,7 +88,7 @@ describe("remote functions over an OpenAI-compatible endpoint", () => {
     const d = await device();
     const res = await server.call("getCompletion", d.token, completion(d.id));
     expect(res.json()).toEqual({ response: 500, message: completionFailedMessage });
-    expect(await server.balance(d.id)).toBe(startingCredits);
+    expect(await server.credits(d.id)).toEqual({ remaining: startingCredits });
   });
 
   it("refunds when the endpoint is too slow", async () => {
@@ -96,7 +96,7 @@ describe("remote functions over an OpenAI-compatible endpoint", () => {
     const d = await device();
     const res = await server.call("getCompletion", d.token, completion(d.id));
     expect(res.json()).toEqual({ response: 500, message: completionTimedOutMessage });
-    expect(await server.balance(d.id)).toBe(startingCredits);
+    expect(await server.credits(d.id)).toEqual({ remaining: startingCredits });
   });
 
   it("estimates the cost from characters when the endpoint reports no usage", async () => {

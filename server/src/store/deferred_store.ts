@@ -16,24 +16,20 @@ export function deferredStore(opening: Promise<Store>, shared: boolean): Store {
     () => undefined,
   );
   const use = async (): Promise<Store> => real ?? (await opening);
-  const call = (store: Store, key: string | symbol, args: unknown[]) =>
-    Reflect.apply(Reflect.get(store, key) as (...a: unknown[]) => unknown, store, args);
-  // Every operation, present and future, forwarded to the opened store once there is one: at once
-  // when it is open (a turn of the event loop per call would hold every request up for nothing).
+  // Every operation, present and future, forwarded to the opened store once there is one.
   const forward = new Proxy({} as StoreOps, {
     get:
       (_target, key) =>
-      (...args: unknown[]) =>
-        real ? call(real, key, args) : use().then((store) => call(store, key, args)),
+      async (...args: unknown[]) => {
+        const store = await use();
+        return Reflect.apply(Reflect.get(store, key) as (...a: unknown[]) => unknown, store, args);
+      },
   });
   return {
     ...bindOps(forward),
     shared,
-    transaction: (fn) => (real ? real.transaction(fn) : use().then((store) => store.transaction(fn))),
-    applyLedgerChanges: (changes, handedOver) =>
-      real
-        ? applyChangesIn(real, changes, handedOver)
-        : use().then((store) => applyChangesIn(store, changes, handedOver)),
+    transaction: async (fn) => (await use()).transaction(fn),
+    applyLedgerChanges: async (changes, handedOver) => applyChangesIn(await use(), changes, handedOver),
     ping: async () => (await use()).ping(),
     poolUse: () => real?.poolUse?.() ?? { total: 0, idle: 0, waiting: 0 },
     close: async () => {

@@ -68,8 +68,6 @@ export type LedgerKind =
   | "settle"
   /** A failed paid request's reservation given back. */
   | "refund"
-  /** A paid request without a record, charged its real cost in one change once its work was done. */
-  | "charge"
   | "purchase"
   | "ad_reward"
   /** Credits an operator gave, and credits an operator gave back for something that went wrong. */

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { balanceOf, creditsPath, totalOf } from "../credits/ledger";
+import { creditsPath } from "../credits/ledger";
 import { startingCredits } from "../credits/pricing";
 import { FakeOpenAiServer } from "../providers/testing/fake_openai_server";
 import { sqliteFileName } from "../store/open_store";
@@ -112,8 +112,7 @@ describe("stopping on SIGTERM", () => {
 
     const store = await openSqliteStore(path.join(dir, sqliteFileName));
     try {
-      // A device with no document yet has the starting credits.
-      const remaining = totalOf(balanceOf((await store.getDoc(creditsPath("leaving")))?.data));
+      const remaining = (await store.getDoc(creditsPath("leaving")))?.data.remaining;
       if (expected === 200) expect(remaining).toBeLessThan(startingCredits);
       else expect(remaining).toBe(startingCredits);
     } finally {

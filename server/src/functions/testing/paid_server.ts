@@ -1,5 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
-import { balanceOf, creditsPath, totalOf } from "../../credits/ledger";
+import { creditsPath } from "../../credits/ledger";
 import { buildServer } from "../../http/app";
 import type { Providers } from "../../providers/types";
 import { openSqliteStore } from "../../store/sqlite";
@@ -15,8 +15,6 @@ export interface PaidServer {
   /** POST or GET of another route with the session token. */
   request(method: "GET" | "POST", url: string, token: string, body?: unknown): Promise<LightMyRequestResponse>;
   credits(deviceId: string): Promise<JsonObject | undefined>;
-  /** Credits left as the app reads them: the starting credits where there is no document yet. */
-  balance(deviceId: string): Promise<number>;
   setCredits(deviceId: string, data: JsonObject): Promise<void>;
   close(): Promise<void>;
 }
@@ -49,7 +47,6 @@ export async function startPaidServer(
     call: (name, token, body) => request("POST", `/api/functions/${name}`, token, body),
     request,
     credits: async (deviceId) => (await store.getDoc(creditsPath(deviceId)))?.data,
-    balance: async (deviceId) => totalOf(balanceOf((await store.getDoc(creditsPath(deviceId)))?.data)),
     setCredits: (deviceId, data) => store.putDoc(creditsPath(deviceId), data),
     async close() {
       await app.close();
