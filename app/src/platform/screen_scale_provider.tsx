@@ -93,8 +93,7 @@ function windowScale(): ScreenScale {
 }
 
 function subscribeToWindowSize(onChange: () => void): () => void {
-  // The first read adds the window's listeners; React has read the snapshot before subscribing.
-  if (windowSize === undefined) readWindowSize();
+  // The window's listeners are added by the first read of the snapshot, which React makes before subscribing.
   scaleListeners.add(onChange);
   return () => {
     scaleListeners.delete(onChange);

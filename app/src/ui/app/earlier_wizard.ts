@@ -2,6 +2,7 @@ import type { LocalFileStore } from "../../platform/platform";
 import type { ProviderScope } from "../../state/provider_scope";
 import { categoryChoices } from "../views/create/state/create_state";
 import { createVmProvider } from "../views/create/state/create_vm";
+import { lastStep } from "../views/create/state/wizard_draft";
 
 // Earlier builds kept a wizard run only for the reload into a new build: in the tab's kept work,
 // with a picture picked on the device copied to a file of its own. The reload from such a build
@@ -37,7 +38,7 @@ export async function restoreEarlierWizard(scope: ProviderScope, wizard: unknown
       description: String(w.description ?? ""),
       firstMessage: String(w.firstMessage ?? ""),
       instructions: String(w.instructions ?? ""),
-      step: Math.min(Math.max(Math.trunc(Number(w.step)) || 0, 0), 5),
+      step: Math.min(Math.max(Math.trunc(Number(w.step)) || 0, 0), lastStep),
       private: w.private === true,
       nsfw: typeof w.nsfw === "boolean" ? w.nsfw : create.state.nsfw,
       category: categoryChoices.some((c) => c.key === w.category) ? String(w.category) : create.state.category,

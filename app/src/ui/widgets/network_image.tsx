@@ -53,11 +53,10 @@ export function NetworkImage({
   className,
   eager,
 }: NetworkImageProps) {
-  const [loaded, setLoaded] = useState<{ src: string; state: LoadState; fade?: boolean; placeholder: boolean }>(() => ({
-    src,
-    state: firstState(src),
-    placeholder: firstState(src) === "loading",
-  }));
+  const [loaded, setLoaded] = useState<{ src: string; state: LoadState; fade?: boolean; placeholder: boolean }>(() => {
+    const state = firstState(src);
+    return { src, state, placeholder: state === "loading" };
+  });
   // A picture the browser already holds (a card drawn again while scrolling or searching) needs no
   // animation, which would keep the page drawing frames for its whole length.
   const [madeAt] = useState(now);

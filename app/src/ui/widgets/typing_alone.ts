@@ -20,7 +20,7 @@ const keyEvents = ["keydown", "keypress", "keyup"] as const;
  * A key that only types into the field. Other keys (Escape, Tab, Enter, arrows, shortcuts) go
  * their usual way, to whatever the page does with them.
  */
-export function typesOnly(event: KeyboardEvent): boolean {
+function typesOnly(event: KeyboardEvent): boolean {
   if (event.ctrlKey || event.metaKey || event.altKey) return false;
   return event.key.length === 1 || event.key === "Backspace" || event.key === "Delete";
 }

@@ -10,7 +10,8 @@ import { type CreateNotifier, createVmProvider } from "./create_vm";
 
 /** Raised when the shape of what the file holds changes; a draft of another shape is not read. */
 const draftVersion = 1;
-const lastStep = 5;
+/** The wizard's last step, counted from 0. */
+export const lastStep = 5;
 
 interface DraftFile {
   readonly version: number;
