@@ -23,19 +23,18 @@ function useParts(): AnswerPopupParts {
 function useOthersInert(
   open: boolean,
   column: HTMLElement | undefined,
-  own: readonly RefObject<HTMLElement | null>[],
+  backdrop: RefObject<HTMLElement | null>,
+  card: RefObject<HTMLElement | null>,
 ): void {
-  const ownRef = useRef(own);
-  ownRef.current = own;
   useEffect(() => {
     if (!open || !column) return undefined;
-    const mine = ownRef.current.map((ref) => ref.current);
+    const mine = [backdrop.current, card.current];
     const made = [...column.children].filter((el) => !mine.includes(el as HTMLElement) && !el.hasAttribute("inert"));
     for (const el of made) el.setAttribute("inert", "");
     return () => {
       for (const el of made) el.removeAttribute("inert");
     };
-  }, [open, column]);
+  }, [open, column, backdrop, card]);
 }
 
 /**
@@ -60,7 +59,7 @@ export function AnswerPopup({
   const ids = useId();
   const backdrop = useRef<HTMLDivElement>(null);
   const { layerRef } = useFocusReturn(open);
-  useOthersInert(open, column, [backdrop, layerRef]);
+  useOthersInert(open, column, backdrop, layerRef);
   // The focus goes onto the card in the next frame: focusing brings the page's styles up to date
   // at once, which inside the opening's own task would make it long.
   useEffect(() => {
@@ -89,7 +88,7 @@ export function AnswerPopup({
         tabIndex={-1}
         className={`popup-card ${className ?? ""}`}
         onKeyDown={(event) => {
-          if (layerRef.current) keepTabInside(event, layerRef.current);
+          keepTabInside(event, event.currentTarget);
         }}
       >
         <PartsContext.Provider value={parts}>{children}</PartsContext.Provider>
