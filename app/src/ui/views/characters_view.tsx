@@ -14,7 +14,7 @@ import { BottomSheet } from "../widgets/bottom_sheet";
 import { useConfirmPopup } from "../widgets/confirm_popup";
 import { useHeldHeight } from "../widgets/held_height";
 import { useKeyboardInset } from "../widgets/keyboard_inset";
-import { lazyView } from "../widgets/lazy_view";
+import { lazyView, useOpenedOnce } from "../widgets/lazy_view";
 import { NetworkImage } from "../widgets/network_image";
 import { slideToChat, type TabController } from "../widgets/tab_controller";
 import { useWatchSelect } from "../widgets/watch_select";
@@ -78,8 +78,7 @@ export function CharactersView({ tabController }: { readonly tabController: TabC
   const [createOpen, setCreateOpen] = useState(false);
   const [exportFor, setExportFor] = useState<Character | undefined>(undefined);
   // Drawn from the first export on, so that it closes with its animation.
-  const [exportWanted, setExportWanted] = useState(false);
-  if (exportFor !== undefined && !exportWanted) setExportWanted(true);
+  const exportWanted = useOpenedOnce(exportFor !== undefined);
   useEffect(createScreen.preload, []);
   const loc = useLocalization();
   const characters = useRead(charactersProvider);

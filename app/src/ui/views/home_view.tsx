@@ -21,7 +21,7 @@ import { AnswerPopup } from "../widgets/answer_popup";
 import { useBackStep } from "../widgets/back_step";
 import { BottomSheet } from "../widgets/bottom_sheet";
 import { ContextMenuOverlay } from "../widgets/context_menu_overlay";
-import { firstScreenSettled, lazyView } from "../widgets/lazy_view";
+import { firstScreenSettled, lazyView, useOpenedOnce } from "../widgets/lazy_view";
 import { TabController, tabMove, useTabIndex } from "../widgets/tab_controller";
 import { useWatchSelect } from "../widgets/watch_select";
 import { CharactersView } from "./characters_view";
@@ -65,8 +65,7 @@ export function HomeView() {
   const chatBehind = useChatBehind(welcomeOpen);
   const [settingsOpen, setSettingsOpen] = useState(false);
   // Drawn from the first opening on, so that the popup's code is not fetched before it is wanted.
-  const [settingsWanted, setSettingsWanted] = useState(false);
-  if (settingsOpen && !settingsWanted) setSettingsWanted(true);
+  const settingsWanted = useOpenedOnce(settingsOpen);
   // The popups opened from the menu give the focus back to its button.
   const menuButton = useRef<HTMLButtonElement>(null);
   const menuButtonElement = useCallback(() => menuButton.current, []);

@@ -1,7 +1,7 @@
-import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
+import { lazy, type ReactNode, Suspense, useEffect } from "react";
 import { useBackStep } from "./back_step";
 import type { FocusReturn } from "./focus_keeping";
-import { whenIdle } from "./lazy_view";
+import { useOpenedOnce, whenIdle } from "./lazy_view";
 import "./bottom_sheet.css";
 
 export interface BottomSheetProps {
@@ -33,8 +33,7 @@ export function BottomSheet(props: BottomSheetProps) {
   useBackStep(open, () => onOpenChange(false));
   useEffect(() => whenIdle(() => void loadDrawer()), []);
   // Drawn from its first opening on, so that it can slide closed afterwards.
-  const [used, setUsed] = useState(open);
-  if (open && !used) setUsed(true);
+  const used = useOpenedOnce(open);
   if (!used) return null;
   return (
     <Suspense fallback={null}>

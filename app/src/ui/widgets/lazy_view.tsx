@@ -234,3 +234,10 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
     useReady: (): boolean => useReadyAsTransition(signal),
   };
 }
+
+/** True from the first render with `open` on: a view loaded on first use stays drawn once opened. */
+export function useOpenedOnce(open: boolean): boolean {
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
+  return opened;
+}
