@@ -110,13 +110,21 @@ export class CreditsLedger {
     for (;;) {
       const page = await this.#store.runningRequests(from, before, refundBatch);
       const chosen = page.filter(interrupted);
-      await Promise.all(chosen.map((record) => this.refund(reservationOf(record))));
+      await Promise.all(chosen.map((record) => this.refundLeftRunning(record)));
       refunded += chosen.length;
       const last = page.at(-1);
       if (page.length < refundBatch || !last) return refunded;
       // Records another process is still running stay running: page on past them.
       from = chosen.length === 0 ? last.createdAt + 1 : last.createdAt;
     }
+  }
+
+  /**
+   * Refunds in full the reservation a running record holds and marks it failed; a record that has
+   * ended meanwhile keeps its outcome. Answers the balance after.
+   */
+  refundLeftRunning(record: RequestRecord): Promise<number> {
+    return this.refund(reservationOf(record));
   }
 
   /**
@@ -216,13 +224,39 @@ export class CreditsLedger {
       result = await work();
     } catch (error) {
       const timedOut = typeof error === "object" && error !== null && "timedOut" in error && error.timedOut === true;
-      const remaining = await this.refund(reserved.reservation, { timedOut });
+      const giveBack = () => this.refund(reserved.reservation, { timedOut });
+      const remaining = await this.#endedOrGivenBack(reserved.reservation, giveBack, giveBack);
       countCredits({ refunded: reserved.reservation.amount });
       return { status: "failed", error, remaining };
     }
-    const settled = await this.settle(reserved.reservation, result.cost, result);
+    const settled = await this.#endedOrGivenBack(
+      reserved.reservation,
+      () => this.settle(reserved.reservation, result.cost, result),
+      () => this.refund(reserved.reservation),
+    );
     countCredits({ charged: settled.charged });
     return { status: "charged", value: result.value, charged: settled.charged, remaining: settled.remaining };
+  }
+
+  /**
+   * Ends a reservation with `end`. When that fails, a reservation with a record is given back whole
+   * at once, and the failure goes on to the caller, who learns the outcome from the record: the
+   * refund ends it failed, or leaves it as it is when the failed end landed after all. A refund
+   * that fails too leaves the record running for the sweep of requests left running. A reservation
+   * without a record is not given back: nothing would tell an end that landed from one that was lost.
+   */
+  async #endedOrGivenBack<R>(
+    reservation: Reservation,
+    end: () => Promise<R>,
+    giveBack: () => Promise<number>,
+  ): Promise<R> {
+    try {
+      return await end();
+    } catch (error) {
+      // The store's trouble is the end's failure, passed on below; a record still running waits for the sweep.
+      if (reservation.request) await giveBack().catch(() => undefined);
+      throw error;
+    }
   }
 }
 

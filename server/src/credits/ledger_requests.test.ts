@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
-import type { LedgerKind, Store, StoreOps } from "../store/store";
+import type { LedgerKind } from "../store/store";
+import { failingEntries } from "../store/testing/failing_entries";
 import { storeAdapters } from "../store/testing/store_adapters";
 import { CreditsLedger, creditsPath } from "./ledger";
 import { startingCredits } from "./pricing";
@@ -109,26 +110,7 @@ for (const adapter of stores)
         "a %s failing in a shared transaction leaves the others of it charged exactly once",
         async (failing, balance, state) => {
           // The entry of one device's change fails after its balance and record were written.
-          let transactions = 0;
-          const troubled: Store = {
-            ...t.store,
-            transaction: (fn) => {
-              transactions++;
-              return t.store.transaction((tx) =>
-                fn(
-                  new Proxy(tx, {
-                    get: (target, key) =>
-                      key === "appendLedgerEntry"
-                        ? (entry: Parameters<StoreOps["appendLedgerEntry"]>[0]) =>
-                            entry.device === "bad" && entry.kind === failing
-                              ? Promise.reject(new Error("disk trouble"))
-                              : target.appendLedgerEntry(entry)
-                        : (Reflect.get(target, key) as (...args: unknown[]) => unknown).bind(target),
-                  }),
-                ),
-              );
-            },
-          };
+          const troubled = failingEntries(t.store, (entry) => entry.device === "bad" && entry.kind === failing);
           const ledger = new CreditsLedger(troubled);
           const devices = ["d1", "bad", "d2", "d3"];
           // Asked for in one turn of the event loop, so that each phase is one batch.
@@ -141,7 +123,7 @@ for (const adapter of stores)
           );
           expect(settled.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled", "fulfilled"]);
           // One transaction for the phase without trouble; for the other, one that failed and one without the failing change.
-          expect(transactions).toBe(3);
+          expect(troubled.transactions).toBe(3);
           for (const d of ["d1", "d2", "d3"]) {
             expect(await ledger.balance(d)).toBe(startingCredits - 120);
             expect((await t.store.ledgerEntriesOf(d)).map((e) => e.kind)).toEqual(["reserve", "settle"]);
@@ -153,6 +135,27 @@ for (const adapter of stores)
           expect(entries.reduce((sum, e) => sum + e.amount, 0)).toBe(balance - startingCredits);
         },
       );
+
+      it.each<[LedgerKind, () => Promise<{ value: string; cost: number }>]>([
+        ["settle", async () => ({ value: "an answer", cost: 40 })],
+        [
+          "refund",
+          async () => {
+            throw new Error("the model is down");
+          },
+        ],
+      ])("a %s that fails once is given back whole at once and its record ends failed", async (failing, work) => {
+        let failures = 1;
+        const troubled = failingEntries(t.store, (entry) => entry.kind === failing && failures-- > 0);
+        const ledger = new CreditsLedger(troubled);
+        await expect(ledger.chargeRequest("d1", 100, tag("req-trouble-1"), work)).rejects.toThrow("disk trouble");
+        expect(await ledger.balance("d1")).toBe(startingCredits);
+        expect(await t.store.getRequest("d1", "req-trouble-1")).toMatchObject({
+          state: "failed",
+          value: { outcome: { status: "failed", remaining: startingCredits } },
+        });
+        expect((await t.store.ledgerEntriesOf("d1")).map((e) => e.kind)).toEqual(["reserve", "refund"]);
+      });
 
       it("drops ended records older than the keeping time, never running ones", async () => {
         let now = 1_000;

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from "fastify";
-import type { ChargeOutcome, CreditsLedger, WorkResult } from "../credits/ledger";
+import type { ChargeOutcome, CreditsLedger, RequestOutcome, WorkResult } from "../credits/ledger";
 import { detailsOf } from "../credits/request_records";
 import { HttpError } from "../http/errors";
 import { ProviderError } from "../providers/types";
@@ -35,6 +35,14 @@ interface LiveJob {
   readonly stop: Stop;
   readonly progress: Progress;
   readonly done: Promise<ChargeOutcome<string>>;
+}
+
+/** A request of this process whose charge failed part way: its record may still hold its reservation. */
+interface Unsure {
+  readonly deviceId: string;
+  readonly requestId: string;
+  /** On the wall clock, no later than the time its record keeps. */
+  readonly startedOn: number;
 }
 
 /** Where nobody will ever read the text back (a request without an id cannot be stopped). */
@@ -88,6 +96,8 @@ const leftRunningKey = "requests_left_running_since";
  */
 export class Jobs {
   readonly #live = new Map<string, LiveJob>();
+  /** On a store of one process, requests whose record may have been left running by a failed charge. */
+  readonly #unsure = new Map<string, Unsure>();
   readonly #ledger: CreditsLedger;
   readonly #store: Store;
   readonly #settings: JobSettings;
@@ -150,12 +160,19 @@ export class Jobs {
     this.#live.set(key, job);
     this.#watchForStops();
     const ran = (async () => {
-      const outcome = await this.#ledger.chargeRequest(
-        deviceId,
-        estimate,
-        { requestId, fn, instance: this.#settings.instanceId },
-        () => work(job.stop, job.progress),
-      );
+      let outcome: RequestOutcome<string>;
+      try {
+        outcome = await this.#ledger.chargeRequest(
+          deviceId,
+          estimate,
+          { requestId, fn, instance: this.#settings.instanceId },
+          () => work(job.stop, job.progress),
+        );
+      } catch (error) {
+        // A shared store's sweep finds every record left running; on one of its own, this process looks.
+        if (!this.#store.shared) this.#unsure.set(key, { deviceId, requestId, startedOn: job.startedOn });
+        throw error;
+      }
       if (outcome.status !== "known") return this.#logged(fn, outcome);
       sameFunction(detailsOf(outcome.record).fn, fn);
       return this.#ended(await this.#waitFor(outcome.record));
@@ -269,9 +286,12 @@ export class Jobs {
 
   async #sweep(): Promise<void> {
     const now = this.#now();
+    // No call runs this long: a record still running from before was left by a process gone or a charge that failed.
+    const stale = now - this.#settings.providerTimeoutMs - staleMarginMs;
     if (this.#store.shared) {
-      await this.#ledger.refundInterrupted(now - this.#settings.providerTimeoutMs - staleMarginMs, () => true);
+      await this.#ledger.refundInterrupted(stale, () => true);
     } else {
+      await this.#refundUnsure(stale);
       await this.#rememberLeftRunningSince(now);
     }
     // A minute of records at thousands of requests a second, deleted in one statement, would hold the
@@ -285,6 +305,29 @@ export class Jobs {
     }
   }
 
+  /**
+   * Refunds the records of failed charges still running since before `stale`, and forgets those
+   * that have ended. A younger one may belong to the same request sent again and running now.
+   */
+  async #refundUnsure(stale: number): Promise<void> {
+    for (const [key, unsure] of this.#unsure) {
+      try {
+        const record = await this.#store.getRequest(unsure.deviceId, unsure.requestId);
+        if (record?.state === "running" && record.createdAt >= stale) continue;
+        if (record?.state === "running") {
+          await this.#ledger.refundLeftRunning(record);
+          this.#log.warn({ request_id: unsure.requestId }, "refunded a paid request whose charge had failed");
+        }
+        this.#unsure.delete(key);
+      } catch (err) {
+        this.#log.error(
+          { err, request_id: unsure.requestId },
+          "could not refund a paid request whose charge had failed",
+        );
+      }
+    }
+  }
+
   async #leftRunningSince(): Promise<number> {
     if (this.#store.shared) return 0;
     const kept = await this.#store.getRecord("meta", leftRunningKey);
@@ -292,13 +335,13 @@ export class Jobs {
   }
 
   /**
-   * On a store of one process, every running record is one of the requests running here (what
-   * its last run left was refunded at start), so every record started before the oldest of them
-   * has ended. The margin covers a wall clock set back a little.
+   * On a store of one process, every running record is one of the requests running here or of
+   * the failed charges not yet refunded (what its last run left was refunded at start), so every
+   * record started before the oldest of them has ended. The margin covers a wall clock set back a little.
    */
   async #rememberLeftRunningSince(now: number): Promise<void> {
     let since = now;
-    for (const job of this.#live.values()) since = Math.min(since, job.startedOn);
+    for (const job of [...this.#live.values(), ...this.#unsure.values()]) since = Math.min(since, job.startedOn);
     await this.#store.putRecord("meta", leftRunningKey, { since: since - staleMarginMs });
   }
 
