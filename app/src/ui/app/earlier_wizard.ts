@@ -1,15 +1,12 @@
 import type { LocalFileStore } from "../../platform/platform";
 import type { ProviderScope } from "../../state/provider_scope";
-import { categoryChoices } from "../views/create/state/create_state";
+import { categoryChoices, earlierPictureFile } from "../views/create/state/create_state";
 import { createVmProvider } from "../views/create/state/create_vm";
 import { lastStep } from "../views/create/state/wizard_draft";
 
 // Earlier builds kept a wizard run only for the reload into a new build: in the tab's kept work,
 // with a picture picked on the device copied to a file of its own. The reload from such a build
 // into this one brings that run back; from then on the draft file keeps it (see `keepWizardDraft`).
-
-/** The file an earlier build copied the run's picked picture to: its token, a line break, the picture. */
-export const earlierPictureFile = "wizard_picture.txt";
 
 async function earlierPicture(files: LocalFileStore, token: unknown): Promise<string | undefined> {
   const text = await (await files.open(earlierPictureFile)).read();

@@ -2,10 +2,9 @@ import { describe, expect, it, vi } from "vitest";
 import { type StartedApp, seedCharacters, startedApp } from "../../test/catalogue_fixture";
 import { createFakePlatform, fakeAppConfig, nextRun } from "../../test/fake_platform";
 import { tabStorage } from "../../test/tab_storage";
-import { wizardDraftFile } from "../views/create/state/create_state";
+import { earlierPictureFile, wizardDraftFile } from "../views/create/state/create_state";
 import { keepWizardDraft, parseWizardDraft } from "../views/create/state/wizard_draft";
 import { historyVmProvider } from "../views/history/state/history_vm";
-import { earlierPictureFile } from "./earlier_wizard";
 import { keepWork, keptWorkKey, restoreKeptWork } from "./kept_work";
 
 const chatId = 1_700_000_000_000;

@@ -8,7 +8,7 @@ import { useWatch } from "../../../state/react";
 import { openChat } from "../../../test/chat_fixture";
 import { renderScreen } from "../../../test/render_screen";
 import { Popup } from "../../widgets/popup";
-import { wizardDraftFile } from "../create/state/create_state";
+import { earlierPictureFile, wizardDraftFile } from "../create/state/create_state";
 import { exclusiveToggleCalls, languageSelectorLabel, SettingsView, settingsPopupClassName } from "./settings_view";
 import { settingsVmProvider } from "./state/settings_vm";
 
@@ -198,13 +198,14 @@ describe("Delete my data", () => {
     expect(platform.restarter.restarts).toBe(0);
   });
 
-  it("once confirmed, erases the device on the back end, then its history, the character being created, its terms answer and identity, and starts afresh", async () => {
+  it("once confirmed, erases the device on the back end, then its history, the character being created with an earlier build's picture file, its terms answer and identity, and starts afresh", async () => {
     const { platform } = await showSettings();
     platform.files.setRaw(
       "conversations.json",
       '{"data":[{"id":1,"character":"a","last_msg_date":"1 Jan","chats":["User:hi"]}]}',
     );
     platform.files.setRaw(wizardDraftFile, '{"version":1,"run":{"name":"Rosa"}}');
+    platform.files.setRaw(earlierPictureFile, "t1\ndata:image/png;base64,iVBORw0KGgo=");
     await platform.preferences.setBool("accepts_tos", true);
     await userEvent.click(deleteButton());
     await answer("Yes");
@@ -212,6 +213,7 @@ describe("Delete my data", () => {
     expect(platform.backend.auth.deletedUsers).toEqual(["device-test-1"]);
     expect(platform.files.raw("conversations.json")).toBe("{}");
     expect(platform.files.raw(wizardDraftFile)).toBe("");
+    expect(platform.files.raw(earlierPictureFile)).toBe("");
     expect(await platform.preferences.getBool("accepts_tos")).toBeUndefined();
     expect(await platform.device.getId()).not.toBe("device-test-1");
   });

@@ -25,6 +25,12 @@ export interface WizardChoices {
 /** The documents directory's file that holds the wizard run under way (see `keepWizardDraft`); empty without one. */
 export const wizardDraftFile = "wizard_draft.json";
 
+/**
+ * The file an earlier build copied a wizard run's picked picture to: its token, a line break, the
+ * picture. The first start of this build takes it into the run (see `restoreEarlierWizard`).
+ */
+export const earlierPictureFile = "wizard_picture.txt";
+
 /** A wizard run as a whole, as it is kept on the device until it is saved, so that a reload brings it back. */
 export interface WizardRun {
   readonly name: string;

@@ -13,7 +13,7 @@ import {
 import type { DocumentReference, DocumentSnapshot } from "../../../../platform/backend/types";
 import { provider, type Ref } from "../../../../state/provider_scope";
 import { StateNotifier } from "../../../../state/state_notifier";
-import { wizardDraftFile } from "../../create/state/create_state";
+import { earlierPictureFile, wizardDraftFile } from "../../create/state/create_state";
 import { historyFileName } from "../../history/state/history_vm";
 import { SettingsState } from "./settings_state";
 
@@ -163,9 +163,10 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
 
   /**
    * "Delete my data": the back end erases everything it holds of this device (purchases stay,
-   * anonymised), then this device forgets its conversations, the character being created,
-   * its answer to the terms and its identifier, and the app starts afresh as a new device. When the back end fails, nothing on
-   * the device is touched and the failure reaches the caller.
+   * anonymised), then this device forgets its conversations, the character being created (with a
+   * picture an earlier build kept for it), its answer to the terms and its identifier, and the app
+   * starts afresh as a new device. When the back end fails, nothing on the device is touched and
+   * the failure reaches the caller.
    */
   async deleteMyData(): Promise<void> {
     const { backend, device, files, preferences, restarter } = this.ref.platform;
@@ -175,6 +176,8 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
     // The character being created, kept for a reload.
     const draft = await files.open(wizardDraftFile);
     await draft.withLock(() => draft.write(""));
+    // A picture an earlier build copied for the character being created, which a start would take back in.
+    await (await files.open(earlierPictureFile)).write("");
     await preferences.remove(acceptsTosKey);
     await device.reset();
     restarter.restart();
