@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, type RefObject, useContext, useEffect, useId, useRef } from "react";
 import { createPortal } from "react-dom";
-import { keepTabInside, useFocusReturn } from "./focus_keeping";
+import { focusSoon, keepTabInside, useFocusReturn } from "./focus_keeping";
 import { useScreenColumn } from "./screen_column";
 import "./motion.css";
 import "./popup.css";
@@ -60,16 +60,11 @@ export function AnswerPopup({
   const backdrop = useRef<HTMLDivElement>(null);
   const { layerRef } = useFocusReturn(open);
   useOthersInert(open, column, backdrop, layerRef);
-  // The focus goes onto the card in the next frame: focusing brings the page's styles up to date
-  // at once, which inside the opening's own task would make it long.
+  // The card is drawn once the column is known.
   useEffect(() => {
-    if (!open) return undefined;
-    const frame = requestAnimationFrame(() => {
-      const card = layerRef.current;
-      if (card?.isConnected && !card.contains(document.activeElement)) card.focus({ preventScroll: true });
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [open, layerRef]);
+    const card = layerRef.current;
+    return open && column && card ? focusSoon(card) : undefined;
+  }, [open, column, layerRef]);
   if (!open || !column) return null;
   const parts: AnswerPopupParts = {
     titleId: `${ids}-title`,

@@ -45,17 +45,22 @@ export function keepTabInside(event: KeyboardEvent | ReactKeyboardEvent, contain
 }
 
 /**
- * Moves the focus onto the layer itself as it opens, so no control shows a focus ring before the
- * user moves. It moves in the next frame: focusing brings the page's styles up to date at once,
- * which inside the opening's own task makes it long (a popup shown while the app starts).
+ * Moves the focus onto `layer` itself in the next frame, unless it holds it by then or has gone:
+ * focusing brings the page's styles up to date at once, which inside an opening's own task makes
+ * it long (a popup shown while the app starts). Answers what calls it off.
  */
+export function focusSoon(layer: HTMLElement): () => void {
+  const frame = requestAnimationFrame(() => {
+    if (layer.isConnected && !layer.contains(document.activeElement)) layer.focus({ preventScroll: true });
+  });
+  return () => cancelAnimationFrame(frame);
+}
+
+/** Moves the focus onto the layer itself as it opens, so no control shows a focus ring before the user moves. */
 export function focusLayer(event: Event): void {
   event.preventDefault();
   const layer = event.currentTarget;
-  if (!(layer instanceof HTMLElement)) return;
-  requestAnimationFrame(() => {
-    if (layer.isConnected && !layer.contains(document.activeElement)) layer.focus({ preventScroll: true });
-  });
+  if (layer instanceof HTMLElement) focusSoon(layer);
 }
 
 function focusedElement(): HTMLElement | null {
