@@ -19,11 +19,12 @@ function Answer() {
   );
 }
 
-function Column() {
+/** `behindInert`: the page behind marks itself inert, as home does under a page pushed over it. */
+function Column({ behindInert = false }: { readonly behindInert?: boolean }) {
   const [open, setOpen] = useState(true);
   return (
     <>
-      <main>
+      <main inert={behindInert}>
         <button type="button">Behind</button>
       </main>
       <AnswerPopup open={open} onOpenChange={setOpen} className="terms">
@@ -37,8 +38,8 @@ function renderColumn() {
   const column = document.createElement("div");
   column.setAttribute("data-screen-column", "");
   document.body.append(column);
-  render(<Column />, { container: column });
-  return column;
+  const { rerender } = render(<Column />, { container: column });
+  return Object.assign(column, { rerender });
 }
 
 /** Lets the frame pass in which the popup takes the focus. */
@@ -72,5 +73,17 @@ describe("AnswerPopup", () => {
     fireEvent.click(screen.getByRole("button", { name: "Accept" }));
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(column.querySelector("[inert]")).toBeNull();
+  });
+
+  it("leaves inert, once it closes, what the page made inert while it was open, and the page can clear it", async () => {
+    const column = renderColumn();
+    await nextFrame();
+    const behind = column.querySelector("main");
+    column.rerender(<Column behindInert />);
+    fireEvent.click(screen.getByRole("button", { name: "Accept" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(behind?.hasAttribute("inert")).toBe(true);
+    column.rerender(<Column />);
+    expect(behind?.hasAttribute("inert")).toBe(false);
   });
 });

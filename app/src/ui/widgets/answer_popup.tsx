@@ -19,7 +19,10 @@ function useParts(): AnswerPopupParts {
   return parts;
 }
 
-/** The rest of the column leaves the focus order, the pointer's reach and screen readers' view. */
+/**
+ * The rest of the column leaves the focus order, the pointer's reach and screen readers' view, and
+ * comes back as it was, but for what was marked or cleared meanwhile.
+ */
 function useOthersInert(
   open: boolean,
   column: HTMLElement | undefined,
@@ -29,9 +32,18 @@ function useOthersInert(
   useEffect(() => {
     if (!open || !column) return undefined;
     const mine = [backdrop.current, card.current];
-    const made = [...column.children].filter((el) => !mine.includes(el as HTMLElement) && !el.hasAttribute("inert"));
+    const made = new Set(
+      [...column.children].filter((el) => !mine.includes(el as HTMLElement) && !el.hasAttribute("inert")),
+    );
     for (const el of made) el.setAttribute("inert", "");
+    // One that React (or anyone) marks or clears meanwhile is theirs from then on: it stays as they left it.
+    const taken = new MutationObserver((changes) => {
+      for (const change of changes) made.delete(change.target as Element);
+    });
+    for (const el of made) taken.observe(el, { attributeFilter: ["inert"] });
     return () => {
+      for (const change of taken.takeRecords()) made.delete(change.target as Element);
+      taken.disconnect();
       for (const el of made) el.removeAttribute("inert");
     };
   }, [open, column, backdrop, card]);
