@@ -1,8 +1,8 @@
 import type { LocalFileStore } from "../../platform/platform";
 import type { ProviderScope } from "../../state/provider_scope";
-import { categoryChoices, earlierPictureFile } from "../views/create/state/create_state";
+import { earlierPictureFile } from "../views/create/state/create_state";
 import { createVmProvider } from "../views/create/state/create_vm";
-import { lastStep } from "../views/create/state/wizard_draft";
+import { cleanWizardRun } from "../views/create/state/wizard_draft";
 
 // Earlier builds kept a wizard run only for the reload into a new build: in the tab's kept work,
 // with a picture picked on the device copied to a file of its own. The reload from such a build
@@ -30,20 +30,24 @@ export async function restoreEarlierWizard(scope: ProviderScope, wizard: unknown
     const picked = "token" in picture ? await earlierPicture(files, picture.token).catch(() => undefined) : undefined;
     // Read while the file was being read: a run started meanwhile is the one to keep.
     if (create.runDraft() !== undefined) return;
-    create.resumeRun({
-      name: String(w.name ?? ""),
-      description: String(w.description ?? ""),
-      firstMessage: String(w.firstMessage ?? ""),
-      instructions: String(w.instructions ?? ""),
-      step: Math.min(Math.max(Math.trunc(Number(w.step)) || 0, 0), lastStep),
-      private: w.private === true,
-      nsfw: typeof w.nsfw === "boolean" ? w.nsfw : create.state.nsfw,
-      category: categoryChoices.some((c) => c.key === w.category) ? String(w.category) : create.state.category,
-      picture: picked
-        ? { path: picked, online: false }
-        : { path: url ?? config.defaultCharacterPictureUrl, online: true },
-      extras: undefined,
-    });
+    const run = cleanWizardRun(
+      {
+        // A text an earlier build did not keep counts as empty.
+        name: w.name ?? "",
+        description: w.description ?? "",
+        firstMessage: w.firstMessage ?? "",
+        instructions: w.instructions ?? "",
+        step: w.step ?? 0,
+        private: w.private,
+        nsfw: w.nsfw,
+        category: w.category,
+        picture: picked
+          ? { path: picked, online: false }
+          : { path: url ?? config.defaultCharacterPictureUrl, online: true },
+      },
+      { picture: config.defaultCharacterPictureUrl, nsfw: create.state.nsfw, category: create.state.category },
+    );
+    if (run) create.resumeRun(run);
   }
   const file = await files.open(earlierPictureFile);
   if ((await file.peek(1)) !== "") await file.write("");

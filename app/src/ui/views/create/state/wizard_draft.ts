@@ -36,8 +36,25 @@ export function parseWizardDraft(text: string, defaultPicture: string): WizardRu
   }
   if (typeof parsed !== "object" || parsed === null) return undefined;
   const { version, run } = parsed as { version?: unknown; run?: unknown };
-  if (version !== draftVersion || typeof run !== "object" || run === null) return undefined;
-  const r = run as Record<string, unknown>;
+  if (version !== draftVersion) return undefined;
+  return cleanWizardRun(run, { picture: defaultPicture, nsfw: false, category: "other" });
+}
+
+/** What a kept run's choice falls back to where it is missing or of the wrong shape. */
+export interface RunFallbacks {
+  readonly picture: string;
+  readonly nsfw: boolean;
+  readonly category: string;
+}
+
+/**
+ * The run `raw` holds, as far as it can be trusted: its four texts and a whole step are needed
+ * (a step out of range is brought into it); a choice of the wrong shape takes its fallback.
+ * Undefined when `raw` holds no run.
+ */
+export function cleanWizardRun(raw: unknown, fallbacks: RunFallbacks): WizardRun | undefined {
+  if (typeof raw !== "object" || raw === null) return undefined;
+  const r = raw as Record<string, unknown>;
   const texts = [r.name, r.description, r.firstMessage, r.instructions];
   if (!texts.every(isText) || !Number.isInteger(r.step)) return undefined;
   const step = Math.min(Math.max(Number(r.step), 0), lastStep);
@@ -54,11 +71,11 @@ export function parseWizardDraft(text: string, defaultPicture: string): WizardRu
     instructions: String(r.instructions),
     step,
     private: r.private === true,
-    nsfw: r.nsfw === true,
-    category: categoryChoices.some((c) => c.key === r.category) ? String(r.category) : "other",
+    nsfw: typeof r.nsfw === "boolean" ? r.nsfw : fallbacks.nsfw,
+    category: categoryChoices.some((c) => c.key === r.category) ? String(r.category) : fallbacks.category,
     picture: pictureOk
       ? { path: String(picture.path), online: picture.online === true }
-      : { path: defaultPicture, online: true },
+      : { path: fallbacks.picture, online: true },
     extras: isText(r.extras) ? r.extras : undefined,
   };
 }
