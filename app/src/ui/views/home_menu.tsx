@@ -40,7 +40,8 @@ export function HomeMenu({
   // before then fetches it, and is passed on to the drop-down's own button once it is there.
   const [asked, setAsked] = useState(false);
   const pressed = useRef<{ key?: string; focused: boolean }>({ focused: false });
-  const passOn = useCallback(() => {
+  // The button keeps the first one it is given.
+  const passOn = () => {
     const { key, focused } = pressed.current;
     pressed.current = { focused: false };
     const trigger = button.current;
@@ -56,7 +57,7 @@ export function HomeMenu({
         0,
       );
     else if (asked) setOpen(true);
-  }, [asked, button]);
+  };
   if (!ready && !asked) {
     return (
       <MenuButton

@@ -47,13 +47,8 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
   #wantedLocale: string | undefined;
 
   constructor(ref: Ref) {
-    super(SettingsState.initial);
+    super(SettingsState.initial.copyWith({ locale: interfaceLocaleOf(ref.platform.device.localeName()) }));
     this.ref = ref;
-    this.state = this.state.copyWith({ locale: this._getLocale() });
-  }
-
-  private _getLocale(): string {
-    return interfaceLocaleOf(this.ref.platform.device.localeName());
   }
 
   /** Loads the terms flag, the ad reward and the stored settings, creating the settings document on a first start. */
