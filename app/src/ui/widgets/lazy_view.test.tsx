@@ -82,6 +82,29 @@ describe("lazyView", () => {
     },
   );
 
+  it("tries again when opened after it was closed while its code was still on its way, and failed", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    let fail: (error: Error) => void = () => undefined;
+    const load = vi
+      .fn<() => Promise<typeof Greeting>>()
+      .mockImplementationOnce(
+        () =>
+          new Promise((_resolve, reject) => {
+            fail = reject;
+          }),
+      )
+      .mockImplementation(() => Promise.resolve(Greeting));
+    const view = lazyView(load);
+    const { rerender } = render(<Page view={view} name="Rosa" />);
+    await waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+    rerender(<Page name="Rosa" />);
+    fail(new Error("the network is down"));
+    await settle();
+    rerender(<Page view={view} name="Brom" />);
+    expect(await screen.findByText("Hello Brom")).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
   it("passes on a fault of the view itself rather than hiding it", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const broken = lazyView(async () => Broken);

@@ -189,14 +189,19 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
     };
   };
   const signal: ReadySignal = { isReady: () => ready, subscribe };
-  // React keeps a lazy component's failure for good: a failed one is replaced when a view tries again.
+  // React keeps a lazy component's failure for good: a failed one is replaced when a view tries
+  // again, and once no view shows it, so that the next opening fetches the code again.
   let failed: LazyExoticComponent<ComponentType<P>> | undefined;
+  /** Views in the page. */
+  let shown = 0;
   const attempt = (): LazyExoticComponent<ComponentType<P>> => {
     const made = lazy(() =>
       once().then(
         (component) => ({ default: component }),
         (error: unknown) => {
           failed = made;
+          // Closed before its code failed to come.
+          if (shown === 0) renew();
           throw new CodeNotFetched(error);
         },
       ),
@@ -213,9 +218,13 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
     onLoadFailed,
     ...props
   }: P & { readonly fallback?: ReactNode; readonly onLoadFailed?: () => void }) {
-    // Once per mount, outside the Suspense whose content a suspension draws anew: opened again, a
-    // view whose last load failed fetches its code again.
-    useState(renew);
+    useEffect(() => {
+      shown++;
+      return () => {
+        shown--;
+        renew();
+      };
+    }, []);
     return (
       <Suspense fallback={fallback}>
         <LoadFailure fallback={fallback} props={props} renew={renew} onFailed={onLoadFailed}>
