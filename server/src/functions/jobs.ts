@@ -38,12 +38,7 @@ interface LiveJob {
 }
 
 /** A request of this process whose charge failed part way: its record may still hold its reservation. */
-interface Unsure {
-  readonly deviceId: string;
-  readonly requestId: string;
-  /** On the wall clock, no later than the time its record keeps. */
-  readonly startedOn: number;
-}
+type Unsure = Pick<LiveJob, "deviceId" | "requestId" | "startedOn">;
 
 /** Where nobody will ever read the text back (a request without an id cannot be stopped). */
 const unread: Progress = { add: () => undefined, text: "" };
@@ -107,6 +102,10 @@ export class Jobs {
   #stopWatch: NodeJS.Timeout | undefined;
   #sweeping = false;
   #closed = false;
+  /** On the wall clock, when the newest request with an id started here, or else when this process started. */
+  #newestStart = 0;
+  /** What the store keeps under `leftRunningKey`, as last read or written. */
+  #keptSince: number | undefined;
 
   constructor(
     ledger: CreditsLedger,
@@ -158,6 +157,7 @@ export class Jobs {
     // A run that fails has no waiters to tell, so its rejection must not go unhandled.
     job.done.catch(ignore);
     this.#live.set(key, job);
+    this.#newestStart = Math.max(this.#newestStart, job.startedOn);
     this.#watchForStops();
     const ran = (async () => {
       let outcome: RequestOutcome<string>;
@@ -257,6 +257,7 @@ export class Jobs {
    */
   async start(): Promise<void> {
     const now = this.#now();
+    this.#newestStart = now;
     const ours = this.#settings.instanceId;
     // A store of one process runs nobody else's requests: whatever it holds running was left by its last run.
     const interrupted = this.#store.shared ? (r: RequestRecord) => detailsOf(r).instance === ours : () => true;
@@ -292,7 +293,7 @@ export class Jobs {
       await this.#ledger.refundInterrupted(stale, () => true);
     } else {
       await this.#refundUnsure(stale);
-      await this.#rememberLeftRunningSince(now);
+      await this.#rememberLeftRunningSince();
     }
     // A minute of records at thousands of requests a second, deleted in one statement, would hold the
     // file (and on SQLite the event loop) for longer than any request may wait: they go in slices,
@@ -331,18 +332,24 @@ export class Jobs {
   async #leftRunningSince(): Promise<number> {
     if (this.#store.shared) return 0;
     const kept = await this.#store.getRecord("meta", leftRunningKey);
-    return typeof kept?.since === "number" ? kept.since : 0;
+    this.#keptSince = typeof kept?.since === "number" ? kept.since : undefined;
+    return this.#keptSince ?? 0;
   }
 
   /**
    * On a store of one process, every running record is one of the requests running here or of
-   * the failed charges not yet refunded (what its last run left was refunded at start), so every
-   * record started before the oldest of them has ended. The margin covers a wall clock set back a little.
+   * the failed charges not yet refunded (what its last run left was refunded at start), and every
+   * record is started no earlier than its request, so every record started before the oldest of
+   * them (or, with none, before the newest request) has ended. The margin covers a wall clock set
+   * back a little. Written only when it moves: an idle process writes nothing.
    */
-  async #rememberLeftRunningSince(now: number): Promise<void> {
-    let since = now;
+  async #rememberLeftRunningSince(): Promise<void> {
+    let since = this.#newestStart;
     for (const job of [...this.#live.values(), ...this.#unsure.values()]) since = Math.min(since, job.startedOn);
-    await this.#store.putRecord("meta", leftRunningKey, { since: since - staleMarginMs });
+    since -= staleMarginMs;
+    if (since === this.#keptSince) return;
+    await this.#store.putRecord("meta", leftRunningKey, { since });
+    this.#keptSince = since;
   }
 
   /** The record once it has ended: a request running in another process is waited for. */

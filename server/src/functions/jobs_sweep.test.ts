@@ -102,4 +102,47 @@ describe("requests left running on a store of one process", () => {
       await store.close();
     }
   });
+
+  it("are looked for from a time kept only when it moves: an idle process writes nothing", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const store = await openSqliteStore(":memory:");
+    try {
+      const writes: number[] = [];
+      const counted: Store = {
+        ...store,
+        putRecord: async (table, key, value) => {
+          if (table === "meta" && typeof value.since === "number") writes.push(value.since);
+          await store.putRecord(table, key, value);
+        },
+      };
+      const clock = { now: 5 * minute };
+      const now = () => clock.now;
+      const ledger = new CreditsLedger(counted, now);
+      const jobs = new Jobs(ledger, counted, { ...settings, keepMs: 24 * 60 * minute }, quiet, now);
+      /** Lets one sweep run and end: a sweep deletes ended records last. */
+      const sweep = async () => {
+        clock.now += minute;
+        const swept = vi.spyOn(counted, "deleteEndedRequests");
+        await vi.advanceTimersByTimeAsync(minute);
+        await vi.waitFor(() => expect(swept).toHaveBeenCalled());
+        swept.mockRestore();
+      };
+      await jobs.start();
+      expect(writes).toEqual([5 * minute - minute]);
+      await sweep();
+      await sweep();
+      expect(writes).toHaveLength(1);
+
+      const startedOn = clock.now;
+      await jobs.run("d1", "getCompletion", "req-idle-0001", 100, async () => ({ value: "an answer", cost: 10 }));
+      await sweep();
+      expect(writes).toEqual([4 * minute, startedOn - minute]);
+      await sweep();
+      await sweep();
+      expect(writes).toHaveLength(2);
+      jobs.close();
+    } finally {
+      await store.close();
+    }
+  });
 });
