@@ -6,6 +6,7 @@ import { compression, defineAlgorithm } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
 import { firstPaintFirst } from "./scripts/first_paint_plugin.ts";
 import { languageTables } from "./scripts/language_tables_plugin.ts";
+import { startChunks } from "./scripts/start_chunks_plugin.ts";
 
 const apiTarget = process.env.API_URL || `http://127.0.0.1:${process.env.PORT || 8080}`;
 
@@ -88,6 +89,15 @@ export default defineConfig({
     languageTables(path.resolve("app/src/localization/translations.ts")),
     buildStamp(),
     firstPaintFirst(),
+    // What every start imports beside the entry: the screens, the answers' checker, the web plugins
+    // it reads the device with, and the first rewarded advertisement's overlay.
+    startChunks([
+      "app/src/ui/app/app_root.tsx",
+      "app/src/platform/backend/answer_shapes.ts",
+      "@capacitor/preferences/dist/esm/web.js",
+      "@capacitor/device/dist/esm/web.js",
+      "app/src/platform/rewarded_ads/ad_overlay.ts",
+    ]),
     installableApp(),
     // Brotli and gzip copies beside each text file; the server picks one by Accept-Encoding.
     compression({
@@ -99,6 +109,13 @@ export default defineConfig({
       logLevel: "silent",
     }),
   ],
-  build: { outDir: "../dist", emptyOutDir: true },
+  build: {
+    outDir: "../dist",
+    emptyOutDir: true,
+    // The code loading a chunk does not add preloads for the chunks it imports: looking through the
+    // page's links for each of them, at every load, cost more of the main thread than the round trip
+    // it saves on code fetched ahead anyway. What the start needs is preloaded by the page.
+    modulePreload: false,
+  },
   server: { host: "127.0.0.1", port: 5173, proxy: { "/api": apiTarget } },
 });

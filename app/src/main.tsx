@@ -1,5 +1,3 @@
-import { StrictMode, startTransition } from "react";
-import { createRoot } from "react-dom/client";
 import { DefaultFirebaseOptions } from "./firebase_options";
 import { installInspectionHandle } from "./inspection_handle";
 import { AppLocalization, AppLocalizationDelegate } from "./localization/app_localization";
@@ -12,11 +10,9 @@ import { isStorageBlocked, requestPersistentStorage } from "./platform/web/stora
 import { createWebPlatform } from "./platform/web/web_platform";
 import { chatProvider } from "./providers/chat/chat_provider";
 import { ProviderScope } from "./state/provider_scope";
-import { ProviderScopeView } from "./state/react";
 import { testHooksEnabled } from "./test_hooks";
-import { AppRouter, HomeRoute } from "./ui/app/app_router";
 import { applyThemeColors } from "./ui/app/app_theme";
-import { MyApp } from "./ui/app/my_app";
+import { HomeRoute } from "./ui/app/route_names";
 import { interfaceLocaleOf } from "./ui/views/settings/state/settings_vm";
 import { whenIdle } from "./ui/widgets/lazy_view";
 
@@ -24,6 +20,8 @@ async function main(): Promise<void> {
   // The toolkit is ready once the page's root element exists.
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");
+  // Fetched (preloaded by the page) and run beside the start's first steps, in a task of its own.
+  const appRoot = import("./ui/app/app_root");
   // Read before the theme changes the page, so that reading them does not lay the page out again.
   readScreenMetrics();
   applyThemeColors(document.documentElement);
@@ -49,26 +47,14 @@ async function main(): Promise<void> {
   // Ads may take long or fail; start-up does not wait for them, and the first screen shows none.
   whenIdle(() => platform.ads.initialize().catch((error: unknown) => console.warn("Rewarded ads unavailable", error)));
 
-  const appRouter = new AppRouter();
   const scope = new ProviderScope(platform);
   // The home screen makes the chat's controller, whose making starts the start-up loading. Opened
   // at home, the app makes it here, so the loads go out while the first screen draws rather than
   // once it has drawn.
   if (window.location.pathname === HomeRoute.path) scope.read(chatProvider);
   if (testHooksEnabled) installInspectionHandle(scope);
-  await firstTexts;
-  const root = createRoot(container);
-  // As a transition the first render yields to the browser every few milliseconds instead of
-  // holding the main thread for the whole tree; the app's name stays drawn until it commits.
-  startTransition(() =>
-    root.render(
-      <StrictMode>
-        <ProviderScopeView scope={scope}>
-          <MyApp appRouter={appRouter} />
-        </ProviderScopeView>
-      </StrictMode>,
-    ),
-  );
+  const [{ renderApp }] = await Promise.all([appRoot, firstTexts]);
+  renderApp(container, scope);
   if (storageBlocked) {
     // Said once the page has drawn its toaster; the settings, and with them the language, are not loaded yet.
     const loc = await browserLocalization();

@@ -1,5 +1,6 @@
 import type { z } from "zod";
 import type { DeviceIdentifier, Preferences } from "../platform";
+import { yieldToPage } from "../yield_to_page";
 import type { AnswerShapes } from "./answer_shapes";
 import { BackendError, type BackendErrorCode, type User } from "./types";
 
@@ -315,6 +316,10 @@ export class HttpClient {
     }
     const parsed = schema.safeParse(value);
     if (!parsed.success) throw new BackendError("internal", "The server's answer has an unexpected shape");
+    // What the caller does with the answer (new state, the screens that draw it) runs in a task of
+    // its own: at start six answers arrive together, and reading one, then drawing it, then reading
+    // the next in one task would hold the page for all of them.
+    await yieldToPage();
     return parsed.data;
   }
 }

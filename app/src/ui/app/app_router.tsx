@@ -4,10 +4,9 @@ import { useScope } from "../../state/react";
 import { HomeView } from "../views/home_view";
 import { lazyView } from "../widgets/lazy_view";
 
-export const HomeRoute = { name: "HomeRoute", path: "/" } as const;
-export const ShopRoute = { name: "ShopRoute", path: "/shop-view" } as const;
+import { HomeRoute, type RouteName, ShopRoute } from "./route_names";
 
-export type RouteName = typeof HomeRoute.name | typeof ShopRoute.name;
+export { HomeRoute, type RouteName, ShopRoute };
 
 // The shop loads on first visit (and ahead, once the app is up): it is not part of the first screen.
 const shopScreen = lazyView(() => import("../views/shop/shop_view").then((m) => m.ShopView));
