@@ -113,7 +113,9 @@ export async function openSqliteStore(file: string, options: SqliteStoreOptions 
   const writer = new Database(file);
   configureWriter(writer, inMemory);
   await migrate(writer);
-  const checkpointer = inMemory ? undefined : startCheckpointer(file);
+  // Opened after the first connection, closed after the last (see `startCheckpointer`).
+  const fileFd = inMemory ? undefined : fs.openSync(file, "r");
+  const checkpointer = fileFd === undefined ? undefined : startCheckpointer(file, fileFd);
 
   // Reads outside transactions use their own connection, so they see only committed data and need
   // not wait for a transaction that is open on the writer. An in-memory database has one connection.
@@ -192,6 +194,7 @@ export async function openSqliteStore(file: string, options: SqliteStoreOptions 
       await checkpointer?.stop();
       reader?.close();
       writer.close();
+      if (fileFd !== undefined) fs.closeSync(fileFd);
     },
   };
   return store;

@@ -13,8 +13,16 @@ import { Worker } from "node:worker_threads";
 // not in the thread) while a last round copies that tail, and its next commit starts the log over.
 // A RESTART checkpoint would do the same by taking the write lock, but it polls for the lock and
 // for readers in sleeps of several milliseconds, during which no paid request is written.
+//
+// A checkpoint syncs the database file only when no commit came during its copy, which under steady
+// commits only the last round can count on: left to it, that sync would write out every page the
+// rounds of the last seconds copied, scattered over the file, while the writers wait (measured at 10
+// to 30 ms, most of the pause). So each round that copied something is followed by a sync of its
+// own, outside the pause, and the last round's sync has only the short tail's pages to write. It is
+// an extra sync: the checkpoint still makes its own before the log may start over.
 const workerSource = `
 const { parentPort, workerData } = require("node:worker_threads");
+const fs = require("node:fs");
 const Database = require(workerData.module);
 const { free, asked, paused } = workerData.states;
 const pause = new Int32Array(workerData.pause);
@@ -27,6 +35,24 @@ const checkpoint = (mode) => {
     // A busy database is checkpointed at the next tick.
     return undefined;
   }
+};
+// How far the log had been copied after the last round.
+let copied = -1;
+/**
+ * A passive round, then a sync of what it copied. Its answer does not tell whether it made the
+ * checkpoint's own sync (the log's length it gives is the one it started from), so each copy is synced.
+ */
+const round = () => {
+  const done = checkpoint("PASSIVE");
+  if (done && done.checkpointed > 0 && done.checkpointed !== copied) {
+    try {
+      fs.fdatasyncSync(workerData.fileFd);
+    } catch {
+      // The checkpoint's own sync meets the same failure and reports it.
+    }
+  }
+  if (done) copied = done.checkpointed;
+  return done;
 };
 const lastRoundWithWritersPaused = () => {
   Atomics.store(pause, 0, asked);
@@ -44,10 +70,10 @@ const lastRoundWithWritersPaused = () => {
   }
 };
 const timer = setInterval(() => {
-  let done = checkpoint("PASSIVE");
-  for (let round = 0; done && done.log >= workerData.restartFrames && round < 8; round++) {
+  let done = round();
+  for (let rounds = 0; done && done.log >= workerData.restartFrames && rounds < 8; rounds++) {
     const before = done.log;
-    done = checkpoint("PASSIVE");
+    done = round();
     if (done && done.log - before <= workerData.tailFrames) {
       lastRoundWithWritersPaused();
       break;
@@ -100,14 +126,22 @@ export interface Checkpointer {
   stop(): Promise<void>;
 }
 
-/** Checkpoints the WAL of a SQLite file from a worker thread. */
-export function startCheckpointer(file: string, settings: CheckpointerSettings = defaults): Checkpointer {
+/**
+ * Checkpoints the WAL of a SQLite file from a worker thread. `fileFd` is a descriptor of the same
+ * file that the worker syncs through; the caller closes it only once every connection of the
+ * process to the file is closed, since closing any descriptor of a file drops the process's locks on it.
+ */
+export function startCheckpointer(
+  file: string,
+  fileFd: number,
+  settings: CheckpointerSettings = defaults,
+): Checkpointer {
   const module = createRequire(import.meta.url).resolve("better-sqlite3");
   const shared = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT);
   const pause = new Int32Array(shared);
   const worker = new Worker(workerSource, {
     eval: true,
-    workerData: { file, module, pause: shared, states, ...settings },
+    workerData: { file, fileFd, module, pause: shared, states, ...settings },
   });
   worker.unref();
   return {
