@@ -54,7 +54,11 @@ const round = () => {
   if (done) copied = done.checkpointed;
   return done;
 };
-const lastRoundWithWritersPaused = () => {
+// The log's length when the writers were last held back: until a commit has followed, holding them
+// back again would copy nothing.
+let heldAt = -1;
+const lastRoundWithWritersPaused = (log) => {
+  heldAt = log;
   Atomics.store(pause, 0, asked);
   // The writer pauses before its next transaction; one with nothing to write leaves the log alone anyway.
   Atomics.wait(pause, 0, asked, workerData.askMs);
@@ -75,7 +79,7 @@ const timer = setInterval(() => {
     const before = done.log;
     done = round();
     if (done && done.log - before <= workerData.tailFrames) {
-      lastRoundWithWritersPaused();
+      if (done.log !== heldAt) lastRoundWithWritersPaused(done.log);
       break;
     }
   }
