@@ -112,7 +112,7 @@ function installFrameProbe(): void {
       }
       requestAnimationFrame(frame);
     });
-  for (const type of ["keydown", "click"]) {
+  for (const type of ["keydown", "click", "pointerup"]) {
     window.addEventListener(
       type,
       (event) => {
@@ -147,10 +147,12 @@ function installFrameProbe(): void {
 const eventTimingWaitMs = 500;
 
 /**
- * The browser's own measure of the latest timed event, as it counts an interaction for INP
- * (Event Timing): from the input to the next frame presented after its handlers, the longest of
- * the events of its interaction (a tap's pointerup and click), rounded by the browser to 8 ms.
- * Undefined when the browser reported none of them, which it does only for under 16 ms.
+ * The browser's own measure of the latest timed tap, as it counts an interaction for INP (Event
+ * Timing): from the input to the next frame presented after its handlers, the longest of the
+ * events that carry the tap's time stamp and of the interactions they belong to (a tap's
+ * pointerup and click), rounded by the browser to 8 ms. The click's entry is waited for, as it
+ * comes after the lift's. Undefined when the browser reported none of them, which it does only
+ * for under 16 ms.
  */
 export async function eventTiming(page: Page): Promise<number | undefined> {
   return page.evaluate(async (waitMs) => {
@@ -159,13 +161,14 @@ export async function eventTiming(page: Page): Promise<number | undefined> {
     if (stamp === undefined) return undefined;
     const deadline = performance.now() + waitMs;
     for (;;) {
-      const own = probe.timings.find((t) => Math.abs(t.startTime - stamp) < 0.5);
-      if (own !== undefined) {
-        const mates =
-          own.interactionId === 0 ? [own] : probe.timings.filter((t) => t.interactionId === own.interactionId);
+      const own = probe.timings.filter((t) => Math.abs(t.startTime - stamp) < 0.5);
+      const done = own.some((t) => t.name === "click") || performance.now() > deadline;
+      if (done) {
+        if (own.length === 0) return undefined;
+        const interactions = new Set(own.map((t) => t.interactionId).filter((id) => id !== 0));
+        const mates = probe.timings.filter((t) => own.includes(t) || interactions.has(t.interactionId));
         return Math.max(...mates.map((t) => t.duration));
       }
-      if (performance.now() > deadline) return undefined;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }, eventTimingWaitMs);
@@ -195,8 +198,15 @@ async function feltCount(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as Felt).__felt.samples.length);
 }
 
+/**
+ * The events a timing starts from. A tap is timed from its lift (`pointerup`), which carries the
+ * same time stamp as the click that follows it: a page may act on the lift and paint before the
+ * click is dispatched, and frames are watched from the lift on.
+ */
+export type TimedEvent = "keydown" | "click" | "pointerup";
+
 /** Times the next `type` event until each condition (a JavaScript expression evaluated in the page) holds. */
-async function arm(page: Page, type: "keydown" | "click", conditions: string[] = []): Promise<void> {
+async function arm(page: Page, type: TimedEvent, conditions: string[] = []): Promise<void> {
   await page.evaluate(([t, c]) => (window as unknown as Felt).__felt.arm(t as string, c as string[]), [
     type,
     conditions,
@@ -209,7 +219,7 @@ async function arm(page: Page, type: "keydown" | "click", conditions: string[] =
  */
 export async function timeEvent(
   page: Page,
-  type: "keydown" | "click",
+  type: TimedEvent,
   act: () => Promise<void>,
   conditions: string[] = [],
 ): Promise<number[]> {
@@ -386,7 +396,7 @@ export async function tapFloor(phone: Phone, count: number): Promise<TapTimes> {
     for (let i = 0; i < count; i++) {
       await settled(page);
       const lift = await pressOn(phone, target);
-      times.felt.push((await timeEvent(page, "click", lift))[0] ?? Number.NaN);
+      times.felt.push((await timeEvent(page, "pointerup", lift))[0] ?? Number.NaN);
       times.events.push(await eventTiming(page));
     }
   } finally {

@@ -31,8 +31,15 @@ import {
 } from "./browser_session";
 
 const messageCount = 2_000;
-const continues: Record<number, number> = { 1: 20, 4: 12 };
-const sends: Record<number, number> = { 1: 40, 4: 25 };
+// While iterating, fewer samples and parts: BENCH_RATES=4 BENCH_SENDS=10 BENCH_PARTS=send.
+const rates = (process.env.BENCH_RATES ?? "1,4").split(",").map(Number);
+const parts = new Set((process.env.BENCH_PARTS ?? "continue,send,scroll").split(","));
+const samplesOr = (fallback: Record<number, number>): Record<number, number> => {
+  const wanted = Number(process.env.BENCH_SENDS);
+  return Number.isInteger(wanted) && wanted > 0 ? { 1: wanted, 4: wanted } : fallback;
+};
+const continues = samplesOr({ 1: 20, 4: 12 });
+const sends = samplesOr({ 1: 40, 4: 25 });
 const targets = { send: { 1: 16, 4: 50 } as Record<number, number>, scrollTaskMs: 50 };
 const menuLabel = "A menu button. Tap it to access the app settings, or visit your previous chats.";
 /** Touch scrolling speed in CSS pixels per second: a brisk swipe, held until the end of the chat. */
@@ -90,7 +97,7 @@ async function sendTimed(phone: Phone, text: string): Promise<{ felt: number; ev
   await settled(page);
   const shown = `Array.from(document.querySelectorAll('.chat-row-user .chat-text')).some((e) => e.textContent === ${JSON.stringify(text)})`;
   const lift = await pressOn(phone, page.getByLabel(labels.send));
-  const time = await timeEvent(page, "click", lift, [shown]);
+  const time = await timeEvent(page, "pointerup", lift, [shown]);
   const event = await eventTiming(page);
   await page.waitForFunction(() => {
     const h = (window as unknown as Handle).__kelvora;
@@ -171,7 +178,9 @@ export async function runChatFeltBench(): Promise<void> {
 
     console.log(`long chat (Chromium, 360 x 690, a stored chat of ${messageCount} messages)`);
     console.log(feltHeader);
-    for (const rate of [1, 4]) {
+    // The long chat is open from the first Continue on; without that part it is opened here.
+    if (!parts.has("continue")) await continueTimed(phone);
+    for (const rate of rates) {
       await throttle(phone.cdp, rate);
 
       const idle = await framesDuring(page, () => page.waitForTimeout(2_000));
@@ -183,59 +192,64 @@ export async function runChatFeltBench(): Promise<void> {
       });
       console.log(feltRow(`${rate}x floor: tap on a plain block -> frame`, summarise(floorTaps.felt), max(floorTasks)));
 
-      const opened: number[] = [];
-      const openTasks = await tracedTasks(phone, async () => {
-        for (let i = 0; i < (continues[rate] ?? 10); i++) opened.push((await continueTimed(phone))[0] ?? Number.NaN);
-      });
-      console.log(feltRow(`${rate}x tap Continue -> long chat painted`, summarise(opened), max(openTasks)));
-
-      const sent: number[] = [];
-      const sentEvents: (number | undefined)[] = [];
-      let cycleTasks: number[] = [];
-      const sendCount = sends[rate] ?? 20;
-      cycleTasks = await tracedTasks(phone, async () => {
-        for (let i = 0; i < sendCount; i++) {
-          const { felt, event } = await sendTimed(phone, `Bench message ${rate}-${i}`);
-          sent.push(felt);
-          sentEvents.push(event);
-        }
-      });
-      const send = summarise(sent);
-      const sendTarget = targets.send[rate] ?? 16;
-      console.log(
-        feltRow(
-          `${rate}x tap Send -> own message painted`,
-          send,
-          max(cycleTasks),
-          `p50 ${verdict(send.p50, sendTarget)}`,
-        ),
-      );
-      // The browser's own input-to-next-paint (as for INP), beside the same measure of the floor's taps.
-      console.log(eventTimingRow(`${rate}x floor: tap, browser's Event Timing`, floorTaps.events));
-      console.log(eventTimingRow(`${rate}x tap Send, browser's Event Timing`, sentEvents));
-      const busy = cycleTasks.reduce((a, b) => a + b, 0) / sendCount;
-      const long = cycleTasks.filter((t) => t > 50).length;
-      console.log(
-        `  ${rate}x main thread per send cycle (send, answer, saves): ${busy.toFixed(1)} ms, tasks over 50 ms: ${long}`,
-      );
-
-      await scrollChatToEnd(page);
-      let scrollTasks: number[] = [];
-      const scrolled = await framesDuring(page, async () => {
-        scrollTasks = await tracedTasks(phone, () => scrollWholeChat(phone));
-      });
-      const longest = max(scrollTasks);
-      console.log(feltRow(`${rate}x scroll the whole chat, frame interval`, summarise(scrolled.frames), longest));
-      console.log(
-        `  ${rate}x scrolling: frames over 50 ms ${scrolled.frames.filter((f) => f > 50).length} of ${scrolled.frames.length}, ` +
-          `tasks over 50 ms ${scrollTasks.filter((t) => t > 50).length}, most DOM elements ${scrolled.nodes} ` +
-          `(floor ${idle.nodes}); longest task ${verdict(longest, targets.scrollTaskMs)}`,
-      );
+      if (parts.has("continue")) {
+        const opened: number[] = [];
+        const openTasks = await tracedTasks(phone, async () => {
+          for (let i = 0; i < (continues[rate] ?? 10); i++) opened.push((await continueTimed(phone))[0] ?? Number.NaN);
+        });
+        console.log(feltRow(`${rate}x tap Continue -> long chat painted`, summarise(opened), max(openTasks)));
+      }
+      if (parts.has("send")) await timeSends(phone, rate, floorTaps.events);
+      if (parts.has("scroll")) await timeScrolling(phone, rate, idle.nodes);
     }
   } finally {
     await phone.close();
     await server.stop();
   }
+}
+
+/** Times `sends[rate]` sends in the long chat, beside the floor's taps as the browser timed them. */
+async function timeSends(phone: Phone, rate: number, floorEvents: readonly (number | undefined)[]): Promise<void> {
+  const sent: number[] = [];
+  const sentEvents: (number | undefined)[] = [];
+  const sendCount = sends[rate] ?? 20;
+  const cycleTasks = await tracedTasks(phone, async () => {
+    for (let i = 0; i < sendCount; i++) {
+      const { felt, event } = await sendTimed(phone, `Bench message ${rate}-${i}`);
+      sent.push(felt);
+      sentEvents.push(event);
+    }
+  });
+  const send = summarise(sent);
+  const sendTarget = targets.send[rate] ?? 16;
+  console.log(
+    feltRow(`${rate}x tap Send -> own message painted`, send, max(cycleTasks), `p50 ${verdict(send.p50, sendTarget)}`),
+  );
+  // The browser's own input-to-next-paint (as for INP), beside the same measure of the floor's taps.
+  console.log(eventTimingRow(`${rate}x floor: tap, browser's Event Timing`, floorEvents));
+  console.log(eventTimingRow(`${rate}x tap Send, browser's Event Timing`, sentEvents));
+  const busy = cycleTasks.reduce((a, b) => a + b, 0) / sendCount;
+  const long = cycleTasks.filter((t) => t > 50).length;
+  console.log(
+    `  ${rate}x main thread per send cycle (send, answer, saves): ${busy.toFixed(1)} ms, tasks over 50 ms: ${long}`,
+  );
+}
+
+/** Scrolls the whole long chat by touch, up and back down; `idleNodes` is the floor's count of DOM elements. */
+async function timeScrolling(phone: Phone, rate: number, idleNodes: number): Promise<void> {
+  const { page } = phone;
+  await scrollChatToEnd(page);
+  let scrollTasks: number[] = [];
+  const scrolled = await framesDuring(page, async () => {
+    scrollTasks = await tracedTasks(phone, () => scrollWholeChat(phone));
+  });
+  const longest = max(scrollTasks);
+  console.log(feltRow(`${rate}x scroll the whole chat, frame interval`, summarise(scrolled.frames), longest));
+  console.log(
+    `  ${rate}x scrolling: frames over 50 ms ${scrolled.frames.filter((f) => f > 50).length} of ${scrolled.frames.length}, ` +
+      `tasks over 50 ms ${scrollTasks.filter((t) => t > 50).length}, most DOM elements ${scrolled.nodes} ` +
+      `(floor ${idleNodes}); longest task ${verdict(longest, targets.scrollTaskMs)}`,
+  );
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -330,3 +330,30 @@ test("a long chat opens at its latest message, draws earlier messages as they ar
   });
   await expect(page.getByText("One more?", { exact: true })).toBeInViewport();
 });
+
+test("a finger's tap on Send sends the prompt once, as it lifts", async ({ page, server }) => {
+  await openChat(page, server.url);
+  const completion = await holdFunction(page, "getCompletion");
+  const field = page.getByPlaceholder("Write something...");
+  await field.fill("Tapped, not clicked");
+  const clicks = () => page.evaluate(() => (window as { clicks?: number }).clicks ?? 0);
+  await page.evaluate(() => {
+    window.addEventListener(
+      "click",
+      () => Object.assign(window, { clicks: ((window as { clicks?: number }).clicks ?? 0) + 1 }),
+      true,
+    );
+  });
+  await page.getByLabel(labels.send).tap();
+  await expect(page.getByText("Tapped, not clicked", { exact: true })).toBeVisible();
+  await expect(field).toHaveValue("");
+  await expect(page.getByText("AI is thinking...")).toBeVisible();
+  // The lift sent it, and the browser made no click of that tap.
+  expect(await clicks()).toBe(0);
+  await completion.release();
+  await answerComplete(page);
+  const texts = await rowTexts(page);
+  expect(texts).toHaveLength(3);
+  expect(texts[1]).toBe("Tapped, not clicked");
+  expect(texts[2]).toMatch(/offline/i);
+});

@@ -10,6 +10,7 @@ import { CustomCmRegion } from "../custom_cm_region";
 import { useScreenHandle } from "../screen_handle_view";
 import { useConfirmPopup } from "../widgets/confirm_popup";
 import type { ContextMenuEntry } from "../widgets/context_menu_overlay";
+import { useTapOnLift } from "../widgets/tap_on_lift";
 import { useWatchSelect } from "../widgets/watch_select";
 import { runDetached } from "./detached";
 import "../widgets/motion.css";
@@ -132,7 +133,7 @@ export const SearchBar2 = memo(function SearchBar2({ canSend }: { canSend: boole
         value={binding.value}
         onChange={binding.onChange}
       />
-      <ComposerButton label={sendLabel} onTap={send} inert={!canSend || isCaptioning} isAlone keepsFocus>
+      <ComposerButton label={sendLabel} onTap={send} inert={!canSend || isCaptioning} isAlone keepsFocus actsOnLift>
         {sendIcon}
       </ComposerButton>
     </div>
@@ -146,7 +147,9 @@ const sendIcon = <SendHorizontal />;
 
 /**
  * A round button around a green icon; `isAlone` gives it inner space on its sides as well. With
- * `keepsFocus`, pressing it leaves the focus where it is.
+ * `keepsFocus`, pressing it leaves the focus where it is. With `actsOnLift`, a finger's tap acts
+ * as the finger lifts (see `useTapOnLift`): for a button whose tap changes nothing under the
+ * finger, so that what the tap shows is painted a frame sooner.
  */
 function ComposerButton({
   label,
@@ -154,6 +157,7 @@ function ComposerButton({
   inert = false,
   isAlone = false,
   keepsFocus = false,
+  actsOnLift = false,
   children,
 }: {
   label: string;
@@ -161,8 +165,10 @@ function ComposerButton({
   inert?: boolean;
   isAlone?: boolean;
   keepsFocus?: boolean;
+  actsOnLift?: boolean;
   children: ReactNode;
 }) {
+  const onLift = useTapOnLift(onTap);
   return (
     <button
       type="button"
@@ -170,7 +176,7 @@ function ComposerButton({
       aria-label={label}
       aria-disabled={inert || undefined}
       onMouseDown={keepsFocus ? (event) => event.preventDefault() : undefined}
-      onClick={onTap}
+      {...(actsOnLift ? onLift : { onClick: onTap })}
     >
       {children}
     </button>
