@@ -18,11 +18,16 @@ export type SessionHandler = (request: FastifyRequest, reply: FastifyReply, done
 
 type Done = (error?: Error) => void;
 
-const bearer = /^Bearer ([A-Za-z0-9_-]{16,200})$/;
+const scheme = "Bearer ";
+const tokenShape = /^[A-Za-z0-9_-]{16,200}$/;
 
 /** The session token of a request's `Authorization: Bearer <token>`, if it has one of the right shape. */
 export function bearerToken(request: FastifyRequest): string | undefined {
-  return bearer.exec(request.headers.authorization ?? "")?.[1];
+  const header = request.headers.authorization;
+  if (header === undefined || !header.startsWith(scheme)) return undefined;
+  // A test, not a match: no array of groups made for every request.
+  const token = header.slice(scheme.length);
+  return tokenShape.test(token) ? token : undefined;
 }
 
 export interface SessionGuardOptions {

@@ -97,6 +97,19 @@ describe("sessions ended by an operator", () => {
     expect(await sessions.deviceOf(token)).toBeUndefined();
   });
 
+  it("are not remembered when they end while being read", async () => {
+    const d = await sessionsOf(1);
+    const sessions = new Sessions(server.store, { idleMs: dayMs, maxAgeMs: dayMs, perDevice: 3, now: () => clock });
+    const token = d.tokens[0] as string;
+    const read = sessions.deviceOf(token);
+    await server.store.transaction((tx) => endSessions(tx, d.id));
+    sessions.forgetDevice(d.id);
+    expect(await read).toBe(d.id);
+    const next = sessions.deviceOf(token);
+    expect(next).toBeInstanceOf(Promise);
+    expect(await next).toBeUndefined();
+  });
+
   it("are answered at once within the cache time, and read from the store before and after it", async () => {
     const d = await sessionsOf(1);
     const sessions = new Sessions(server.store, { idleMs: dayMs, maxAgeMs: dayMs, perDevice: 3, now: () => clock });

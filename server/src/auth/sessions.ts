@@ -43,13 +43,12 @@ export const sessionCacheMs = 10_000;
 export class Sessions {
   readonly #store: Store;
   readonly #policy: SessionPolicy;
-  readonly #cache = new Map<string, { deviceId: string; until: number }>();
-  readonly #cacheSize: number;
+  readonly #verified: VerifiedSessions;
 
   constructor(store: Store, policy: SessionPolicy, cacheSize = 10_000) {
     this.#store = store;
     this.#policy = policy;
-    this.#cacheSize = cacheSize;
+    this.#verified = new VerifiedSessions(cacheSize);
   }
 
   /**
@@ -83,7 +82,7 @@ export class Sessions {
       await tx.putRecord("devices", deviceId, record);
       return { secret: kept, ended: gone };
     });
-    for (const old of ended) this.#cache.delete(old);
+    for (const old of ended) this.#verified.forget(old);
     return { token, device_id: deviceId, device_secret: secret };
   }
 
@@ -92,18 +91,18 @@ export class Sessions {
    * without reading the store, when this process found the session live within the last `sessionCacheMs`.
    */
   deviceOf(token: string): string | Promise<string | undefined> {
-    const hash = sha256Hex(token);
     const now = this.#policy.now();
-    const cached = this.#cache.get(hash);
+    const cached = this.#verified.get(token);
     if (cached && cached.until > now) return cached.deviceId;
-    return this.#readDevice(hash, now);
+    return this.#readDevice(token, cached?.hash ?? sha256Hex(token), now);
   }
 
-  /** The device of the session whose token hashes to `hash`, read from the store; ends it when its time is over. */
-  async #readDevice(hash: string, now: number): Promise<string | undefined> {
+  /** The device of the session of `token` (whose hash is `hash`), read from the store; ends it when its time is over. */
+  async #readDevice(token: string, hash: string, now: number): Promise<string | undefined> {
+    const revocations = this.#verified.revocations;
     const session = await this.#store.getRecord<SessionRecord>("sessions", hash);
     if (!session) {
-      this.#cache.delete(hash);
+      this.#verified.forget(hash);
       return undefined;
     }
     const lastUsed = session.last_used_at ?? session.created_at;
@@ -115,7 +114,8 @@ export class Sessions {
     if (now - lastUsed >= this.#touchEveryMs()) {
       await this.#store.putRecord("sessions", hash, { ...session, last_used_at: now });
     }
-    this.#remember(hash, session.device_id, now);
+    // A session ended while it was being read may have been live when read: it is not remembered.
+    if (this.#verified.revocations === revocations) this.#verified.remember(token, hash, session.device_id, now);
     return session.device_id;
   }
 
@@ -130,7 +130,7 @@ export class Sessions {
 
   /** Drops what this process remembers of a device's sessions, after they were ended here. */
   forgetDevice(deviceId: string): void {
-    for (const [hash, entry] of this.#cache) if (entry.deviceId === deviceId) this.#cache.delete(hash);
+    this.#verified.forgetDevice(deviceId);
   }
 
   #touchEveryMs(): number {
@@ -138,7 +138,7 @@ export class Sessions {
   }
 
   async #end(hash: string, deviceId: string): Promise<void> {
-    this.#cache.delete(hash);
+    this.#verified.forget(hash);
     await this.#store.transaction(async (tx) => {
       const device = await tx.getRecord<DeviceRecord>("devices", deviceId);
       await tx.deleteRecord("sessions", hash);
@@ -147,13 +147,61 @@ export class Sessions {
       }
     });
   }
+}
 
-  #remember(hash: string, deviceId: string, now: number): void {
-    if (this.#cache.size >= this.#cacheSize) {
-      const oldest = this.#cache.keys().next().value;
-      if (oldest !== undefined) this.#cache.delete(oldest);
+interface Verified {
+  readonly deviceId: string;
+  /** The token's hash, its name in the store. */
+  readonly hash: string;
+  readonly until: number;
+}
+
+/**
+ * Sessions this process found live lately, looked up by their token itself: hashing the token of
+ * every request costs more than the rest of finding its session. The tokens stay in this memory
+ * only (never logged or stored); everything that ends a session names it by its hash, which
+ * finds the token to forget.
+ */
+class VerifiedSessions {
+  readonly #byToken = new Map<string, Verified>();
+  readonly #tokenOf = new Map<string, string>();
+  readonly #size: number;
+  /** Counts the sessions forgotten, so that a read that overlapped an ending is not remembered. */
+  revocations = 0;
+
+  constructor(size: number) {
+    this.#size = size;
+  }
+
+  get(token: string): Verified | undefined {
+    return this.#byToken.get(token);
+  }
+
+  remember(token: string, hash: string, deviceId: string, now: number): void {
+    this.#byToken.delete(token);
+    if (this.#byToken.size >= this.#size) {
+      const oldest = this.#byToken.entries().next().value;
+      if (oldest !== undefined) this.#drop(oldest[0], oldest[1].hash);
     }
-    this.#cache.set(hash, { deviceId, until: now + sessionCacheMs });
+    this.#byToken.set(token, { deviceId, hash, until: now + sessionCacheMs });
+    this.#tokenOf.set(hash, token);
+  }
+
+  /** Forgets the session whose token hashes to `hash`. */
+  forget(hash: string): void {
+    this.revocations++;
+    const token = this.#tokenOf.get(hash);
+    if (token !== undefined) this.#drop(token, hash);
+  }
+
+  forgetDevice(deviceId: string): void {
+    this.revocations++;
+    for (const [token, entry] of this.#byToken) if (entry.deviceId === deviceId) this.#drop(token, entry.hash);
+  }
+
+  #drop(token: string, hash: string): void {
+    this.#byToken.delete(token);
+    this.#tokenOf.delete(hash);
   }
 }
 

@@ -139,34 +139,39 @@ export class CreditsLedger {
       if (!this.#flushing) {
         this.#flushing = true;
         // One turn of the event loop lets the changes of requests read meanwhile join in.
-        setImmediate(() => void this.#flush());
+        setImmediate(this.#flush);
       }
     });
   }
 
-  async #flush(): Promise<void> {
+  readonly #flush = (): void => {
     const batch = this.#queue.splice(0, maxChangesPerTransaction);
     const changes = batch.map((queued) => queued.change);
-    let handedOver: () => void = () => undefined;
-    const next = new Promise<void>((resolve) => {
-      handedOver = resolve;
-    });
-    const applied = applyChangesIn(this.#store, changes, handedOver).then(
-      (results) =>
-        batch.forEach((queued, i) => {
+    // A store that groups batches itself takes the next one as soon as this one is handed over;
+    // any other, once this one is applied.
+    let next = true;
+    const handedOver = () => {
+      if (!next) return;
+      next = false;
+      if (this.#queue.length > 0) setImmediate(this.#flush);
+      else this.#flushing = false;
+    };
+    applyChangesIn(this.#store, changes, handedOver).then(
+      (results) => {
+        for (let i = 0; i < batch.length; i++) {
           const result = results[i];
+          const queued = batch[i] as QueuedChange;
           if (result?.ok) queued.resolve(result.value);
           else queued.reject(result?.error);
-        }),
+        }
+        handedOver();
+      },
       (error: unknown) => {
         for (const queued of batch) queued.reject(error);
+        handedOver();
       },
     );
-    // A store that groups batches itself takes the next one as soon as this one is handed over.
-    await Promise.race([next, applied]);
-    if (this.#queue.length > 0) setImmediate(() => void this.#flush());
-    else this.#flushing = false;
-  }
+  };
 
   /**
    * Adds credits inside the caller's transaction, so that they land with its other writes; the

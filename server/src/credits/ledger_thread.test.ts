@@ -7,6 +7,8 @@ import { openSqliteStore } from "../store/sqlite";
 import type { Store } from "../store/store";
 import { CreditsLedger, creditsPath } from "./ledger";
 import { verifyLedger } from "./ledger_audit";
+import type { LedgerChange } from "./ledger_changes";
+import { type LedgerThread, startLedgerThread } from "./ledger_thread";
 import { startingCredits } from "./pricing";
 
 /** Where the store applies balance changes: always the thread, always the loop, or each in turn. */
@@ -109,5 +111,54 @@ describe.each(["thread", "loop", "switching"] as const)("CreditsLedger on a SQLi
     expect(failed?.status === "rejected" && String(failed.reason)).toMatch(/not an object/);
     expect(await ledger.balance("d1")).toBe(startingCredits - 10);
     expect(await ledger.balance("d2")).toBe(startingCredits - 10);
+  });
+});
+
+describe("the ledger thread, handed more batches than it has in hand", () => {
+  let dir: string;
+  let store: Store;
+  let thread: LedgerThread;
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-ledger-batches-"));
+    const file = path.join(dir, "kelvora.db");
+    // The store makes the file's tables; the thread gets a connection of its own to it.
+    store = await openSqliteStore(file, { ledgerOnThread: () => false });
+    thread = startLedgerThread(file);
+  });
+  afterEach(async () => {
+    await thread.stop();
+    await store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const reserve = (deviceId: string, amount: number): LedgerChange => ({
+    kind: "reserve",
+    deviceId,
+    amount,
+    request: undefined,
+    at: 1,
+  });
+
+  it("answers each batch its own results, in the order the batches were handed over", async () => {
+    const sizes = [1, 3, 2, 1, 4, 2, 1, 1, 3, 2];
+    const answers = sizes.map((size) => thread.apply(Array.from({ length: size }, () => reserve("d1", 10))));
+    const idle = thread.idle();
+    const results = await Promise.all(answers);
+    await idle;
+    expect(results.map((r) => r.length)).toEqual(sizes);
+    const balances = results.flat().map((r) => (r.ok ? (r.value as { balance: number }).balance : undefined));
+    expect(balances).toEqual(Array.from({ length: balances.length }, (_, i) => startingCredits - 10 * (i + 1)));
+  });
+
+  it("fails only the change that fails, in a batch that waited with others", async () => {
+    await store.putDoc(creditsPath("bad"), { remaining: 5 });
+    const db = new Database(path.join(dir, "kelvora.db"));
+    db.prepare("UPDATE documents SET data = '[1]' WHERE path = ?").run(creditsPath("bad"));
+    db.close();
+    const answers = [["d1"], ["d2"], ["d3", "bad", "d4"], ["d5"]].map((devices) =>
+      thread.apply(devices.map((d) => reserve(d, 10))),
+    );
+    const results = await Promise.all(answers);
+    expect(results.map((batch) => batch.map((r) => r.ok))).toEqual([[true], [true], [true, false, true], [true]]);
   });
 });

@@ -31,10 +31,20 @@ export interface LedgerThread {
   stop(): Promise<void>;
 }
 
-interface Pending {
+/** One caller's changes, somewhere in a batch sent to the thread. */
+interface Part {
+  readonly changes: readonly LedgerChange[];
   readonly resolve: (results: ChangeResult[]) => void;
   readonly reject: (error: unknown) => void;
 }
+
+/**
+ * Batches sent and not yet answered beyond which the changes handed over wait, all in one batch,
+ * for an answer. A message costs each thread a wake-up and a copy whatever it holds: at thousands
+ * of changes a second, one per turn of the event loop costs the loop more than the changes do.
+ * Two keep the thread busy: it finds the next batch waiting as it commits one.
+ */
+const maxInFlight = 2;
 
 /**
  * The thread runs the TypeScript of the ledger itself, so it loads it through tsx (as the server
@@ -56,30 +66,53 @@ export function startLedgerThread(file: string): LedgerThread {
     eval: true,
     workerData: { file },
   });
-  const pending = new Map<number, Pending>();
+  const sent = new Map<number, readonly Part[]>();
+  // Handed over while `maxInFlight` batches were out: sent as one when the next answer comes.
+  let held: Part[] = [];
   let idlers: (() => void)[] = [];
   let nextId = 0;
   let gone: unknown;
+  const owing = () => sent.size > 0 || held.length > 0;
   // The thread keeps the process alive only while it owes an answer, as a pending query would.
   worker.unref();
   const settled = () => {
-    if (pending.size > 0) return;
+    if (owing()) return;
     worker.unref();
     for (const idler of idlers) idler();
     idlers = [];
   };
+  const send = (parts: readonly Part[]) => {
+    const id = nextId++;
+    sent.set(id, parts);
+    const changes = parts.length === 1 ? (parts[0] as Part).changes : parts.flatMap((part) => part.changes);
+    worker.postMessage({ id, changes } satisfies LedgerBatch);
+  };
   const end = (why: unknown) => {
     gone ??= why;
-    for (const waiting of pending.values()) waiting.reject(why);
-    pending.clear();
+    for (const parts of sent.values()) for (const part of parts) part.reject(why);
+    for (const part of held) part.reject(why);
+    sent.clear();
+    held = [];
     settled();
   };
   worker.on("message", (message: LedgerBatchAnswer) => {
-    const waiting = pending.get(message.id);
-    if (!waiting) return;
-    pending.delete(message.id);
-    if ("results" in message) waiting.resolve(message.results);
-    else waiting.reject(message.error);
+    const parts = sent.get(message.id);
+    if (!parts) return;
+    sent.delete(message.id);
+    if ("results" in message) {
+      let at = 0;
+      for (const part of parts) {
+        part.resolve(parts.length === 1 ? message.results : message.results.slice(at, at + part.changes.length));
+        at += part.changes.length;
+      }
+    } else {
+      for (const part of parts) part.reject(message.error);
+    }
+    if (held.length > 0) {
+      const next = held;
+      held = [];
+      send(next);
+    }
     settled();
   });
   worker.on("error", end);
@@ -90,21 +123,27 @@ export function startLedgerThread(file: string): LedgerThread {
     },
     apply(changes) {
       if (gone !== undefined) return Promise.reject(gone);
-      const id = nextId++;
-      if (pending.size === 0) worker.ref();
+      if (!owing()) worker.ref();
       return new Promise<ChangeResult[]>((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        worker.postMessage({ id, changes } satisfies LedgerBatch);
+        const part: Part = { changes, resolve, reject };
+        // Held changes go after those sent before them and before those handed over later: in order.
+        if (sent.size < maxInFlight && held.length === 0) send([part]);
+        else held.push(part);
       });
     },
     idle() {
-      if (pending.size === 0) return Promise.resolve();
+      if (!owing()) return Promise.resolve();
       return new Promise((resolve) => idlers.push(resolve));
     },
     async stop() {
       if (gone !== undefined) return;
       const closed = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
       worker.ref();
+      // What waits goes first: the thread answers everything sent before it is told to close.
+      if (held.length > 0) {
+        send(held);
+        held = [];
+      }
       worker.postMessage("close");
       await closed;
     },

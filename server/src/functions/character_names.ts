@@ -32,20 +32,23 @@ export class CharacterNames {
     this.#now = options.now ?? Date.now;
   }
 
-  /** The character's voice when `deviceId` may read the character (visible, or its own). */
-  async voiceFor(deviceId: string, characterId: string): Promise<CharacterVoice | undefined> {
+  /**
+   * The character's voice when `deviceId` may read the character (visible, or its own); answered
+   * at once, without a promise, while it is cached.
+   */
+  voiceFor(deviceId: string, characterId: string): CharacterVoice | undefined | Promise<CharacterVoice | undefined> {
     if (!isSegment(characterId)) return undefined;
-    let entry = this.#entries.get(characterId);
-    if (!entry || entry.expires <= this.#now()) {
-      entry = await this.#load(characterId);
+    const entry = this.#entries.get(characterId);
+    if (entry && entry.expires > this.#now()) return voiceFrom(entry, deviceId);
+    return this.#load(characterId).then((loaded) => {
       this.#entries.delete(characterId);
       if (this.#entries.size >= this.#maxEntries) {
         const oldest = this.#entries.keys().next().value;
         if (oldest !== undefined) this.#entries.delete(oldest);
       }
-      this.#entries.set(characterId, entry);
-    }
-    return entry.visible || entry.owner === deviceId ? entry.voice : undefined;
+      this.#entries.set(characterId, loaded);
+      return voiceFrom(loaded, deviceId);
+    });
   }
 
   async #load(characterId: string): Promise<Entry> {
@@ -62,6 +65,10 @@ export class CharacterNames {
       expires: this.#now() + this.#ttlMs,
     };
   }
+}
+
+function voiceFrom(entry: Entry, deviceId: string): CharacterVoice | undefined {
+  return entry.visible || entry.owner === deviceId ? entry.voice : undefined;
 }
 
 /** The English text, or any non-empty one, of a character's language map (or plain text). */

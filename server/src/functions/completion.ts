@@ -33,7 +33,8 @@ export async function getCompletion(
   const lines = newestWithin(request.history, maxHistoryLines, maxHistoryChars, (line) => line.length);
   const turns = buildChatTurns(request.instructions, lines, Math.max(0, context - maxTokens));
   const options = { context16k: request.context_16k, gpt4: request.gpt_4 };
-  const voice = await deps.characterNames.voiceFor(deviceId, request.character);
+  const known = deps.characterNames.voiceFor(deviceId, request.character);
+  const voice = known instanceof Promise ? await known : known;
   const characterName = voice?.name;
   const estimate = completionEstimate(turns, maxTokens, options);
 

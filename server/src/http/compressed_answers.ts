@@ -25,8 +25,7 @@ export function chosenEncoding(accept: string | undefined): "br" | "gzip" | unde
   return undefined;
 }
 
-async function compress(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
-  if (typeof payload !== "string" || payload.length < compressFromBytes) return payload;
+async function compressed(request: FastifyRequest, reply: FastifyReply, payload: string): Promise<unknown> {
   if (reply.hasHeader("content-encoding")) return payload;
   if (!String(reply.getHeader("content-type") ?? "").startsWith("application/json")) return payload;
   reply.header("vary", "accept-encoding");
@@ -50,5 +49,15 @@ async function compress(request: FastifyRequest, reply: FastifyReply, payload: u
 
 /** Compresses the app's large JSON answers by the request's `Accept-Encoding`. */
 export function registerCompressedAnswers(app: FastifyInstance): void {
-  app.addHook("onSend", compress);
+  // A callback hook: the small answers, nearly all of them, pass without a promise each.
+  app.addHook("onSend", (request, reply, payload, done) => {
+    if (typeof payload !== "string" || payload.length < compressFromBytes) {
+      done(null, payload);
+      return;
+    }
+    compressed(request, reply, payload).then(
+      (body) => done(null, body),
+      (error: Error) => done(error),
+    );
+  });
 }

@@ -52,9 +52,10 @@ export class Lifecycle {
  * the stop until the grace time is over.
  */
 export function closeConnectionsWhenStopping(app: FastifyInstance, lifecycle: Lifecycle): void {
-  app.addHook("onResponse", async () => {
+  app.addHook("onResponse", (_request, _reply, done) => {
     // On the next turn the connection counts as idle; one with a new request under way stays.
     if (lifecycle.state === "stopping") setImmediate(() => app.server.closeIdleConnections());
+    done();
   });
 }
 

@@ -30,14 +30,17 @@ const modelDuration = new TalliedHistogram({
   buckets: [0.01, 0.05, 0.1, 0.25, 0.5, 1, 2, 5, 10, 20, 45],
   registers: [metricsRegistry],
 });
-const creditsCharged = new client.Counter({
+// Moved by every paid request, so tallied as well.
+const creditsCharged = new TalliedCounter({
   name: "kelvora_credits_charged_total",
   help: "Credits charged for work that was done",
+  labelNames: [],
   registers: [metricsRegistry],
 });
-const creditsRefunded = new client.Counter({
+const creditsRefunded = new TalliedCounter({
   name: "kelvora_credits_refunded_total",
   help: "Reserved credits given back because the work failed",
+  labelNames: [],
   registers: [metricsRegistry],
 });
 
@@ -72,8 +75,8 @@ export function watchPool(use: () => PoolUse): () => void {
 }
 
 export function countCredits(outcome: { charged?: number; refunded?: number }): void {
-  if (outcome.charged) creditsCharged.inc(outcome.charged);
-  if (outcome.refunded) creditsRefunded.inc(outcome.refunded);
+  if (outcome.charged) creditsCharged.add(outcome.charged);
+  if (outcome.refunded) creditsRefunded.add(outcome.refunded);
 }
 
 /** Puts a provider call's time, in seconds, into the model latency histogram. */

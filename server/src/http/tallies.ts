@@ -42,10 +42,15 @@ export class TalliedCounter<L extends string> {
 
   /** Adds one for these label values, given in the order of the label names. */
   inc(...values: string[]): void {
+    this.add(1, ...values);
+  }
+
+  /** Adds `amount` for these label values, given in the order of the label names. */
+  add(amount: number, ...values: string[]): void {
     const key = keyOf(values);
     const cell = this.#cells.get(key);
-    if (cell) cell.added += 1;
-    else this.#cells.set(key, { labels: labelsOf(this.#names, values), added: 1 });
+    if (cell) cell.added += amount;
+    else this.#cells.set(key, { labels: labelsOf(this.#names, values), added: amount });
   }
 }
 
