@@ -148,15 +148,10 @@ export class CreditsLedger {
     const batch = this.#queue.splice(0, maxChangesPerTransaction);
     const changes = batch.map((queued) => queued.change);
     // A store that groups batches itself takes the next one as soon as this one is handed over;
-    // any other, once this one is applied.
-    let next = true;
-    const handedOver = () => {
-      if (!next) return;
-      next = false;
-      if (this.#queue.length > 0) setImmediate(this.#flush);
-      else this.#flushing = false;
-    };
-    applyChangesIn(this.#store, changes, handedOver).then(
+    // any other, once this one is applied. (Closures made here stay unnamed: the loader would
+    // name each one as it is made, on every flush.)
+    const turn = { next: true };
+    applyChangesIn(this.#store, changes, () => this.#handedOver(turn)).then(
       (results) => {
         for (let i = 0; i < batch.length; i++) {
           const result = results[i];
@@ -164,14 +159,22 @@ export class CreditsLedger {
           if (result?.ok) queued.resolve(result.value);
           else queued.reject(result?.error);
         }
-        handedOver();
+        this.#handedOver(turn);
       },
       (error: unknown) => {
         for (const queued of batch) queued.reject(error);
-        handedOver();
+        this.#handedOver(turn);
       },
     );
   };
+
+  /** Lets the next batch follow, once per flush. */
+  #handedOver(turn: { next: boolean }): void {
+    if (!turn.next) return;
+    turn.next = false;
+    if (this.#queue.length > 0) setImmediate(this.#flush);
+    else this.#flushing = false;
+  }
 
   /**
    * Adds credits inside the caller's transaction, so that they land with its other writes; the
@@ -204,10 +207,11 @@ export class CreditsLedger {
    * Reserves `estimate`, runs `work` outside any transaction, then settles to the cost that
    * `work` reports, or refunds everything when it throws.
    */
-  async charge<T>(deviceId: string, estimate: number, work: () => Promise<WorkResult<T>>): Promise<ChargeOutcome<T>> {
-    const outcome = await this.chargeRequest(deviceId, estimate, undefined, work);
-    if (outcome.status === "known") throw new Error("a charge without a request record found one");
-    return outcome;
+  charge<T>(deviceId: string, estimate: number, work: () => Promise<WorkResult<T>>): Promise<ChargeOutcome<T>> {
+    return this.chargeRequest(deviceId, estimate, undefined, work).then((outcome) => {
+      if (outcome.status === "known") throw new Error("a charge without a request record found one");
+      return outcome;
+    });
   }
 
   /**

@@ -125,7 +125,7 @@ export class Jobs {
    * Charges and runs `work` once for this request id: a repeat while it runs waits for the same
    * run, a repeat after it ended answers the kept outcome. Without an id, it is a plain charge.
    */
-  async run(
+  run(
     deviceId: string,
     fn: string,
     requestId: string | undefined,
@@ -133,8 +133,20 @@ export class Jobs {
     work: PaidWork,
   ): Promise<ChargeOutcome<string>> {
     if (requestId === undefined) {
-      return this.#logged(fn, await this.#ledger.charge(deviceId, estimate, () => work(never, unread)));
+      return this.#ledger
+        .charge(deviceId, estimate, () => work(never, unread))
+        .then((outcome) => this.#logged(fn, outcome));
     }
+    return this.#runOnce(deviceId, fn, requestId, estimate, work);
+  }
+
+  async #runOnce(
+    deviceId: string,
+    fn: string,
+    requestId: string,
+    estimate: number,
+    work: PaidWork,
+  ): Promise<ChargeOutcome<string>> {
     const key = keyOf(deviceId, requestId);
     const running = this.#live.get(key);
     if (running) {
