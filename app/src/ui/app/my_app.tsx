@@ -3,12 +3,13 @@ import { BrowserRouter } from "react-router";
 import { LocalizationProvider } from "../../localization/app_localization";
 import { ScreenScaleProvider } from "../../platform/screen_scale_provider";
 import { showToast } from "../../platform/web/toasts";
-import { useScope, useWatch } from "../../state/react";
+import { useScope } from "../../state/react";
 import { keepWizardDraft } from "../views/create/state/wizard_draft";
 import { settingsVmProvider } from "../views/settings/state/settings_vm";
 import { AppToaster } from "../widgets/app_toaster";
 import { whenIdle } from "../widgets/lazy_view";
 import { OfflineNotice } from "../widgets/offline_notice";
+import { useWatchSelect } from "../widgets/watch_select";
 import { type AppRouter, preloadRoutes } from "./app_router";
 import { keepWork } from "./kept_work";
 import "./app.css";
@@ -48,7 +49,8 @@ function useWizardDraft(): void {
 
 /** The application root: scaling, update prompt, translations in the settings' language, routes. */
 export function MyApp({ appRouter }: { appRouter: AppRouter }) {
-  const { locale } = useWatch(settingsVmProvider);
+  // The language alone: the root re-renders everything below it, and the settings change more often.
+  const locale = useWatchSelect(settingsVmProvider, (s) => s.locale);
   useUpdatePrompt();
   useWizardDraft();
   useEffect(preloadRoutes, []);

@@ -4,6 +4,7 @@ import {
   memo,
   type ReactNode,
   type RefObject,
+  startTransition,
   useCallback,
   useDeferredValue,
   useEffect,
@@ -54,7 +55,12 @@ export function cardRows(scale: ReturnType<typeof useScale>): { readonly rowHeig
 export function useCardRowWindow(count: number, scrollArea: RefObject<HTMLElement | null>, overscan: number) {
   const scale = useScale();
   const { rowHeight, gap } = cardRows(scale);
-  const [grid, setGrid] = useState<HTMLDivElement | null>(null);
+  const [grid, setGridNow] = useState<HTMLDivElement | null>(null);
+  // The element comes while its grid is committed; taken as a transition, the drawing that measures
+  // it waits for a task of its own, instead of being drawn at once inside the commit's task together
+  // with the effects of everything committed there. Until then the rows are placed from the offset
+  // last measured in the area, or from its top, which draws the visible rows and a few more.
+  const setGrid = useCallback((element: HTMLDivElement | null) => startTransition(() => setGridNow(element)), []);
   const rows = Math.ceil(count / gridColumns);
   const rowSize = rowHeight + gap;
   const shown = useFixedRows({
