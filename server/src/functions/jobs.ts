@@ -4,6 +4,7 @@ import { detailsOf } from "../credits/request_records";
 import { HttpError } from "../http/errors";
 import { ProviderError } from "../providers/types";
 import type { RequestRecord, RequestState, Store } from "../store/store";
+import { LeftRunningSince } from "./left_running_since";
 import { Stop } from "./stop";
 
 /** The text a paid request has made so far, kept once: what a stopped answer keeps. */
@@ -77,12 +78,6 @@ const sweepEveryMs = 60_000;
 const sweepSlice = 500;
 /** Nobody can name a request without an id, so nothing ever stops it. */
 const never = new Stop();
-/**
- * Where a store of one process keeps the time before which no record can still be running, so
- * that its next start looks for what it left running from there on instead of through every
- * kept record.
- */
-const leftRunningKey = "requests_left_running_since";
 
 /**
  * Paid requests that carry the device's own request id: at most one run per id, whoever asks
@@ -104,8 +99,7 @@ export class Jobs {
   #closed = false;
   /** On the wall clock, when the newest request with an id started here, or else when this process started. */
   #newestStart = 0;
-  /** What the store keeps under `leftRunningKey`, as last read or written. */
-  #keptSince: number | undefined;
+  readonly #leftRunningSince: LeftRunningSince;
 
   constructor(
     ledger: CreditsLedger,
@@ -119,6 +113,7 @@ export class Jobs {
     this.#settings = settings;
     this.#log = log;
     this.#now = now;
+    this.#leftRunningSince = new LeftRunningSince(store, staleMarginMs);
   }
 
   /**
@@ -172,6 +167,11 @@ export class Jobs {
     this.#newestStart = Math.max(this.#newestStart, job.startedOn);
     this.#watchForStops();
     const ran = (async () => {
+      // A wall clock set back since the last sweep starts this record before the time kept for the
+      // next start to look from: the kept time moves back first, or a crash would lose the record.
+      if (!this.#store.shared && this.#leftRunningSince.precedes(job.startedOn)) {
+        await this.#rememberLeftRunningSince();
+      }
       let outcome: RequestOutcome<string>;
       try {
         outcome = await this.#ledger.chargeRequest(
@@ -182,7 +182,11 @@ export class Jobs {
         );
       } catch (error) {
         // A shared store's sweep finds every record left running; on one of its own, this process looks.
-        if (!this.#store.shared) this.#unsure.set(key, { deviceId, requestId, startedOn: job.startedOn });
+        // A retry of one already unsure started after the record did: the earliest start stays.
+        if (!this.#store.shared) {
+          const startedOn = Math.min(job.startedOn, this.#unsure.get(key)?.startedOn ?? job.startedOn);
+          this.#unsure.set(key, { deviceId, requestId, startedOn });
+        }
         throw error;
       }
       if (outcome.status !== "known") return this.#logged(fn, outcome);
@@ -271,9 +275,16 @@ export class Jobs {
     const now = this.#now();
     this.#newestStart = now;
     const ours = this.#settings.instanceId;
-    // A store of one process runs nobody else's requests: whatever it holds running was left by its last run.
-    const interrupted = this.#store.shared ? (r: RequestRecord) => detailsOf(r).instance === ours : () => true;
-    const refunded = await this.#ledger.refundInterrupted(now + 1, interrupted, await this.#leftRunningSince());
+    // A store of one process runs nobody else's requests: whatever it holds running was left by its
+    // last run, however far ahead of the clock now its start reads (the clock may have been set back).
+    const [before, interrupted] = this.#store.shared
+      ? [now + 1, (r: RequestRecord) => detailsOf(r).instance === ours]
+      : [Number.MAX_SAFE_INTEGER, () => true];
+    const refunded = await this.#ledger.refundInterrupted(
+      before,
+      interrupted,
+      this.#store.shared ? 0 : await this.#leftRunningSince.read(),
+    );
     if (refunded > 0) this.#log.warn({ refunded }, "refunded paid requests interrupted by the last stop");
     await this.#sweep();
     this.#sweeper = setInterval(() => {
@@ -341,27 +352,19 @@ export class Jobs {
     }
   }
 
-  async #leftRunningSince(): Promise<number> {
-    if (this.#store.shared) return 0;
-    const kept = await this.#store.getRecord("meta", leftRunningKey);
-    this.#keptSince = typeof kept?.since === "number" ? kept.since : undefined;
-    return this.#keptSince ?? 0;
-  }
-
   /**
    * On a store of one process, every running record is one of the requests running here or of
    * the failed charges not yet refunded (what its last run left was refunded at start), and every
    * record is started no earlier than its request, so every record started before the oldest of
-   * them (or, with none, before the newest request) has ended. The margin covers a wall clock set
-   * back a little. Written only when it moves: an idle process writes nothing.
+   * them has ended; with none, every record started before the newest request, or before now when
+   * the clock has been set back behind it.
    */
-  async #rememberLeftRunningSince(): Promise<void> {
-    let since = this.#newestStart;
-    for (const job of [...this.#live.values(), ...this.#unsure.values()]) since = Math.min(since, job.startedOn);
-    since -= staleMarginMs;
-    if (since === this.#keptSince) return;
-    await this.#store.putRecord("meta", leftRunningKey, { since });
-    this.#keptSince = since;
+  #rememberLeftRunningSince(): Promise<void> {
+    return this.#leftRunningSince.keep(() => {
+      let since = Math.min(this.#newestStart, this.#now());
+      for (const job of [...this.#live.values(), ...this.#unsure.values()]) since = Math.min(since, job.startedOn);
+      return since;
+    });
   }
 
   /** The record once it has ended: a request running in another process is waited for. */

@@ -25,13 +25,14 @@ afterEach(() => {
 
 /**
  * A server process on `store`, on a clock the test moves, whose disk refuses the settling and
- * refunding of device "bad" while `trouble.on` holds.
+ * refunding of device "bad" while `trouble.on` holds, and every transaction while `trouble.busy` does.
  */
-function processOn(store: Store, clock: { now: number }, trouble = { on: false }) {
+function processOn(store: Store, clock: { now: number }, trouble = { on: false, busy: false }) {
   const now = () => clock.now;
   const troubled = failingEntries(
     store,
     (entry) => trouble.on && entry.device === "bad" && (entry.kind === "settle" || entry.kind === "refund"),
+    () => trouble.busy,
   );
   const ledger = new CreditsLedger(troubled, now);
   return { ledger, troubled, jobs: new Jobs(ledger, troubled, settings, quiet, now) };
@@ -43,7 +44,7 @@ for (const adapter of stores)
       vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
       const store = await adapter.open();
       const clock = { now: 5 * minute };
-      const trouble = { on: true };
+      const trouble = { on: true, busy: false };
       const server = processOn(store, clock, trouble);
       try {
         await server.jobs.start();
@@ -65,39 +66,55 @@ for (const adapter of stores)
       }
     });
 
-    it("is refunded at the next start when the process stops before it could refund it", async () => {
-      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-      const store = await adapter.open();
-      const clock = { now: 5 * minute };
-      const trouble = { on: true };
-      const gone = processOn(store, clock, trouble);
-      try {
-        await gone.jobs.start();
-        clock.now += minute;
-        await expect(gone.jobs.run("bad", "getCompletion", "req-stuck-002", 100, answer)).rejects.toThrow(
-          "disk trouble",
-        );
-        // A sweep while the disk still refuses: the record stays running, and the start after must find it.
-        const kept = async () => (await store.getRecord("meta", "requests_left_running_since"))?.since;
-        const before = { kept: await kept(), transactions: gone.troubled.transactions };
-        clock.now += stale;
-        await vi.advanceTimersByTimeAsync(minute);
-        await vi.waitFor(async () => {
-          if (store.shared) expect(gone.troubled.transactions).toBeGreaterThan(before.transactions);
-          else expect(await kept()).not.toBe(before.kept);
-        });
-        gone.jobs.close();
-        expect(await gone.ledger.balance("bad")).toBe(startingCredits - 100);
+    it.each([
+      { before: "a sweep could not refund it either", retriedAfter: undefined, sweptAfter: stale },
+      { before: "a retry failed too, before any sweep", retriedAfter: 70_000, sweptAfter: 80_000 },
+    ])(
+      "is refunded at the next start when the process stops before it could refund it: $before",
+      async ({ retriedAfter, sweptAfter }) => {
+        vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+        const store = await adapter.open();
+        const clock = { now: 5 * minute };
+        const trouble = { on: true, busy: false };
+        const gone = processOn(store, clock, trouble);
+        try {
+          await gone.jobs.start();
+          clock.now += minute;
+          const startedOn = clock.now;
+          await expect(gone.jobs.run("bad", "getCompletion", "req-stuck-002", 100, answer)).rejects.toThrow(
+            "disk trouble",
+          );
+          if (retriedAfter !== undefined) {
+            // The same request again, later, whose charge the store refuses outright.
+            clock.now = startedOn + retriedAfter;
+            trouble.busy = true;
+            await expect(gone.jobs.run("bad", "getCompletion", "req-stuck-002", 100, answer)).rejects.toThrow(
+              "database busy",
+            );
+            trouble.busy = false;
+          }
+          // A sweep while the disk still refuses: the record stays running, and the start after must find it.
+          const kept = async () => (await store.getRecord("meta", "requests_left_running_since"))?.since;
+          const before = { kept: await kept(), transactions: gone.troubled.transactions };
+          clock.now = startedOn + sweptAfter;
+          await vi.advanceTimersByTimeAsync(minute);
+          await vi.waitFor(async () => {
+            if (store.shared) expect(gone.troubled.transactions).toBeGreaterThan(before.transactions);
+            else expect(await kept()).not.toBe(before.kept);
+          });
+          gone.jobs.close();
+          expect(await gone.ledger.balance("bad")).toBe(startingCredits - 100);
 
-        trouble.on = false;
-        const next = processOn(store, clock);
-        await next.jobs.start();
-        next.jobs.close();
-        expect(await next.ledger.balance("bad")).toBe(startingCredits);
-        expect((await next.jobs.view("bad", "req-stuck-002"))?.state).toBe("failed");
-      } finally {
-        gone.jobs.close();
-        await store.close();
-      }
-    });
+          trouble.on = false;
+          const next = processOn(store, clock);
+          await next.jobs.start();
+          next.jobs.close();
+          expect(await next.ledger.balance("bad")).toBe(startingCredits);
+          expect((await next.jobs.view("bad", "req-stuck-002"))?.state).toBe("failed");
+        } finally {
+          gone.jobs.close();
+          await store.close();
+        }
+      },
+    );
   });

@@ -8,9 +8,14 @@ export interface FailingEntries extends Store {
 /**
  * `store` with a disk that refuses the ledger entries `fails` picks: the change that writes one
  * throws after its balance (and record) were written in its transaction, as a full disk would.
- * Balance changes all go through its transactions.
+ * While `busy` holds, every transaction is refused before it starts. Balance changes all go
+ * through its transactions.
  */
-export function failingEntries(store: Store, fails: (entry: Omit<LedgerEntry, "seq">) => boolean): FailingEntries {
+export function failingEntries(
+  store: Store,
+  fails: (entry: Omit<LedgerEntry, "seq">) => boolean,
+  busy: () => boolean = () => false,
+): FailingEntries {
   let transactions = 0;
   const troubled = (tx: StoreOps): StoreOps =>
     new Proxy(tx, {
@@ -25,6 +30,7 @@ export function failingEntries(store: Store, fails: (entry: Omit<LedgerEntry, "s
     applyLedgerChanges: undefined,
     transaction: (fn) => {
       transactions++;
+      if (busy()) return Promise.reject(new Error("database busy"));
       return store.transaction((tx) => fn(troubled(tx)));
     },
     get transactions() {
