@@ -92,6 +92,7 @@ export default defineConfig({
     // What every start imports beside the entry: the screens, the answers' checker, the web plugins
     // it reads the device with, and the first rewarded advertisement's overlay.
     startChunks([
+      "react-dom/client.js",
       "app/src/ui/app/app_root.tsx",
       "app/src/platform/backend/answer_shapes.ts",
       "@capacitor/preferences/dist/esm/web.js",

@@ -1,12 +1,13 @@
 import vm from "node:vm";
 import { describe, expect, it } from "vitest";
-import { chunkFiles, languagePreloader } from "./start_chunks_plugin";
+import { chunkFiles, languagePreloader, styleSheets } from "./start_chunks_plugin";
 
 const chunk = (fileName: string, facadeModuleId: string | null, imports: string[] = [], isEntry = false) =>
   ({ type: "chunk", fileName, facadeModuleId, imports, isEntry }) as const;
 
 const bundle = {
-  "assets/index-e.js": chunk("assets/index-e.js", "/app/src/main.tsx", [], true),
+  "assets/index-e.js": chunk("assets/index-e.js", "/app/src/main.tsx", ["assets/shared-d.js"], true),
+  "assets/shared-d.js": chunk("assets/shared-d.js", null),
   "assets/shapes-a.js": chunk("assets/shapes-a.js", "/app/src/answer_shapes.ts", [
     "assets/zod-b.js",
     "assets/index-e.js",
@@ -17,8 +18,9 @@ const bundle = {
 } as const;
 
 describe("chunkFiles", () => {
-  it("answers each module's chunk with what it imports, once each, and never the entry", () => {
+  it("answers the entry's imports, then each module's chunk with what it imports, once each, and never the entry", () => {
     expect(chunkFiles(bundle, ["answer_shapes.ts", "@capacitor/device/web.js"])).toEqual([
+      "assets/shared-d.js",
       "assets/shapes-a.js",
       "assets/zod-b.js",
       "assets/web-c.js",
@@ -27,6 +29,20 @@ describe("chunkFiles", () => {
 
   it("refuses a module that has no chunk of its own", () => {
     expect(() => chunkFiles(bundle, ["app/src/gone.ts"])).toThrow(/No chunk of its own holds app\/src\/gone.ts/);
+  });
+});
+
+describe("styleSheets", () => {
+  it("answers the style sheets the chunks import, once each", () => {
+    const css = (file: string) => ({ importedCss: new Set([file]) });
+    const styled = {
+      ...bundle,
+      "assets/shapes-a.js": { ...bundle["assets/shapes-a.js"], viteMetadata: css("assets/screens.css") },
+      "assets/web-c.js": { ...bundle["assets/web-c.js"], viteMetadata: css("assets/screens.css") },
+    };
+    expect(styleSheets(styled, ["assets/shapes-a.js", "assets/zod-b.js", "assets/web-c.js"])).toEqual([
+      "assets/screens.css",
+    ]);
   });
 });
 

@@ -20,8 +20,9 @@ async function main(): Promise<void> {
   // The toolkit is ready once the page's root element exists.
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");
-  // Fetched (preloaded by the page) and run beside the start's first steps, in a task of its own.
-  const appRoot = import("./ui/app/app_root");
+  // Fetched (preloaded by the page) and run beside the start's first steps: the toolkit's renderer
+  // first, then the screens, each module graph in a task of its own rather than both in one.
+  const appRoot = import("react-dom/client").then(() => import("./ui/app/app_root"));
   // Read before the theme changes the page, so that reading them does not lay the page out again.
   readScreenMetrics();
   applyThemeColors(document.documentElement);
