@@ -4,14 +4,10 @@ import { detailsOf } from "../credits/request_records";
 import { HttpError } from "../http/errors";
 import { ProviderError } from "../providers/types";
 import type { RequestRecord, RequestState, Store } from "../store/store";
+import { LeftBehind } from "./left_behind";
 import { LeftRunningSince } from "./left_running_since";
+import { gathered, type Progress, unread } from "./progress";
 import { Stop } from "./stop";
-
-/** The text a paid request has made so far, kept once: what a stopped answer keeps. */
-export interface Progress {
-  add(piece: string): void;
-  readonly text: string;
-}
 
 /** Paid work: `stop` aborts when the device asks to stop it; `progress` gathers its pieces. */
 export type PaidWork = (stop: Stop, progress: Progress) => Promise<WorkResult<string>>;
@@ -40,19 +36,6 @@ interface LiveJob {
 
 /** A request of this process whose charge failed part way: its record may still hold its reservation. */
 type Unsure = Pick<LiveJob, "deviceId" | "requestId" | "startedOn">;
-
-/** Where nobody will ever read the text back (a request without an id cannot be stopped). */
-const unread: Progress = { add: () => undefined, text: "" };
-
-function gathered(): Progress {
-  const pieces = {
-    text: "",
-    add(piece: string) {
-      pieces.text += piece;
-    },
-  };
-  return pieces;
-}
 
 /** The mark another process leaves on a running record to have it stopped by the process that runs it. */
 const stopMark = "stop_requested";
@@ -100,6 +83,7 @@ export class Jobs {
   /** On the wall clock, when the newest request with an id started here, or else when this process started. */
   #newestStart = 0;
   readonly #leftRunningSince: LeftRunningSince;
+  readonly #leftBehind: LeftBehind;
 
   constructor(
     ledger: CreditsLedger,
@@ -114,6 +98,7 @@ export class Jobs {
     this.#log = log;
     this.#now = now;
     this.#leftRunningSince = new LeftRunningSince(store, staleMarginMs);
+    this.#leftBehind = new LeftBehind(ledger, settings.providerTimeoutMs + staleMarginMs);
   }
 
   /**
@@ -313,7 +298,7 @@ export class Jobs {
     // No call runs this long: a record still running from before was left by a process gone or a charge that failed.
     const stale = now - this.#settings.providerTimeoutMs - staleMarginMs;
     if (this.#store.shared) {
-      await this.#ledger.refundInterrupted(stale, () => true);
+      await this.#leftBehind.refund(stale);
     } else {
       await this.#refundUnsure(stale);
       await this.#rememberLeftRunningSince();

@@ -23,7 +23,7 @@ afterEach(() => {
 });
 
 /** A server process on `store`, on a clock the test moves, whose sweeps the test can wait for. */
-function processOn(store: Store, clock: { now: number }) {
+function processOn(store: Store, clock: { now: number }, instanceId = "here") {
   const now = () => clock.now;
   const done = { sweeps: 0 };
   const counted: Store = {
@@ -35,7 +35,7 @@ function processOn(store: Store, clock: { now: number }) {
     },
   };
   const ledger = new CreditsLedger(counted, now);
-  const jobs = new Jobs(ledger, counted, settings, quiet, now);
+  const jobs = new Jobs(ledger, counted, { ...settings, instanceId }, quiet, now);
   /** Lets a minute pass on both clocks and the sweep it brings end. */
   const sweep = async () => {
     clock.now += minute;
@@ -56,7 +56,7 @@ const moves = [
 for (const adapter of stores)
   describe.skipIf(adapter.skipped !== undefined)(`a request a crash interrupts on ${adapter.name}`, () => {
     it.each(moves)("is refunded in full once, the wall clock $move", async ({ back, idle, behindAtRestart }) => {
-      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "performance"] });
       const store = await adapter.open();
       const clock = { now: 600 * minute };
       const crashed = processOn(store, clock);
@@ -93,3 +93,56 @@ for (const adapter of stores)
       }
     });
   });
+
+for (const adapter of stores)
+  describe.skipIf(adapter.skipped !== undefined || !adapter.shared)(
+    `requests of two processes on ${adapter.name}, one's wall clock well ahead of the other's`,
+    () => {
+      it("are refunded only once seen running longer than any call: the live answer is charged", async () => {
+        vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "performance"] });
+        const store = await adapter.open();
+        const behind = { now: 600 * minute };
+        const ahead = { now: behind.now + 2 * minute + 10_000 };
+        const answering = processOn(store, behind, "answering");
+        const sweeping = processOn(store, ahead, "sweeping");
+        try {
+          await answering.jobs.start();
+          let finish: (result: { value: string; cost: number }) => void = () => undefined;
+          const live = answering.jobs.run(
+            "d1",
+            "getCompletion",
+            "req-live-0001",
+            100,
+            () =>
+              new Promise((resolve) => {
+                finish = resolve;
+              }),
+          );
+          void answering.jobs.run("d2", "getCompletion", "req-left-0001", 100, endless).catch(() => undefined);
+          const stateOf = async (device: string, id: string) => (await store.getRequest(device, id))?.state;
+          await vi.waitFor(async () => {
+            expect(await stateOf("d1", "req-live-0001")).toBe("running");
+            expect(await stateOf("d2", "req-left-0001")).toBe("running");
+          });
+          // Its first sweep finds both started long ago by its own clock.
+          await sweeping.jobs.start();
+          expect(await stateOf("d1", "req-live-0001")).toBe("running");
+
+          behind.now += 20_000;
+          finish({ value: "the answer", cost: 60 });
+          expect(await live).toMatchObject({ status: "charged", value: "the answer", charged: 60 });
+          // Gone without ending the other one: that one is refunded once seen running too long.
+          answering.jobs.close();
+          for (let i = 0; i < 3; i++) await sweeping.sweep();
+          expect(await stateOf("d1", "req-live-0001")).toBe("done");
+          expect(await stateOf("d2", "req-left-0001")).toBe("failed");
+          expect(await sweeping.ledger.balance("d1")).toBe(startingCredits - 60);
+          expect(await sweeping.ledger.balance("d2")).toBe(startingCredits);
+        } finally {
+          answering.jobs.close();
+          sweeping.jobs.close();
+          await store.close();
+        }
+      });
+    },
+  );

@@ -38,10 +38,21 @@ function processOn(store: Store, clock: { now: number }, trouble = { on: false, 
   return { ledger, troubled, jobs: new Jobs(ledger, troubled, settings, quiet, now) };
 }
 
+/** Lets sweeps run, a minute apart on the monotonic clock, until `check` passes. */
+function sweepsUntil(check: () => Promise<void>): Promise<void> {
+  return vi.waitFor(
+    async () => {
+      await vi.advanceTimersByTimeAsync(minute);
+      await check();
+    },
+    { timeout: 30_000, interval: 20 },
+  );
+}
+
 for (const adapter of stores)
   describe.skipIf(adapter.skipped !== undefined)(`a paid request whose charge fails on ${adapter.name}`, () => {
     it("is refunded in full by a sweep once older than any call runs, and then says failed", async () => {
-      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "performance"] });
       const store = await adapter.open();
       const clock = { now: 5 * minute };
       const trouble = { on: true, busy: false };
@@ -56,8 +67,7 @@ for (const adapter of stores)
 
         trouble.on = false;
         clock.now += stale;
-        await vi.advanceTimersByTimeAsync(minute);
-        await vi.waitFor(async () => expect((await server.jobs.view("bad", "req-stuck-001"))?.state).toBe("failed"));
+        await sweepsUntil(async () => expect((await server.jobs.view("bad", "req-stuck-001"))?.state).toBe("failed"));
         expect(await server.ledger.balance("bad")).toBe(startingCredits);
         expect((await store.ledgerEntriesOf("bad")).map((e) => e.kind)).toEqual(["reserve", "refund"]);
       } finally {
@@ -72,7 +82,7 @@ for (const adapter of stores)
     ])(
       "is refunded at the next start when the process stops before it could refund it: $before",
       async ({ retriedAfter, sweptAfter }) => {
-        vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+        vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "performance"] });
         const store = await adapter.open();
         const clock = { now: 5 * minute };
         const trouble = { on: true, busy: false };
@@ -97,8 +107,7 @@ for (const adapter of stores)
           const kept = async () => (await store.getRecord("meta", "requests_left_running_since"))?.since;
           const before = { kept: await kept(), transactions: gone.troubled.transactions };
           clock.now = startedOn + sweptAfter;
-          await vi.advanceTimersByTimeAsync(minute);
-          await vi.waitFor(async () => {
+          await sweepsUntil(async () => {
             if (store.shared) expect(gone.troubled.transactions).toBeGreaterThan(before.transactions);
             else expect(await kept()).not.toBe(before.kept);
           });

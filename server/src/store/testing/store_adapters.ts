@@ -23,6 +23,8 @@ export interface StoreAdapter {
   readonly name: string;
   /** Why the suites on this store are skipped; undefined when they run. */
   readonly skipped: string | undefined;
+  /** Whether its stores are `shared`: several server processes may run on one. */
+  readonly shared: boolean;
   /** A fresh, empty store; its `close` also throws its data away. */
   open(): Promise<Store>;
   /** A new place (file, folder, schema) to open a store at, again and again. */
@@ -63,6 +65,7 @@ function sqliteAdapter(): StoreAdapter {
   return {
     name: "SQLite",
     skipped: undefined,
+    shared: false,
     open: () => openSqliteStore(":memory:"),
     location: async () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-store-"));
@@ -108,6 +111,7 @@ function pgliteAdapter(): StoreAdapter {
   return {
     name: "PostgreSQL (PGlite)",
     skipped: undefined,
+    shared: true,
     async open() {
       shared ??= freshPglite();
       const db = await shared;
@@ -150,6 +154,7 @@ function postgresServerAdapter(): StoreAdapter {
   return {
     name: postgresServerName,
     skipped: postgresSkipped,
+    shared: true,
     async open() {
       const schema = await privateSchema();
       const store = await openAt(schema.url);
