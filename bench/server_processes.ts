@@ -2,6 +2,7 @@
 // process, or a primary with its WORKERS) and the bare Fastify route that is its floor, started
 // with as many processes.
 import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
 import { freePort } from "../server/src/test/free_port";
 import { waitForHealth } from "../server/src/test/server_process";
 import { mainThreadsCpuMs, processesCpuMs, processesWrittenBytes, withChildren } from "./proc_stat";
@@ -69,9 +70,26 @@ export async function startBare(workers: number): Promise<ServerProcess> {
   return watch(child, port);
 }
 
+/** The entry the shipped `serve` script runs. */
+const serverEntry = "server/src/main.ts";
+
 /**
- * The real server at the shipped settings, except that one address may sign in all the bench's
- * devices; `settings` names the store and the processes.
+ * The Node flags the shipped `npm run serve` starts the server with (those between `tsx` and the
+ * entry), read from package.json so the bench measures the server as it is started.
+ */
+export function shippedNodeFlags(): string[] {
+  const scripts = (JSON.parse(fs.readFileSync("package.json", "utf8")) as { scripts: Record<string, string> }).scripts;
+  const words = (scripts.serve ?? "").trim().split(/\s+/);
+  const [runner, ...rest] = words;
+  const entry = rest.indexOf(serverEntry);
+  if (runner !== "tsx" || entry < 0)
+    throw new Error(`package.json's serve script must be "tsx [flags] ${serverEntry}"`);
+  return rest.slice(0, entry);
+}
+
+/**
+ * The real server at the shipped settings (and Node flags), except that one address may sign in
+ * all the bench's devices; `settings` names the store and the processes.
  */
 export async function startReal(settings: {
   readonly dataDir: string;
@@ -84,7 +102,7 @@ export async function startReal(settings: {
     delete env[key];
   Object.assign(env, { STATIC_DIR: "", SIGN_IN_RATE_PER_MINUTE: "0", WORKERS: String(settings.workers) });
   if (settings.databaseUrl) env.DATABASE_URL = settings.databaseUrl;
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+  const child = spawn(process.execPath, [...shippedNodeFlags(), "--import", "tsx", serverEntry], {
     env,
     stdio: ["ignore", "pipe", "pipe"],
   });
