@@ -6,6 +6,7 @@ import { chatProvider } from "../../providers/chat/chat_provider";
 import { useRead, useScope } from "../../state/react";
 import { useScreenHandle } from "../screen_handle_view";
 import { useOnline } from "../widgets/offline_notice";
+import { useValueAfterPaint } from "../widgets/value_after_paint";
 import { useWatchSelect } from "../widgets/watch_select";
 import { runDetached } from "./detached";
 import "./chat_request_controls.css";
@@ -71,7 +72,11 @@ function AnswerChoices({ message }: { message: Message }) {
     const alternates = chat.alternatesOf(message);
     return alternates ? `${alternates.chosen}/${alternates.answers.length}` : "";
   });
-  const canRegenerate = useWatchSelect(chatProvider, (s) => s.chatHistory.at(-1) === message && chat.canRegenerate());
+  // Follows a frame late: a prompt sent takes this control off the answer before it, and the
+  // frame that shows the prompt then lays out and paints the prompt alone.
+  const canRegenerate = useValueAfterPaint(
+    useWatchSelect(chatProvider, (s) => s.chatHistory.at(-1) === message && chat.canRegenerate()),
+  );
   if (shown === "" && !canRegenerate) return null;
   const [chosen, count] = shown === "" ? [0, 0] : shown.split("/").map(Number);
   return (

@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from "react";
+import { useCallback, useRef, useSyncExternalStore } from "react";
 import type { Provider } from "../../state/provider_scope";
 import { useRead } from "../../state/react";
 import type { StateNotifier } from "../../state/state_notifier";
@@ -11,7 +11,11 @@ import type { StateNotifier } from "../../state/state_notifier";
 export function useWatchSelect<S, T>(p: Provider<StateNotifier<S>>, select: (state: S) => T): T {
   const notifier = useRead(p);
   const subscribe = useCallback((onChange: () => void) => notifier.subscribe(onChange), [notifier]);
-  // `select` is usually an inline arrow; reading the state through it each time is cheap.
-  const get = () => select(notifier.state);
+  // `select` is usually an inline arrow. Read through a ref, the newest one serves a reader that
+  // keeps its identity from render to render: a new reader each time would have React read the
+  // store again after every commit, in the task of the tap that changed it.
+  const latest = useRef(select);
+  latest.current = select;
+  const get = useCallback(() => latest.current(notifier.state), [notifier]);
   return useSyncExternalStore(subscribe, get, get);
 }
