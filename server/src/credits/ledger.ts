@@ -3,6 +3,7 @@ import type { RequestRecord, Store, StoreOps } from "../store/store";
 import {
   applyChangesIn,
   balanceOf,
+  type ChangeResult,
   creditsPath,
   grantIn,
   type LedgerChange,
@@ -151,7 +152,13 @@ export class CreditsLedger {
     // any other, once this one is applied. (Closures made here stay unnamed: the loader would
     // name each one as it is made, on every flush.)
     const turn = { next: true };
-    applyChangesIn(this.#store, changes, () => this.#handedOver(turn)).then(
+    let applied: Promise<ChangeResult[]>;
+    try {
+      applied = applyChangesIn(this.#store, changes, () => this.#handedOver(turn));
+    } catch (error) {
+      applied = Promise.reject(error);
+    }
+    applied.then(
       (results) => {
         for (let i = 0; i < batch.length; i++) {
           const result = results[i];

@@ -150,6 +150,21 @@ describe("the ledger thread, handed more batches than it has in hand", () => {
     expect(balances).toEqual(Array.from({ length: balances.length }, (_, i) => startingCredits - 10 * (i + 1)));
   });
 
+  it("fails a batch it cannot copy to the thread on its own, and owes nothing for it", async () => {
+    const uncopyable: LedgerChange = {
+      kind: "settle",
+      reservation: { deviceId: "d1", amount: 10, fromExpiry: 0, fromRemaining: 10 },
+      cost: 5,
+      value: () => "not data",
+      stopped: false,
+      at: 1,
+    };
+    await expect(thread.apply([uncopyable])).rejects.toThrow(/could not be cloned/);
+    await thread.idle();
+    const [after] = await thread.apply([reserve("d1", 10)]);
+    expect(after).toMatchObject({ ok: true, value: { balance: startingCredits - 10 } });
+  });
+
   it("fails only the change that fails, in a batch that waited with others", async () => {
     await store.putDoc(creditsPath("bad"), { remaining: 5 });
     const db = new Database(path.join(dir, "kelvora.db"));

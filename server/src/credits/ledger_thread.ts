@@ -83,9 +83,16 @@ export function startLedgerThread(file: string): LedgerThread {
   };
   const send = (parts: readonly Part[]) => {
     const id = nextId++;
-    sent.set(id, parts);
     const changes = parts.length === 1 ? (parts[0] as Part).changes : parts.flatMap((part) => part.changes);
-    worker.postMessage({ id, changes } satisfies LedgerBatch);
+    try {
+      worker.postMessage({ id, changes } satisfies LedgerBatch);
+    } catch (error) {
+      // A change that cannot be copied to the thread (a value it cannot take) fails its batch alone.
+      for (const part of parts) part.reject(error);
+      settled();
+      return;
+    }
+    sent.set(id, parts);
   };
   const end = (why: unknown) => {
     gone ??= why;
