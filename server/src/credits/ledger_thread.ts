@@ -31,6 +31,12 @@ export interface LedgerThread {
   stop(): Promise<void>;
 }
 
+/** What the thread is started with. */
+export interface LedgerThreadData {
+  readonly file: string;
+  readonly pauseCell: SharedArrayBuffer | undefined;
+}
+
 /** One caller's changes, somewhere in a batch sent to the thread. */
 interface Part {
   readonly changes: readonly LedgerChange[];
@@ -60,11 +66,14 @@ function bootstrap(entry: URL): string {
   return `import(${JSON.stringify(api)}).then((m) => (m.tsImport ?? m.default.tsImport)(${JSON.stringify(entry.href)}, ${JSON.stringify(entry.href)}));`;
 }
 
-/** Starts the thread that applies balance changes to the SQLite `file`. */
-export function startLedgerThread(file: string): LedgerThread {
+/**
+ * Starts the thread that applies balance changes to the SQLite `file`; before each transaction it
+ * answers the checkpointer's asks to pause through `pauseCell` (see `writer_pause.ts`).
+ */
+export function startLedgerThread(file: string, pauseCell?: SharedArrayBuffer): LedgerThread {
   const worker = new Worker(bootstrap(new URL("./ledger_thread_entry.ts", import.meta.url)), {
     eval: true,
-    workerData: { file },
+    workerData: { file, pauseCell } satisfies LedgerThreadData,
   });
   const sent = new Map<number, readonly Part[]>();
   // Handed over while `maxInFlight` batches were out: sent as one when the next answer comes.

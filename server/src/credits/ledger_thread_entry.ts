@@ -2,8 +2,9 @@
 // its own. Started by `startLedgerThread`.
 import { parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
 import { openSqliteWriter } from "../store/sqlite";
+import { holdWhileAsked } from "../store/writer_pause";
 import { applyChanges } from "./ledger_changes";
-import type { LedgerBatch, LedgerBatchAnswer } from "./ledger_thread";
+import type { LedgerBatch, LedgerBatchAnswer, LedgerThreadData } from "./ledger_thread";
 
 type Message = LedgerBatch | "close";
 
@@ -12,21 +13,32 @@ const maxChangesPerTransaction = 1024;
 
 const port = parentPort;
 if (!port) throw new Error("the ledger thread runs only as a worker thread");
-const writer = openSqliteWriter(String((workerData as { file: unknown }).file));
+const { file, pauseCell } = workerData as LedgerThreadData;
+const writer = openSqliteWriter(file);
 const waiting: Message[] = [];
 let draining = false;
+
+/** Takes the batches that have arrived, without waiting for the event loop. */
+function takeArrived(from: NonNullable<typeof port>): void {
+  for (let more = receiveMessageOnPort(from); more; more = receiveMessageOnPort(from))
+    waiting.push(more.message as Message);
+}
 
 // Batches that arrived while a transaction ran are taken all at once and share the next one.
 port.on("message", (message: Message) => {
   waiting.push(message);
-  for (let more = receiveMessageOnPort(port); more; more = receiveMessageOnPort(port))
-    waiting.push(more.message as Message);
+  takeArrived(port);
   if (!draining) void drain();
 });
 
 async function drain(): Promise<void> {
   draining = true;
   while (waiting.length > 0) {
+    if (pauseCell && port) {
+      holdWhileAsked(pauseCell);
+      // Those that came during a pause join the first transaction after it.
+      takeArrived(port);
+    }
     const batches: LedgerBatch[] = [];
     let count = 0;
     while (waiting[0] !== undefined && waiting[0] !== "close" && count < maxChangesPerTransaction) {

@@ -129,7 +129,7 @@ export async function openSqliteStore(file: string, options: SqliteStoreOptions 
   // Main-thread writes queued or running: while there are any, the ledger thread is handed nothing.
   let mainWrites = 0;
   // An in-memory database has one connection, which no thread can share.
-  const ledgerThread = inMemory ? undefined : startLedgerThread(file);
+  const ledgerThread = inMemory ? undefined : startLedgerThread(file, checkpointer?.pauseCell);
   const ledgerOnThread = options.ledgerOnThread ?? loopBusy(ledgerThreadWhileBusy);
   const onWriter = transactions(writer);
 
@@ -170,8 +170,9 @@ export async function openSqliteStore(file: string, options: SqliteStoreOptions 
       applyLedgerChanges(changes: readonly LedgerChange[], handedOver: () => void): Promise<ChangeResult[]> {
         const onThread = ledgerThread.alive && ledgerOnThread();
         // The thread keeps its batches in order and groups those that wait into one transaction, so
-        // the next batch may follow at once, unless a write of this thread (or the checkpointer) waits.
-        if (onThread && mainWrites === 0 && !checkpointer?.wantsWritersPaused()) {
+        // the next batch may follow at once, unless a write of this thread waits. The thread itself
+        // holds its next transaction back while the checkpointer asks.
+        if (onThread && mainWrites === 0) {
           const applied = ledgerThread.apply(changes);
           handedOver();
           return applied;

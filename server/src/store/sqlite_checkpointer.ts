@@ -1,5 +1,6 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
+import { newPauseCell, pauseLimitMs, pauseStates } from "./writer_pause";
 
 // Runs in its own thread with its own connection, so the fsync of a checkpoint never stalls
 // requests on the main thread.
@@ -9,8 +10,8 @@ import { Worker } from "node:worker_threads";
 // start again only once a checkpoint has reached it: left alone it grows without bound (hundreds
 // of megabytes a minute under load). So once the log is long, passive rounds follow each other,
 // each copying what was committed during the one before and so shorter than it, until one
-// finds only a short tail. The writer then holds its next transaction back (waiting on a timer,
-// not in the thread) while a last round copies that tail, and its next commit starts the log over.
+// finds only a short tail. The writer then holds its next transaction back (see `writer_pause.ts`)
+// while a last round copies that tail, and its next commit starts the log over.
 // A RESTART checkpoint would do the same by taking the write lock, but it polls for the lock and
 // for readers in sleeps of several milliseconds, during which no paid request is written.
 //
@@ -117,12 +118,9 @@ const defaults: CheckpointerSettings = { intervalMs: 250, restartFrames, tailFra
  */
 export const logSizeLimit = 2 * restartFrames * 4096;
 
-/** The states of the pause cell the two threads share. */
-const states = { free: 0, asked: 1, paused: 2 } as const;
-/** Beyond this, a writer stops waiting for a checkpointer that does not answer. */
-const pauseLimitMs = 1_000;
-
 export interface Checkpointer {
+  /** The cell through which it asks writers to pause, for a writer in another thread. */
+  readonly pauseCell: SharedArrayBuffer;
   /** True when the checkpointer asks the writer to hold its next transaction back a moment. */
   wantsWritersPaused(): boolean;
   /** Waits, without blocking the thread, while the last round of a checkpoint copies the log's tail. */
@@ -141,24 +139,26 @@ export function startCheckpointer(
   settings: CheckpointerSettings = defaults,
 ): Checkpointer {
   const module = createRequire(import.meta.url).resolve("better-sqlite3");
-  const shared = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT);
+  const shared = newPauseCell();
   const pause = new Int32Array(shared);
+  const { free, asked, paused } = pauseStates;
   const worker = new Worker(workerSource, {
     eval: true,
-    workerData: { file, fileFd, module, pause: shared, states, ...settings },
+    workerData: { file, fileFd, module, pause: shared, states: pauseStates, ...settings },
   });
   worker.unref();
   return {
-    wantsWritersPaused: () => Atomics.load(pause, 0) === states.asked,
+    pauseCell: shared,
+    wantsWritersPaused: () => Atomics.load(pause, 0) === asked,
     async pauseWriters() {
-      if (Atomics.compareExchange(pause, 0, states.asked, states.paused) !== states.asked) return;
+      if (Atomics.compareExchange(pause, 0, asked, paused) !== asked) return;
       Atomics.notify(pause, 0);
-      const waited = Atomics.waitAsync(pause, 0, states.paused, pauseLimitMs);
+      const waited = Atomics.waitAsync(pause, 0, paused, pauseLimitMs);
       if (!waited.async) return;
       // The wait alone does not keep the process alive: a script with nothing else to do would end in it.
       const alive = setTimeout(() => undefined, pauseLimitMs);
       try {
-        if ((await waited.value) === "timed-out") Atomics.compareExchange(pause, 0, states.paused, states.free);
+        if ((await waited.value) === "timed-out") Atomics.compareExchange(pause, 0, paused, free);
       } finally {
         clearTimeout(alive);
       }
