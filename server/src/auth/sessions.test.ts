@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type PaidServer, startPaidServer } from "../functions/testing/paid_server";
+import type { JsonObject, RecordTable, Store } from "../store/store";
 import { endSessions, Sessions, sessionCacheMs } from "./sessions";
+import { sha256Hex } from "./tokens";
 
 const dayMs = 86_400_000;
 let server: PaidServer;
@@ -23,22 +25,60 @@ afterAll(async () => {
   await server.close();
 });
 
-/** Signs a device in `times` times with its secret; answers its session tokens, oldest first. */
+/** Signs device `id` in with its secret; answers the new session token. */
+async function signIn(id: string): Promise<string> {
+  const res = await server.app.inject({
+    method: "POST",
+    url: "/api/auth/anonymous",
+    payload: { device_id: id, device_secret: "s".repeat(43) },
+  });
+  expect(res.statusCode).toBe(200);
+  return (res.json() as { token: string }).token;
+}
+
+/** Signs a new device in `times` times; answers its session tokens, oldest first. */
 async function sessionsOf(times: number): Promise<{ id: string; tokens: string[] }> {
   count += 1;
   const id = `session-device-${count}`;
-  const secret = "s".repeat(43);
   const tokens: string[] = [];
-  for (let i = 0; i < times; i++) {
-    const res = await server.app.inject({
-      method: "POST",
-      url: "/api/auth/anonymous",
-      payload: { device_id: id, device_secret: secret },
-    });
-    expect(res.statusCode).toBe(200);
-    tokens.push((res.json() as { token: string }).token);
-  }
+  for (let i = 0; i < times; i++) tokens.push(await signIn(id));
   return { id, tokens };
+}
+
+/**
+ * The server's store, whose first read of a session (outside transactions) or first transaction,
+ * as `hold` says, waits for `release` once it has begun; `begun` tells when it has.
+ */
+function holding(hold: "session read" | "transaction"): { store: Store; begun: Promise<void>; release: () => void } {
+  const store = server.store;
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let begin = () => {};
+  const begun = new Promise<void>((resolve) => {
+    begin = resolve;
+  });
+  let held = false;
+  const wait = async () => {
+    if (held) return;
+    held = true;
+    begin();
+    await released;
+  };
+  if (hold === "transaction") {
+    const transaction: Store["transaction"] = async (fn) => {
+      await wait();
+      return store.transaction(fn);
+    };
+    return { store: { ...store, transaction }, begun, release };
+  }
+  const getRecord = async <T extends JsonObject>(table: RecordTable, key: string): Promise<T | undefined> => {
+    const found = await store.getRecord<T>(table, key);
+    if (table === "sessions") await wait();
+    return found;
+  };
+  return { store: { ...store, getRecord }, begun, release };
 }
 
 async function status(id: string, token: string): Promise<number> {
@@ -108,6 +148,59 @@ describe("sessions ended by an operator", () => {
     const next = sessions.deviceOf(token);
     expect(next).toBeInstanceOf(Promise);
     expect(await next).toBeUndefined();
+  });
+
+  it("are not remembered when read while a sign-out is being written", async () => {
+    const d = await sessionsOf(1);
+    const token = d.tokens[0] as string;
+    const held = holding("transaction");
+    const sessions = new Sessions(held.store, { idleMs: dayMs, maxAgeMs: dayMs, perDevice: 3, now: () => clock });
+    const out = sessions.signOut(token);
+    await held.begun;
+    expect(await sessions.deviceOf(token)).toBe(d.id);
+    held.release();
+    expect(await out).toBe(true);
+    const next = sessions.deviceOf(token);
+    expect(next).toBeInstanceOf(Promise);
+    expect(await next).toBeUndefined();
+  });
+
+  it.each<[string, (d: { id: string; tokens: string[] }) => Promise<number>]>([
+    ["a sign-out", async (d) => (await server.request("POST", "/api/auth/sign-out", d.tokens[0] as string)).statusCode],
+    [
+      "an erasure of the device",
+      async (d) =>
+        (await server.request("POST", "/api/account/delete", d.tokens[0] as string, { device_id: d.id })).statusCode,
+    ],
+    [
+      "a sign-in beyond the limit",
+      async (d) => {
+        await signIn(d.id);
+        return 200;
+      },
+    ],
+  ])("stay ended when %s overlaps a read that keeps their use", async (_name, end) => {
+    const d = await sessionsOf(3);
+    const token = d.tokens[0] as string;
+    expect(await status(d.id, token)).toBe(200);
+    // Long enough unused that the read writes down its use.
+    clock += 2 * 3_600_000;
+    const held = holding("session read");
+    const sessions = new Sessions(held.store, { idleMs: dayMs, maxAgeMs: dayMs, perDevice: 3, now: () => clock });
+    const read = sessions.deviceOf(token);
+    await held.begun;
+    expect(await end(d)).toBe(200);
+    held.release();
+    expect(await read).toBeUndefined();
+    expect(await server.store.getRecord("sessions", sha256Hex(token))).toBeUndefined();
+    expect(await sessions.deviceOf(token)).toBeUndefined();
+    clock += sessionCacheMs;
+    expect(
+      await new Sessions(server.store, { idleMs: dayMs, maxAgeMs: dayMs, perDevice: 3, now: () => clock }).deviceOf(
+        token,
+      ),
+    ).toBeUndefined();
+    expect(await status(d.id, token)).toBe(401);
   });
 
   it("are answered at once within the cache time, and read from the store before and after it", async () => {

@@ -111,8 +111,9 @@ export class Sessions {
       return undefined;
     }
     // Written seldom: the idle time is counted in days, and a write per request would cost every request.
-    if (now - lastUsed >= this.#touchEveryMs()) {
-      await this.#store.putRecord("sessions", hash, { ...session, last_used_at: now });
+    if (now - lastUsed >= this.#touchEveryMs() && !(await this.#touch(hash, now))) {
+      this.#verified.forget(hash);
+      return undefined;
     }
     // A session ended while it was being read may have been live when read: it is not remembered.
     if (this.#verified.revocations === revocations) this.#verified.remember(token, hash, session.device_id, now);
@@ -137,6 +138,19 @@ export class Sessions {
     return Math.min(3_600_000, this.#policy.idleMs / 4);
   }
 
+  /**
+   * Keeps the use of a session that is still stored; false when it has ended since it was read.
+   * Never writes a session that is not there: that would bring back one ended meanwhile.
+   */
+  #touch(hash: string, now: number): Promise<boolean> {
+    return this.#store.transaction(async (tx) => {
+      const current = await tx.getRecord<SessionRecord>("sessions", hash);
+      if (!current) return false;
+      await tx.putRecord("sessions", hash, { ...current, last_used_at: Math.max(now, current.last_used_at ?? 0) });
+      return true;
+    });
+  }
+
   async #end(hash: string, deviceId: string): Promise<void> {
     this.#verified.forget(hash);
     await this.#store.transaction(async (tx) => {
@@ -146,6 +160,8 @@ export class Sessions {
         await tx.putRecord("devices", deviceId, { ...device, sessions: device.sessions.filter((h) => h !== hash) });
       }
     });
+    // A read that began before the ending was written found the session live: it is not remembered.
+    this.#verified.forget(hash);
   }
 }
 
