@@ -357,3 +357,33 @@ test("a finger's tap on Send sends the prompt once, as it lifts", async ({ page,
   expect(texts[1]).toBe("Tapped, not clicked");
   expect(texts[2]).toMatch(/offline/i);
 });
+
+test("a mouse click on Send while an answer is on its way sends nothing more", async ({ page, server }) => {
+  await openChat(page, server.url);
+  const requests: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().includes("/api/functions/getCompletion")) requests.push(request.url());
+  });
+  const completion = await holdFunction(page, "getCompletion");
+  const field = page.getByPlaceholder("Write something...");
+  const send = page.getByLabel(labels.send);
+  const box = await send.boundingBox();
+  if (!box) throw new Error("Send has no box");
+  // The button only looks disabled, so the mouse reaches it all the same.
+  const clickSend = () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await field.fill("Only this one");
+  await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(page.getByText("AI is thinking...")).toBeVisible();
+  await expect.poll(() => requests.length).toBe(1);
+  await field.fill("Not while waiting");
+  await expect(send).toHaveAttribute("aria-disabled", "true");
+  await clickSend();
+  await send.press("Enter");
+  await clickSend();
+  await completion.release();
+  await answerComplete(page);
+  const texts = await rowTexts(page);
+  expect(texts.slice(1)).toEqual(["Only this one", expect.stringMatching(/offline/i)]);
+  await expect(field).toHaveValue("Not while waiting");
+  expect(requests).toHaveLength(1);
+});

@@ -32,8 +32,8 @@ export class ChatPaidExchange {
   /** Requests this run is sending or asking after now: a resume leaves them to whoever handles them. */
   readonly #inFlight = new Set<string>();
   /**
-   * Prompts sent and not yet shown as awaited: until then the screen does not say that nothing
-   * can be sent, and a second tap on Send must send nothing (see `acceptsPrompt`).
+   * Prompts sent and not yet shown as awaited: the screen does not say yet that nothing can be
+   * sent, and a second tap on Send must send nothing all the same (see `acceptsPrompt`).
    */
   #unshown = 0;
 
@@ -50,9 +50,12 @@ export class ChatPaidExchange {
     this.#session.state = next;
   }
 
-  /** Whether a prompt may be sent from the screen now: not while one sent is not yet shown as awaited. */
+  /**
+   * Whether a prompt may be sent now: not while an answer is awaited, nor while a prompt sent is
+   * not yet shown as awaited. `sendPrompt` refuses a prompt otherwise, whatever the screen shows.
+   */
   acceptsPrompt(): boolean {
-    return this.#unshown === 0;
+    return this.#unshown === 0 && this.#pendingCompletions === 0;
   }
 
   /** A new id for a request that the server must never answer or charge twice. */
@@ -66,13 +69,15 @@ export class ChatPaidExchange {
    * stored; with `call` false nothing is asked of the back end. Missing credits take the prompt
    * back out of the chat and the store, give its text back to the composer and open the funds
    * popup over `screen`. A failed or timed-out call keeps the prompt, so it can be sent again,
-   * and toasts over `screen`. Until the prompt is shown as awaited, `acceptsPrompt` is false.
+   * and toasts over `screen`. A prompt asking for an answer while `acceptsPrompt` is false is
+   * refused: nothing is added, stored or sent. Until its answer has come, `acceptsPrompt` is false.
    */
   sendPrompt(
     screen: ScreenHandle,
     text: string,
     { call = true, sendQuestion = true }: { call?: boolean; sendQuestion?: boolean } = {},
   ): Promise<void> {
+    if (call && !this.acceptsPrompt()) return Promise.resolve();
     this.#unshown++;
     let unshown = true;
     const shown = () => {

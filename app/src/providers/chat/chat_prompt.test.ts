@@ -204,20 +204,31 @@ describe("sendPrompt", () => {
     expect(chat.state.isGenerating).toBe(false);
   });
 
-  it("stays generating while a second prompt still waits", async () => {
+  it("sends a second prompt only once the first one's answer has come", async () => {
     const { chat, platform, screen } = await openChat();
     const replies = [new Deferred<unknown>(), new Deferred<unknown>()];
     let n = 0;
     platform.backend.functions.setHandler("getCompletion", () => replies[n++]?.promise);
     const first = chat.sendPrompt(screen, "one");
-    const second = chat.sendPrompt(screen, "two");
+    await chat.sendPrompt(screen, "refused");
+    while (n === 0) await flushPromises();
     await flushPromises();
+    expect(n).toBe(1);
     replies[0]?.resolve(answer("first answer"));
     await first;
-    expect(chat.state.isGenerating).toBe(true);
+    expect(chat.state.isGenerating).toBe(false);
+    const second = chat.sendPrompt(screen, "two");
+    while (n === 1) await flushPromises();
+    expect([n, chat.state.isGenerating]).toEqual([2, true]);
     replies[1]?.resolve(answer("second answer"));
     await second;
     expect(chat.state.isGenerating).toBe(false);
+    expect(chatLines(chat.state.chatHistory).slice(-4)).toEqual([
+      "User:one",
+      "Bot:First answer",
+      "User:two",
+      "Bot:Second answer",
+    ]);
   });
 
   it("fails without changing anything when no character is selected", async () => {

@@ -152,7 +152,7 @@ export class ChatNotifier extends StateNotifier<ChatState> {
    * stored; with `call` false nothing is asked of the back end. Missing credits take the prompt
    * back out of the chat and the store, give its text back to the composer and open the funds
    * popup over `screen`. A failed or timed-out call keeps the prompt, so it can be sent again,
-   * and toasts over `screen`. Until the prompt is shown as awaited, `acceptsPrompt` is false.
+   * and toasts over `screen`. While `acceptsPrompt` is false a prompt is refused and sends nothing.
    */
   sendPrompt(
     screen: ScreenHandle,
@@ -162,7 +162,7 @@ export class ChatNotifier extends StateNotifier<ChatState> {
     return this.#exchange.sendPrompt(screen, text, options);
   }
 
-  /** Whether a prompt may be sent from the screen now: not while one sent is not yet shown as awaited (a second tap). */
+  /** Whether a prompt may be sent now: not while an answer is awaited, nor while one sent is not yet shown as awaited. */
   acceptsPrompt(): boolean {
     return this.#exchange.acceptsPrompt();
   }

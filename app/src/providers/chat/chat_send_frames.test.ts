@@ -25,6 +25,8 @@ async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 1));
 }
 
+const requests = (f: ChatFixture) => f.platform.backend.functions.requestsTo("getCompletion").length;
+
 /** Lets a few host tasks run, as the page's frames would. */
 const frames = (n = 3) => new Promise((resolve) => setTimeout(resolve, n * 5));
 
@@ -50,19 +52,33 @@ describe("a prompt sent", () => {
     expect(chat.state.isGenerating).toBe(false);
   });
 
-  it("is not followed by another from the screen until it is shown as awaited", async () => {
+  it.each([
+    ["before it is shown as awaited", (_f: ChatFixture) => Promise.resolve()],
+    ["once it is shown as awaited", (f: ChatFixture) => until(() => f.chat.state.isGenerating)],
+    ["once its request is out", (f: ChatFixture) => until(() => requests(f) === 1)],
+  ])("refuses another prompt %s, until its answer has come", async (_name, wait) => {
     const fixture = await storedChat();
-    const { chat, platform, screen } = fixture;
+    const { chat, platform, history, screen } = fixture;
     const reply = new Deferred<unknown>();
     platform.backend.functions.setHandler("getCompletion", () => reply.promise);
     expect(chat.acceptsPrompt()).toBe(true);
 
     const sent = chat.sendPrompt(screen, "How are you?");
+    await wait(fixture);
     expect(chat.acceptsPrompt()).toBe(false);
-    await until(() => chat.state.isGenerating);
-    expect(chat.acceptsPrompt()).toBe(true);
+    await chat.sendPrompt(screen, "And again?");
+    await until(() => requests(fixture) === 1);
+    await frames();
+    expect(requests(fixture)).toBe(1);
+    expect(chatLines(chat.state.chatHistory)).toEqual([...stored, "User:How are you?"]);
+    expect(chat.acceptsPrompt()).toBe(false);
+
     reply.resolve(answer("Fine, thanks."));
     await sent;
+    const lines = [...stored, "User:How are you?", "Bot:Fine, thanks."];
+    expect(await chatAndStore(fixture)).toEqual({ chat: lines, store: lines });
+    expect(storedLines(history, chat.state.chatId)).toEqual(lines);
+    expect(platform.backend.functions.requestsTo("getCompletion")).toHaveLength(1);
     expect(chat.acceptsPrompt()).toBe(true);
   });
 

@@ -102,7 +102,8 @@ async function run(ops: readonly Op[]): Promise<void> {
       case "prompt": {
         void chat.sendPrompt(screen, step.text);
         await flushPromises();
-        if (step.text.trim() === "") break;
+        // While an answer is awaited, in whichever chat, a prompt is refused.
+        if (step.text.trim() === "" || pending.some((p) => p.kind === "completion")) break;
         const prompt = line(`User:${step.text}`);
         open.lines.push(prompt);
         pending.push({ kind: "completion", chat: open, prompt: prompt.id, reply: await takeCall() });

@@ -54,7 +54,7 @@ export const SearchBar2 = memo(function SearchBar2({ canSend }: { canSend: boole
   useAutoGrow(field, binding.value);
 
   const send = () => {
-    // A prompt sent a moment ago and not yet shown as awaited: a second tap sends nothing, and the text stays.
+    // The chat refuses a prompt while an answer is awaited, even one not yet shown: the text then stays.
     if (!canSend || isCaptioning || !chat.acceptsPrompt()) return;
     const text = textController.text.trim();
     // Emptied before the chat changes, while the page's style is clean: set while the new message is
