@@ -96,7 +96,8 @@ export function startLedgerThread(file: string, pauseCell?: SharedArrayBuffer): 
     try {
       worker.postMessage({ id, changes } satisfies LedgerBatch);
     } catch (error) {
-      // A change that cannot be copied to the thread (a value it cannot take) fails its batch alone.
+      // A change that cannot be copied to the thread (a value it cannot take) fails this batch, every
+      // caller's part of it, and no other batch: none of its changes was applied.
       for (const part of parts) part.reject(error);
       settled();
       return;
