@@ -14,6 +14,7 @@ const maxChangesPerTransaction = 1024;
 const port = parentPort;
 if (!port) throw new Error("the ledger thread runs only as a worker thread");
 const { file, pauseCell } = workerData as LedgerThreadData;
+const pause = pauseCell && new Int32Array(pauseCell);
 const writer = openSqliteWriter(file);
 const waiting: Message[] = [];
 let draining = false;
@@ -34,8 +35,8 @@ port.on("message", (message: Message) => {
 async function drain(): Promise<void> {
   draining = true;
   while (waiting.length > 0) {
-    if (pauseCell && port) {
-      holdWhileAsked(pauseCell);
+    if (pause && port) {
+      holdWhileAsked(pause);
       // Those that came during a pause join the first transaction after it.
       takeArrived(port);
     }

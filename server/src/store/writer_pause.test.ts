@@ -20,7 +20,7 @@ describe("the writers' pause", () => {
   ])("lets a writer through when %s", (_, state, after) => {
     const cell = newPauseCell();
     Atomics.store(new Int32Array(cell), 0, state);
-    holdWhileAsked(cell);
+    holdWhileAsked(new Int32Array(cell));
     expect(Atomics.load(new Int32Array(cell), 0)).toBe(after);
   });
 
@@ -33,7 +33,7 @@ describe("the writers' pause", () => {
       workerData: { cell, asked: pauseStates.asked, free: pauseStates.free },
     });
     const seen = new Promise<number>((resolve) => checkpointer.once("message", resolve));
-    holdWhileAsked(cell);
+    holdWhileAsked(new Int32Array(cell));
     // The writer returned only after the checkpointer had seen it paused and freed it.
     expect(Atomics.load(pause, 0)).toBe(pauseStates.free);
     expect(await seen).toBe(pauseStates.paused);

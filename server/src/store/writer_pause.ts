@@ -14,12 +14,11 @@ export function newPauseCell(): SharedArrayBuffer {
 }
 
 /**
- * For a writer of its own thread, before a transaction: when the checkpointer asks (or another
+ * For a writer of its own thread, before a transaction (`pause` viewing the cell, made once): when the checkpointer asks (or another
  * writer has already paused for it), blocks the thread until the last round is done. Waking takes
  * microseconds, where the event loop's wait ends only at its next turn.
  */
-export function holdWhileAsked(cell: SharedArrayBuffer): void {
-  const pause = new Int32Array(cell);
+export function holdWhileAsked(pause: Int32Array): void {
   if (Atomics.compareExchange(pause, 0, pauseStates.asked, pauseStates.paused) === pauseStates.asked) {
     Atomics.notify(pause, 0);
   }
